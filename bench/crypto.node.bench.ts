@@ -1,0 +1,101 @@
+// Key derivation and streaming encryption in Node, each as a ratio to the bare library in the same run.
+import { createCipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { argon2id } from 'hash-wasm';
+import { expect, it } from 'vitest';
+import { utf8 } from '../src/core/bytes';
+import { CryptoBox, deriveKey, randomBytes } from '../src/core/crypto';
+import { KdfParams } from '../src/core/vault';
+import { nodeDir } from '../src/platform/node/node_dir';
+import { runInWorkerNode } from '../src/platform/node/node_worker';
+import { median, report, timeOnce } from './report';
+
+const MiB = 1048576;
+
+it('deriveKey with the default parameters, worker start included, against hash-wasm in process', async () => {
+  const salt = randomBytes(16);
+  const params = KdfParams.defaults;
+  const direct = () =>
+    argon2id({
+      password: utf8('benchmark password'),
+      salt,
+      iterations: params.t,
+      parallelism: params.p,
+      memorySize: params.m,
+      hashLength: 32,
+      outputType: 'binary',
+    });
+  const viaWorker = () => deriveKey('benchmark password', salt, params, runInWorkerNode);
+  await direct();
+  await viaWorker();
+  const directTimes: number[] = [];
+  const workerTimes: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    directTimes.push(await timeOnce(direct));
+    workerTimes.push(await timeOnce(viaWorker));
+  }
+  const ratio = median(workerTimes) / median(directTimes);
+  report('deriveKey (m 19456, t 2, p 1)', {
+    'worker median ms': median(workerTimes),
+    'hash-wasm in process median ms': median(directTimes),
+    ratio,
+    target: 'ratio <= 1.3',
+  });
+  expect(ratio).toBeGreaterThan(0);
+});
+
+it('encryptFile and decryptFile of 256 MiB against node:crypto AES-256-GCM', async () => {
+  const size = 256 * MiB;
+  const root = await mkdtemp(join(tmpdir(), 'scrivlet-bench-'));
+  try {
+    const dir = nodeDir(root);
+    const handle = await open(join(root, 'plain'), 'w');
+    const piece = nodeRandomBytes(MiB);
+    for (let i = 0; i < size / MiB; i++) await handle.write(piece);
+    await handle.close();
+
+    const key = randomBytes(32);
+    // Baseline: the same bytes through node:crypto, one GCM operation per 1 MiB chunk, in memory.
+    const rawEncrypt = async () => {
+      const nonce = Buffer.alloc(12);
+      for (let i = 0; i < size / MiB; i++) {
+        nonce.writeUInt32BE(i, 8);
+        const cipher = createCipheriv('aes-256-gcm', key, nonce);
+        cipher.update(piece);
+        cipher.final();
+        cipher.getAuthTag();
+      }
+    };
+    const box = new CryptoBox(key);
+    global.gc?.();
+    const idle = process.memoryUsage.rss();
+    let peak = idle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 2);
+    const encryptMs = await timeOnce(() =>
+      box.encryptFile({ dir, path: 'plain' }, { dir, path: 'blob' }, 'media/x'),
+    );
+    const decryptMs = await timeOnce(() =>
+      box.decryptFile({ dir, path: 'blob' }, { dir, path: 'back' }, 'media/x'),
+    );
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage.rss());
+    const rawMs = await timeOnce(rawEncrypt);
+    const mbps = (ms: number) => size / MiB / (ms / 1000);
+    report('encryptFile / decryptFile, 256 MiB, Node', {
+      'encryptFile MiB/s': mbps(encryptMs),
+      'decryptFile MiB/s': mbps(decryptMs),
+      'node:crypto in memory MiB/s': mbps(rawMs),
+      'encrypt ratio': rawMs / encryptMs,
+      'decrypt ratio': rawMs / decryptMs,
+      'peak RSS above idle MiB': (peak - idle) / MiB,
+      target: 'ratios >= 0.4, peak < 64 MiB',
+    });
+    expect((await dir.stat('back'))?.size).toBe(size);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,345 @@
+// The encrypted blob format: AES-256-GCM over fixed-size chunks, every chunk authenticated and bound
+// to its number, to whether it is the last one, and to the blob's context (its place in the store).
+import type { FileRef, RandomAccessReader, RunInWorker, SequentialWriter } from '../platform/types';
+import { type Bytes, ownBuffer, utf8 } from './bytes';
+import type { KdfParams } from './vault';
+
+const MAGIC = utf8('SCV1');
+const HEADER_SIZE = 16;
+const TAG_SIZE = 16;
+const PREFIX_SIZE = 8;
+const MAX_CHUNK_SIZE = 67108864;
+/** Plaintext bytes per chunk that writers use; readers accept any size up to 64 MiB. */
+export const CHUNK_SIZE = 1048576;
+const LOCKED = 'vault is locked';
+
+/** A blob that cannot be read; the message is one of five fixed texts. */
+export class DecryptionException extends Error {
+  override readonly name = 'DecryptionException';
+  override toString(): string {
+    return `DecryptionException: ${this.message}`;
+  }
+}
+
+/** An operation on an object in the wrong state, such as a wiped key. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+}
+
+/** Bytes from the platform's cryptographically secure generator. */
+export function randomBytes(count: number): Bytes {
+  const out = new Uint8Array(count);
+  // getRandomValues fills at most 65536 bytes per call
+  for (let offset = 0; offset < count; offset += 65536) {
+    crypto.getRandomValues(out.subarray(offset, Math.min(count, offset + 65536)));
+  }
+  return out;
+}
+
+/** Where streaming encryption reads from: a stored file, or a picked browser file. */
+export type ByteSource = FileRef | Blob;
+
+function blobReader(blob: Blob): RandomAccessReader {
+  return {
+    size: blob.size,
+    async read(offset, length) {
+      return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+    },
+    async close() {},
+  };
+}
+
+/** Starts a read whose failure is reported where it is awaited, even if an earlier step fails first. */
+function readAhead(reader: RandomAccessReader, offset: number, length: number): Promise<Uint8Array> {
+  const pending = reader.read(offset, length);
+  void pending.catch(() => undefined);
+  return pending;
+}
+
+function openSource(source: ByteSource): Promise<RandomAccessReader> {
+  return source instanceof Blob ? Promise.resolve(blobReader(source)) : source.dir.openRead(source.path);
+}
+
+interface Header {
+  readonly chunkSize: number;
+  readonly prefix: Bytes;
+}
+
+/** Associated data of a chunk: the context's UTF-8 bytes followed by the final flag. */
+class ChunkContext {
+  private readonly middle: Bytes;
+  private readonly last: Bytes;
+  constructor(context: string) {
+    const bytes = utf8(context);
+    this.middle = new Uint8Array(bytes.length + 1);
+    this.middle.set(bytes);
+    this.last = this.middle.slice();
+    this.last[bytes.length] = 1;
+  }
+  for(isFinal: boolean): Bytes {
+    return isFinal ? this.last : this.middle;
+  }
+}
+
+/** Holds one 256-bit key and turns bytes into blobs and back, in memory or file to file. */
+export class CryptoBox {
+  readonly chunkSize = CHUNK_SIZE;
+  private readonly keyCopy: Bytes;
+  private cryptoKey: Promise<CryptoKey> | null;
+  private wiped = false;
+
+  constructor(key: Uint8Array) {
+    if (key.length !== 32) throw new ArgumentError('key must be 32 bytes');
+    this.keyCopy = new Uint8Array(key);
+    // Not extractable: after wipe() nothing but this dropped reference held the key.
+    this.cryptoKey = crypto.subtle.importKey('raw', this.keyCopy, { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+  }
+
+  get locked(): boolean {
+    return this.wiped;
+  }
+
+  keyBytes(): Bytes {
+    this.checkOpen();
+    return this.keyCopy.slice();
+  }
+
+  /** Overwrites the key with zeros; every later or still running operation fails with "vault is locked". */
+  wipe(): void {
+    this.keyCopy.fill(0);
+    this.wiped = true;
+    this.cryptoKey = null;
+  }
+
+  async encrypt(plaintext: Uint8Array, context: string): Promise<Bytes> {
+    const ad = new ChunkContext(context);
+    const prefix = randomBytes(PREFIX_SIZE);
+    const key = await this._key();
+    const chunkSize = this.chunkSize;
+    const chunks = Math.max(1, Math.ceil(plaintext.length / chunkSize));
+    const out = new Uint8Array(HEADER_SIZE + plaintext.length + TAG_SIZE * chunks);
+    out.set(this._header(prefix));
+    let read = 0;
+    let written = HEADER_SIZE;
+    for (let i = 0; ; i++) {
+      const end = Math.min(plaintext.length, read + chunkSize);
+      const isFinal = end === plaintext.length;
+      const sealed = await this._seal(key, prefix, i, ad.for(isFinal), plaintext.subarray(read, end));
+      out.set(sealed, written);
+      written += sealed.length;
+      read = end;
+      if (isFinal) return out;
+    }
+  }
+
+  async decrypt(blob: Uint8Array, context: string): Promise<Bytes> {
+    this.checkOpen();
+    const ad = new ChunkContext(context);
+    const { chunkSize, prefix } = this._readHeader(blob);
+    const key = await this._key();
+    if (blob.length < HEADER_SIZE + TAG_SIZE) throw new DecryptionException('truncated');
+    const stored = chunkSize + TAG_SIZE;
+    const chunks = Math.ceil((blob.length - HEADER_SIZE) / stored);
+    const lastLength = blob.length - HEADER_SIZE - (chunks - 1) * stored;
+    if (lastLength < TAG_SIZE) throw new DecryptionException('truncated');
+    const out = new Uint8Array(blob.length - HEADER_SIZE - TAG_SIZE * chunks);
+    let offset = HEADER_SIZE;
+    let written = 0;
+    for (let i = 0; offset < blob.length; i++) {
+      const end = Math.min(blob.length, offset + stored);
+      const plain = await this._open(key, prefix, i, ad.for(end === blob.length), blob.subarray(offset, end));
+      out.set(plain, written);
+      written += plain.length;
+      offset = end;
+    }
+    return out;
+  }
+
+  /** Streams `source` into a blob at `target`: written beside it with ".part", renamed at the end. */
+  async encryptFile(source: ByteSource, target: FileRef, context: string): Promise<void> {
+    const ad = new ChunkContext(context);
+    const prefix = randomBytes(PREFIX_SIZE);
+    const key = await this._key(); // a wiped box fails here, before any file is touched
+    const chunkSize = this.chunkSize;
+    const partPath = `${target.path}.part`;
+    const reader = await openSource(source);
+    let writer: SequentialWriter | null = null;
+    try {
+      writer = await target.dir.openWrite(partPath);
+      const length = reader.size;
+      await writer.write(this._header(prefix));
+      let read = 0;
+      // The next chunk is read while the current one is sealed and written.
+      let pending = readAhead(reader, 0, Math.min(length, chunkSize));
+      for (let i = 0; ; i++) {
+        const wanted = Math.min(length - read, chunkSize);
+        const plain = await pending;
+        this.checkOpen();
+        if (plain.length !== wanted) throw new Error('the source file changed while it was read');
+        read += plain.length;
+        const isFinal = read >= length;
+        if (!isFinal) pending = readAhead(reader, read, Math.min(length - read, chunkSize));
+        await writer.write(await this._seal(key, prefix, i, ad.for(isFinal), plain));
+        if (isFinal) break;
+      }
+      const done = writer;
+      writer = null;
+      await done.close();
+    } catch (error) {
+      await writer?.abort();
+      throw error;
+    } finally {
+      await reader.close();
+    }
+    await target.dir.rename(partPath, target.path);
+  }
+
+  /** Streams a blob into plaintext at `target`; on any failure no plaintext is left behind. */
+  async decryptFile(source: ByteSource, target: FileRef, context: string): Promise<void> {
+    this.checkOpen();
+    const ad = new ChunkContext(context);
+    const partPath = `${target.path}.part`;
+    const reader = await openSource(source);
+    let writer: SequentialWriter | null = null;
+    try {
+      writer = await target.dir.openWrite(partPath);
+      const length = reader.size;
+      const { chunkSize, prefix } = this._readHeader(await reader.read(0, HEADER_SIZE));
+      const key = await this._key();
+      if (length - HEADER_SIZE < TAG_SIZE) throw new DecryptionException('truncated');
+      const stored = chunkSize + TAG_SIZE;
+      let offset = HEADER_SIZE;
+      let pending = readAhead(reader, offset, Math.min(length - offset, stored));
+      for (let i = 0; offset < length; i++) {
+        const wanted = Math.min(length - offset, stored);
+        const chunk = await pending;
+        this.checkOpen();
+        if (chunk.length !== wanted) throw new Error('the source file changed while it was read');
+        if (chunk.length < TAG_SIZE) throw new DecryptionException('truncated');
+        offset += chunk.length;
+        if (offset < length) pending = readAhead(reader, offset, Math.min(length - offset, stored));
+        await writer.write(await this._open(key, prefix, i, ad.for(offset >= length), chunk));
+      }
+      const done = writer;
+      writer = null;
+      await done.close();
+    } catch (error) {
+      await writer?.abort();
+      throw error;
+    } finally {
+      await reader.close();
+    }
+    await target.dir.rename(partPath, target.path);
+  }
+
+  private checkOpen(): void {
+    if (this.wiped) throw new StateError(LOCKED);
+  }
+
+  private async _key(): Promise<CryptoKey> {
+    this.checkOpen();
+    const key = await this.cryptoKey;
+    this.checkOpen();
+    if (!key) throw new StateError(LOCKED);
+    return key;
+  }
+
+  private _header(prefix: Uint8Array): Bytes {
+    const header = new Uint8Array(HEADER_SIZE);
+    header.set(MAGIC);
+    new DataView(header.buffer).setUint32(4, this.chunkSize);
+    header.set(prefix, 8);
+    return header;
+  }
+
+  private _readHeader(blob: Uint8Array): Header {
+    if (blob.length < HEADER_SIZE) throw new DecryptionException('too short');
+    for (let i = 0; i < MAGIC.length; i++) {
+      if (blob[i] !== MAGIC[i]) throw new DecryptionException('not an SCV1 blob');
+    }
+    const chunkSize = new DataView(blob.buffer, blob.byteOffset, HEADER_SIZE).getUint32(4);
+    if (chunkSize === 0 || chunkSize > MAX_CHUNK_SIZE) throw new DecryptionException('bad chunk size');
+    return { chunkSize, prefix: blob.slice(8, HEADER_SIZE) };
+  }
+
+  private _nonce(prefix: Uint8Array, index: number): Bytes {
+    const nonce = new Uint8Array(12);
+    nonce.set(prefix);
+    new DataView(nonce.buffer).setUint32(PREFIX_SIZE, index);
+    return nonce;
+  }
+
+  private async _seal(
+    key: CryptoKey,
+    prefix: Uint8Array,
+    index: number,
+    additionalData: Bytes,
+    plain: Uint8Array,
+  ): Promise<Bytes> {
+    this.checkOpen();
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: this._nonce(prefix, index), additionalData, tagLength: 128 },
+      key,
+      ownBuffer(plain),
+    );
+    this.checkOpen();
+    return new Uint8Array(sealed);
+  }
+
+  /** Decrypts and authenticates one chunk (ciphertext followed by its tag). */
+  private async _open(
+    key: CryptoKey,
+    prefix: Uint8Array,
+    index: number,
+    additionalData: Bytes,
+    chunk: Uint8Array,
+  ): Promise<Bytes> {
+    this.checkOpen();
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: this._nonce(prefix, index), additionalData, tagLength: 128 },
+        key,
+        ownBuffer(chunk),
+      );
+    } catch (error) {
+      // WebCrypto reports a failed tag check, and nothing else, as OperationError.
+      if (error instanceof Error && error.name === 'OperationError') {
+        throw new DecryptionException('wrong key or damaged data');
+      }
+      throw error;
+    }
+    this.checkOpen();
+    return new Uint8Array(plain);
+  }
+}
+
+/** Argon2id (version 0x13, 32 bytes) of the password on a background worker. */
+export async function deriveKey(
+  password: string,
+  salt: Uint8Array,
+  params: KdfParams,
+  run: RunInWorker,
+): Promise<Uint8Array> {
+  const passwordBytes = utf8(password);
+  try {
+    const key = await run('argon2id', {
+      password: passwordBytes,
+      salt,
+      m: params.m,
+      t: params.t,
+      p: params.p,
+    });
+    if (key.length !== 32) throw new Error('key derivation gave a key of the wrong size');
+    return key;
+  } finally {
+    passwordBytes.fill(0);
+  }
+}

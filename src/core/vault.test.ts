@@ -1,0 +1,164 @@
+import { describe, expect, it, vi } from 'vitest';
+import { runInWorkerNode } from '../platform/node/node_worker';
+import { toHex, utf8 } from './bytes';
+import { CryptoBox, deriveKey, randomBytes } from './crypto';
+import { FormatException, KdfParams, VaultFile, WrongPasswordException } from './vault';
+
+// Cheap parameters keep the suite fast; the defaults are exercised by the known answer and the fixtures.
+const FAST = new KdfParams(256, 1, 1);
+const run = runInWorkerNode;
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('deriveKey', () => {
+  it('gives the published Argon2id answer on a worker', async () => {
+    const key = await deriveKey('password', utf8('somesalt'), new KdfParams(65536, 2, 1), run);
+    expect(toHex(key)).toBe('09316115d5cf24ed5a15a31a3ba326e5cf32edc24702987c02b6566f61913cf7');
+  });
+
+  it('encodes the password as UTF-8', async () => {
+    const salt = utf8('somesalt');
+    const a = await deriveKey('пароль 🔑', salt, FAST, run);
+    const b = await deriveKey('пароль 🔑', salt, FAST, run);
+    const nfd = await deriveKey('пароль 🔑'.normalize('NFD'), salt, FAST, run);
+    expect(a).toEqual(b);
+    expect(a).not.toEqual(await deriveKey('пароль', salt, FAST, run));
+    // "й" has two UTF-8 spellings: the bytes decide, as they do on every device
+    expect(nfd).not.toEqual(a);
+  });
+});
+
+describe('VaultFile', () => {
+  it.each(['correct horse', 'Дневник-2026', 'emoji 🐈‍⬛🌙', ''])(
+    'create then unlock with %j opens the same data key',
+    async (password) => {
+      const dek = randomBytes(32);
+      const { vault, box } = await VaultFile.create(password, FAST, run, { dek });
+      expect(box.keyBytes()).toEqual(dek);
+      const opened = await vault.unlock(password, run);
+      expect(opened.keyBytes()).toEqual(dek);
+      expect(await failure(vault.unlock(`${password}x`, run))).toBeInstanceOf(WrongPasswordException);
+    },
+  );
+
+  it('makes a new random data key and a 16-character URL-safe id when none is given', async () => {
+    const a = await VaultFile.create('pw', FAST, run);
+    const b = await VaultFile.create('pw', FAST, run);
+    expect(a.box.keyBytes()).not.toEqual(b.box.keyBytes());
+    expect(a.vault.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(a.vault.id).not.toBe(b.vault.id);
+    expect(a.vault.dek.length).toBe(64);
+    expect(a.vault.salt.length).toBe(16);
+    expect((await a.vault.unlock('pw', run)).keyBytes()).toEqual(a.box.keyBytes());
+  });
+
+  it('unlockWithKey accepts the data key only, and wipes what it rejects', async () => {
+    const { vault, box } = await VaultFile.create('pw', FAST, run);
+    const dek = box.keyBytes();
+    const opened = await vault.unlockWithKey(dek);
+    expect(opened?.keyBytes()).toEqual(dek);
+    for (const key of [dek.subarray(0, 31), new Uint8Array(33), randomBytes(32), new Uint8Array(32)]) {
+      expect(await vault.unlockWithKey(key)).toBeNull();
+    }
+    // every box made for a rejected 32-byte key is wiped before the answer comes back
+    const wipe = vi.spyOn(CryptoBox.prototype, 'wipe');
+    try {
+      expect(await vault.unlockWithKey(randomBytes(32))).toBeNull();
+      expect(wipe).toHaveBeenCalledTimes(1);
+      expect(wipe.mock.contexts[0]).toBeInstanceOf(CryptoBox);
+      expect((wipe.mock.contexts[0] as CryptoBox).locked).toBe(true);
+    } finally {
+      wipe.mockRestore();
+    }
+  });
+
+  it('rewrap keeps the data key, id and parameters; only the new password opens it', async () => {
+    const { vault, box } = await VaultFile.create('old password', FAST, run);
+    const next = await vault.rewrap(box, 'новый пароль', run);
+    expect(next.id).toBe(vault.id);
+    expect(next.kdf).toEqual(vault.kdf);
+    expect(next.salt).not.toEqual(vault.salt);
+    expect(next.dek).not.toEqual(vault.dek);
+    expect(next.check).not.toEqual(vault.check);
+    expect(await failure(next.unlock('old password', run))).toBeInstanceOf(WrongPasswordException);
+    expect((await next.unlock('новый пароль', run)).keyBytes()).toEqual(box.keyBytes());
+    expect(box.locked).toBe(false); // the open diary goes on with its box
+    expect(await next.unlockWithKey(box.keyBytes())).not.toBeNull();
+  });
+
+  it('encodes with two-space indentation and members in order, and decodes to equal fields', async () => {
+    const { vault } = await VaultFile.create('pw', FAST, run);
+    const text = vault.encode();
+    expect(text.split('\n')[1]).toBe('  "format": "scrivlet-vault",');
+    const parsed = JSON.parse(text);
+    expect(Object.keys(parsed)).toEqual(['format', 'v', 'id', 'kdf', 'dek', 'check']);
+    expect(Object.keys(parsed.kdf)).toEqual(['alg', 'm', 't', 'p', 'salt']);
+    expect(parsed.v).toBe(1);
+    expect(parsed.kdf.salt).toMatch(/==$/);
+    const back = VaultFile.decode(text);
+    expect(back).toEqual(vault);
+    expect(back.encode()).toBe(text);
+  });
+
+  it('a wrapped key of another format fails as a wrong password', async () => {
+    const { vault } = await VaultFile.create('pw', FAST, run);
+    const json = vault.toJson();
+    for (const dek of [btoa('not a blob at all'), btoa(''), json.check]) {
+      const bad = VaultFile.decode(JSON.stringify({ ...json, dek }));
+      expect(await failure(bad.unlock('pw', run))).toBeInstanceOf(WrongPasswordException);
+    }
+  });
+
+  describe('decode', () => {
+    const good = {
+      format: 'scrivlet-vault',
+      v: 1,
+      id: 'AAAAAAAAAAAAAAAA',
+      kdf: { alg: 'argon2id', m: 19456, t: 2, p: 1, salt: btoa('0123456789abcdef') },
+      dek: btoa('x'.repeat(64)),
+      check: btoa('y'.repeat(40)),
+    };
+
+    it('reads a file whose v is 2 and ignores unknown members', () => {
+      const vault = VaultFile.decode(JSON.stringify({ ...good, v: 2, extra: true }));
+      expect(vault.kdf).toEqual(new KdfParams(19456, 2, 1));
+      expect(new TextDecoder().decode(vault.salt)).toBe('0123456789abcdef');
+    });
+
+    it.each([
+      ['another format', { ...good, format: 'other' }, 'not a Scrivlet vault'],
+      ['no format', { ...good, format: undefined }, 'not a Scrivlet vault'],
+      ['an unknown kdf', { ...good, kdf: { ...good.kdf, alg: 'scrypt' } }, 'unknown kdf scrypt'],
+      ['a fractional m', { ...good, kdf: { ...good.kdf, m: 1.5 } }, 'vault member m is not an integer'],
+      [
+        'a missing salt',
+        { ...good, kdf: { ...good.kdf, salt: undefined } },
+        'vault member salt is not a string',
+      ],
+      ['a dek that is not Base64', { ...good, dek: 'not base64!' }, 'vault member dek is not Base64'],
+      ['an id that is a number', { ...good, id: 5 }, 'vault member id is not a string'],
+      ['an array', [good], 'not a Scrivlet vault'],
+    ])('refuses %s', (_name, json, message) => {
+      const error = (() => {
+        try {
+          VaultFile.decode(JSON.stringify(json));
+        } catch (e) {
+          return e;
+        }
+      })();
+      expect(error).toBeInstanceOf(FormatException);
+      expect((error as Error).message).toBe(message);
+    });
+
+    it('lets the JSON parse error through', () => {
+      expect(() => VaultFile.decode('{"format":')).toThrow(SyntaxError);
+    });
+  });
+});

@@ -1,0 +1,212 @@
+// vault.json: the diary's data key wrapped under a key derived from the password, with the derivation
+// parameters, a check value that recognises the data key, and the diary's identifier.
+import type { RunInWorker } from '../platform/types';
+import { fromBase64, fromUtf8, toBase64, toBase64Url, utf8 } from './bytes';
+import { ArgumentError, CryptoBox, DecryptionException, deriveKey, randomBytes } from './crypto';
+
+// These three values are part of the file format and identical in every build: vault files move
+// between devices. The colon keeps the labels apart from every context the store derives from a path.
+const DEK_LABEL = 'scrivlet:vault:dek';
+const CHECK_LABEL = 'scrivlet:vault:check';
+const CHECK_MARKER = 'SCRIVLET';
+
+const FORMAT = 'scrivlet-vault';
+const KDF_ALG = 'argon2id';
+
+/** A vault.json that is not one, or not one this build can read. */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+}
+
+/** The password does not unwrap the data key (or the wrapped key is damaged: the two look alike). */
+export class WrongPasswordException extends Error {
+  override readonly name = 'WrongPasswordException';
+  constructor() {
+    super('');
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function member<T>(object: JsonObject, key: string, check: (value: unknown) => value is T, what: string): T {
+  const value = object[key];
+  if (!check(value)) throw new FormatException(`vault member ${key} is not ${what}`);
+  return value;
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function base64Member(object: JsonObject, key: string): Uint8Array {
+  try {
+    return fromBase64(member(object, key, isString, 'a string'));
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new FormatException(`vault member ${key} is not Base64`);
+    throw error;
+  }
+}
+
+/** Argon2id cost parameters; a vault keeps the ones it was created with. */
+export class KdfParams {
+  /** For new vaults: 19 MiB, two passes, one lane. */
+  static readonly defaults = new KdfParams(19456, 2, 1);
+
+  constructor(
+    /** Memory in KiB. */
+    readonly m: number,
+    readonly t: number,
+    readonly p: number,
+  ) {}
+
+  toJson(): { alg: string; m: number; t: number; p: number } {
+    return { alg: KDF_ALG, m: this.m, t: this.t, p: this.p };
+  }
+
+  static fromJson(json: unknown): KdfParams {
+    if (!isObject(json)) throw new FormatException('vault member kdf is not an object');
+    if (json.alg !== KDF_ALG) throw new FormatException(`unknown kdf ${String(json.alg)}`);
+    return new KdfParams(
+      member(json, 'm', isInteger, 'an integer'),
+      member(json, 't', isInteger, 'an integer'),
+      member(json, 'p', isInteger, 'an integer'),
+    );
+  }
+}
+
+export interface VaultJson {
+  format: string;
+  v: number;
+  id: string;
+  kdf: { alg: string; m: number; t: number; p: number; salt: string };
+  dek: string;
+  check: string;
+}
+
+export class VaultFile {
+  constructor(
+    readonly kdf: KdfParams,
+    readonly salt: Uint8Array,
+    /** The data key as a blob under the password-derived key. */
+    readonly dek: Uint8Array,
+    /** The check marker as a blob under the data key. */
+    readonly check: Uint8Array,
+    readonly id: string,
+  ) {}
+
+  /** A new vault for `password`, around the given data key or a new random one. */
+  static async create(
+    password: string,
+    kdf: KdfParams,
+    run: RunInWorker,
+    options: { readonly dek?: Uint8Array } = {},
+  ): Promise<{ vault: VaultFile; box: CryptoBox }> {
+    if (options.dek && options.dek.length !== 32) throw new ArgumentError('key must be 32 bytes');
+    const salt = randomBytes(16);
+    const derived = await deriveKey(password, salt, kdf, run);
+    const kek = new CryptoBox(derived);
+    derived.fill(0);
+    const dek = options.dek ?? randomBytes(32);
+    let wrapped: Uint8Array;
+    try {
+      wrapped = await kek.encrypt(dek, DEK_LABEL);
+    } finally {
+      kek.wipe();
+    }
+    const box = new CryptoBox(dek);
+    if (!options.dek) dek.fill(0);
+    const check = await box.encrypt(utf8(CHECK_MARKER), CHECK_LABEL);
+    const id = toBase64Url(randomBytes(12));
+    return { vault: new VaultFile(kdf, salt, wrapped, check, id), box };
+  }
+
+  /** Opens the data key with the password; the tag of the wrapped key decides. */
+  async unlock(password: string, run: RunInWorker): Promise<CryptoBox> {
+    const derived = await deriveKey(password, this.salt, this.kdf, run);
+    const kek = new CryptoBox(derived);
+    derived.fill(0);
+    let dek: Uint8Array;
+    try {
+      dek = await kek.decrypt(this.dek, DEK_LABEL);
+    } catch (error) {
+      if (error instanceof DecryptionException) throw new WrongPasswordException();
+      throw error;
+    } finally {
+      kek.wipe();
+    }
+    try {
+      return new CryptoBox(dek);
+    } catch (error) {
+      // An authentic wrapped value of the wrong size cannot be a data key.
+      if (error instanceof ArgumentError) throw new WrongPasswordException();
+      throw error;
+    } finally {
+      dek.fill(0);
+    }
+  }
+
+  /** A box on `key` if it is this diary's data key, else null; a rejected box is wiped. */
+  async unlockWithKey(key: Uint8Array): Promise<CryptoBox | null> {
+    if (key.length !== 32) return null;
+    const box = new CryptoBox(key);
+    try {
+      const marker = await box.decrypt(this.check, CHECK_LABEL);
+      if (fromUtf8(marker, true) === CHECK_MARKER) return box;
+    } catch (error) {
+      if (!(error instanceof DecryptionException)) {
+        box.wipe();
+        throw error;
+      }
+    }
+    box.wipe();
+    return null;
+  }
+
+  /** The same data key and id under a new password, with this vault's own parameters. */
+  async rewrap(box: CryptoBox, newPassword: string, run: RunInWorker): Promise<VaultFile> {
+    const dek = box.keyBytes();
+    try {
+      const created = await VaultFile.create(newPassword, this.kdf, run, { dek });
+      created.box.wipe();
+      return new VaultFile(this.kdf, created.vault.salt, created.vault.dek, created.vault.check, this.id);
+    } finally {
+      dek.fill(0);
+    }
+  }
+
+  toJson(): VaultJson {
+    return {
+      format: FORMAT,
+      v: 1,
+      id: this.id,
+      kdf: { ...this.kdf.toJson(), salt: toBase64(this.salt) },
+      dek: toBase64(this.dek),
+      check: toBase64(this.check),
+    };
+  }
+
+  static fromJson(json: unknown): VaultFile {
+    if (!isObject(json) || json.format !== FORMAT) throw new FormatException('not a Scrivlet vault');
+    // `v` is written as 1 and deliberately not examined.
+    const kdf = KdfParams.fromJson(json.kdf);
+    const kdfJson = json.kdf as JsonObject;
+    return new VaultFile(
+      kdf,
+      base64Member(kdfJson, 'salt'),
+      base64Member(json, 'dek'),
+      base64Member(json, 'check'),
+      member(json, 'id', isString, 'a string'),
+    );
+  }
+
+  /** The text of vault.json: two-space indentation, members in the format's order. */
+  encode(): string {
+    return JSON.stringify(this.toJson(), null, 2);
+  }
+
+  /** Parses vault.json; malformed JSON raises the parser's SyntaxError, a wrong shape a FormatException. */
+  static decode(text: string): VaultFile {
+    return VaultFile.fromJson(JSON.parse(text));
+  }
+}
