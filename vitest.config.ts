@@ -39,7 +39,14 @@ export default mergeConfig(
         browserProject('browser', ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}']),
         {
           extends: true,
-          test: { name: 'bench-node', include: ['bench/**/*.node.bench.ts'], testTimeout: 900_000 },
+          test: {
+            name: 'bench-node',
+            include: ['bench/**/*.node.bench.ts'],
+            testTimeout: 900_000,
+            pool: 'forks',
+            execArgv: ['--expose-gc'],
+            fileParallelism: false,
+          },
         },
         browserProject('bench-browser', ['bench/**/*.browser.bench.ts']),
       ],

@@ -12,9 +12,17 @@ it('encryptFile and decryptFile of 256 MiB on OPFS against WebCrypto in memory',
   const dir = opfsDir(folder);
   try {
     const piece = randomBytes(MiB);
-    const writer = await dir.openWrite('plain');
-    for (let i = 0; i < size / MiB; i++) await writer.write(piece);
-    await writer.close();
+    // Second baseline: the file work alone, writing the source and reading it back in chunks.
+    const writeMs = await timeOnce(async () => {
+      const writer = await dir.openWrite('plain');
+      for (let i = 0; i < size / MiB; i++) await writer.write(piece);
+      await writer.close();
+    });
+    const readMs = await timeOnce(async () => {
+      const reader = await dir.openRead('plain');
+      for (let offset = 0; offset < size; offset += MiB) await reader.read(offset, MiB);
+      await reader.close();
+    });
 
     const key = randomBytes(32);
     const cryptoKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
@@ -38,8 +46,11 @@ it('encryptFile and decryptFile of 256 MiB on OPFS against WebCrypto in memory',
       'encryptFile MiB/s': mbps(encryptMs),
       'decryptFile MiB/s': mbps(decryptMs),
       'WebCrypto in memory MiB/s': mbps(rawMs),
+      'OPFS write + read alone MiB/s': mbps(writeMs + readMs),
       'encrypt ratio': rawMs / encryptMs,
       'decrypt ratio': rawMs / decryptMs,
+      'encrypt ratio to OPFS I/O alone': (writeMs + readMs) / encryptMs,
+      'decrypt ratio to OPFS I/O alone': (writeMs + readMs) / decryptMs,
       target: 'ratios >= 0.5',
     });
     expect((await dir.stat('back'))?.size).toBe(size);

@@ -68,8 +68,23 @@ it('encryptFile and decryptFile of 256 MiB against node:crypto AES-256-GCM', asy
         cipher.getAuthTag();
       }
     };
+    // Second baseline with the same file work: read 1 MiB, seal it with node:crypto, write, fsync.
+    const rawFileToFile = async () => {
+      const input = await open(join(root, 'plain'), 'r');
+      const output = await open(join(root, 'raw.enc'), 'w');
+      const nonce = Buffer.alloc(12);
+      const chunk = Buffer.alloc(MiB);
+      for (let i = 0; i < size / MiB; i++) {
+        await input.read(chunk, 0, MiB, i * MiB);
+        nonce.writeUInt32BE(i, 8);
+        const cipher = createCipheriv('aes-256-gcm', key, nonce);
+        await output.write(Buffer.concat([cipher.update(chunk), cipher.final(), cipher.getAuthTag()]));
+      }
+      await output.sync();
+      await Promise.all([input.close(), output.close()]);
+    };
     const box = new CryptoBox(key);
-    global.gc?.();
+    globalThis.gc?.();
     const idle = process.memoryUsage.rss();
     let peak = idle;
     const sampler = setInterval(() => {
@@ -84,13 +99,17 @@ it('encryptFile and decryptFile of 256 MiB against node:crypto AES-256-GCM', asy
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage.rss());
     const rawMs = await timeOnce(rawEncrypt);
+    const rawFileMs = await timeOnce(rawFileToFile);
     const mbps = (ms: number) => size / MiB / (ms / 1000);
     report('encryptFile / decryptFile, 256 MiB, Node', {
       'encryptFile MiB/s': mbps(encryptMs),
       'decryptFile MiB/s': mbps(decryptMs),
       'node:crypto in memory MiB/s': mbps(rawMs),
-      'encrypt ratio': rawMs / encryptMs,
-      'decrypt ratio': rawMs / decryptMs,
+      'node:crypto file to file MiB/s': mbps(rawFileMs),
+      'encrypt ratio (to in memory)': rawMs / encryptMs,
+      'decrypt ratio (to in memory)': rawMs / decryptMs,
+      'encrypt ratio (to file to file)': rawFileMs / encryptMs,
+      'decrypt ratio (to file to file)': rawFileMs / decryptMs,
       'peak RSS above idle MiB': (peak - idle) / MiB,
       target: 'ratios >= 0.4, peak < 64 MiB',
     });

@@ -53,9 +53,8 @@ function blobReader(blob: Blob): RandomAccessReader {
   };
 }
 
-/** Starts a read whose failure is reported where it is awaited, even if an earlier step fails first. */
-function readAhead(reader: RandomAccessReader, offset: number, length: number): Promise<Uint8Array> {
-  const pending = reader.read(offset, length);
+/** Marks a promise that runs ahead of the loop as handled: its failure is reported where it is awaited. */
+function ahead<T>(pending: Promise<T>): Promise<T> {
   void pending.catch(() => undefined);
   return pending;
 }
@@ -174,10 +173,10 @@ export class CryptoBox {
     try {
       writer = await target.dir.openWrite(partPath);
       const length = reader.size;
-      await writer.write(this._header(prefix));
+      // Reading the next chunk, sealing this one and writing the previous one overlap.
+      let writing = ahead(writer.write(this._header(prefix)));
       let read = 0;
-      // The next chunk is read while the current one is sealed and written.
-      let pending = readAhead(reader, 0, Math.min(length, chunkSize));
+      let pending = ahead(reader.read(0, Math.min(length, chunkSize)));
       for (let i = 0; ; i++) {
         const wanted = Math.min(length - read, chunkSize);
         const plain = await pending;
@@ -185,10 +184,13 @@ export class CryptoBox {
         if (plain.length !== wanted) throw new Error('the source file changed while it was read');
         read += plain.length;
         const isFinal = read >= length;
-        if (!isFinal) pending = readAhead(reader, read, Math.min(length - read, chunkSize));
-        await writer.write(await this._seal(key, prefix, i, ad.for(isFinal), plain));
+        if (!isFinal) pending = ahead(reader.read(read, Math.min(length - read, chunkSize)));
+        const sealed = await this._seal(key, prefix, i, ad.for(isFinal), plain);
+        await writing;
+        writing = ahead(writer.write(sealed));
         if (isFinal) break;
       }
+      await writing;
       const done = writer;
       writer = null;
       await done.close();
@@ -216,7 +218,8 @@ export class CryptoBox {
       if (length - HEADER_SIZE < TAG_SIZE) throw new DecryptionException('truncated');
       const stored = chunkSize + TAG_SIZE;
       let offset = HEADER_SIZE;
-      let pending = readAhead(reader, offset, Math.min(length - offset, stored));
+      let writing: Promise<void> = Promise.resolve();
+      let pending = ahead(reader.read(offset, Math.min(length - offset, stored)));
       for (let i = 0; offset < length; i++) {
         const wanted = Math.min(length - offset, stored);
         const chunk = await pending;
@@ -224,9 +227,12 @@ export class CryptoBox {
         if (chunk.length !== wanted) throw new Error('the source file changed while it was read');
         if (chunk.length < TAG_SIZE) throw new DecryptionException('truncated');
         offset += chunk.length;
-        if (offset < length) pending = readAhead(reader, offset, Math.min(length - offset, stored));
-        await writer.write(await this._open(key, prefix, i, ad.for(offset >= length), chunk));
+        if (offset < length) pending = ahead(reader.read(offset, Math.min(length - offset, stored)));
+        const plain = await this._open(key, prefix, i, ad.for(offset >= length), chunk);
+        await writing;
+        writing = ahead(writer.write(plain));
       }
+      await writing;
       const done = writer;
       writer = null;
       await done.close();

@@ -25,18 +25,18 @@ describe('deriveKey', () => {
 
   it('encodes the password as UTF-8', async () => {
     const salt = utf8('somesalt');
-    const a = await deriveKey('пароль 🔑', salt, FAST, run);
-    const b = await deriveKey('пароль 🔑', salt, FAST, run);
-    const nfd = await deriveKey('пароль 🔑'.normalize('NFD'), salt, FAST, run);
+    const a = await deriveKey('мой ключ 🔑', salt, FAST, run);
+    const b = await deriveKey('мой ключ 🔑', salt, FAST, run);
+    const nfd = await deriveKey('мой ключ 🔑'.normalize('NFD'), salt, FAST, run);
     expect(a).toEqual(b);
-    expect(a).not.toEqual(await deriveKey('пароль', salt, FAST, run));
+    expect(a).not.toEqual(await deriveKey('мой ключ', salt, FAST, run));
     // "й" has two UTF-8 spellings: the bytes decide, as they do on every device
     expect(nfd).not.toEqual(a);
   });
 });
 
 describe('VaultFile', () => {
-  it.each(['correct horse', 'Дневник-2026', 'emoji 🐈‍⬛🌙', ''])(
+  it.each(['correct horse', 'Дневник-2026', 'emoji 🐈‍⬛🌙', 'x'])(
     'create then unlock with %j opens the same data key',
     async (password) => {
       const dek = randomBytes(32);

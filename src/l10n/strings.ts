@@ -1,0 +1,465 @@
+// Every text the user sees, in Russian and English, and the lookups that fill in their placeholders.
+// Russian is the fallback for every lookup, so a language the table lacks still reads as a whole.
+
+const ru = {
+  app_name: 'Скривлет',
+  tagline: 'Личный дневник. Зашифрован на этом устройстве.',
+  setup_title: 'Придумайте пароль',
+  setup_body:
+    'Пароль шифрует каждую запись. Восстановить его нельзя: если вы его забудете, дневник не откроет никто, даже вы. Лучше всего подойдёт фраза из 3–4 слов.',
+  password: 'Пароль',
+  password_repeat: 'Повторите пароль',
+  password_short: 'Не меньше 6 символов',
+  password_mismatch: 'Пароли не совпадают',
+  create_diary: 'Создать дневник',
+  restore_from_git: 'Восстановить из GitHub',
+  unlock: 'Открыть',
+  wrong_password: 'Неверный пароль',
+  unlock_biometric: 'Открыть по биометрии',
+  biometric_reason: 'Откройте свой дневник',
+  deriving_key: 'Открываем ключ…',
+  locked: 'Дневник заблокирован',
+  timeline: 'Лента',
+  calendar: 'Календарь',
+  tags: 'Теги',
+  settings: 'Настройки',
+  new_entry: 'Новая запись',
+  search: 'Поиск по записям',
+  empty_title: 'Здесь начинается ваша летопись',
+  empty_body: 'Нажмите «+», чтобы записать первую мысль. Время ставится автоматически.',
+  nothing_found: 'Ничего не найдено',
+  on_this_day: 'В этот день',
+  years_ago_1: '{n} год назад',
+  years_ago_2: '{n} года назад',
+  years_ago_5: '{n} лет назад',
+  entries_1: '{n} запись',
+  entries_2: '{n} записи',
+  entries_5: '{n} записей',
+  stats: '{entries} · {days} дн. подряд',
+  filter_tag: 'Тег: #{tag}',
+  clear_filter: 'Сбросить',
+  lock_now: 'Заблокировать дневник',
+  sync_now: 'Синхронизировать',
+  no_entries_day: 'В этот день записей нет',
+  write_this_day: 'Написать за этот день',
+  title_hint: 'Заголовок (необязательно)',
+  body_hint: 'О чём вы думаете?',
+  edit: 'Изменить',
+  preview: 'Просмотр',
+  words: '{n} сл.',
+  saved: 'Сохранено',
+  add_tag: 'Добавить тег',
+  tag_hint: 'новый тег',
+  suggest_tags: 'Подобрать теги',
+  suggesting: 'Думаю…',
+  ai_suggestions: 'Предложения нейросети — нажмите, чтобы добавить',
+  ai_not_configured: 'Подключите нейросеть в настройках: нужен ключ API.',
+  ai_consent_title: 'Отправить текст нейросети?',
+  ai_consent_body:
+    'Чтобы подобрать теги, текст записи (без вложений) уйдёт сервису {host}. Он хранится и обрабатывается по правилам этого сервиса. Продолжить?',
+  ai_error: 'Не получилось подобрать теги: {error}',
+  ai_no_new: 'Новых тегов нет',
+  photo: 'Фото',
+  camera: 'Камера',
+  video: 'Видео',
+  record_video: 'Снять видео',
+  voice: 'Голос',
+  file: 'Файл',
+  attach: 'Вложение',
+  recording: 'Запись…',
+  stop: 'Стоп',
+  cancel: 'Отмена',
+  save: 'Сохранить',
+  delete: 'Удалить',
+  delete_entry: 'Удалить запись?',
+  delete_entry_body:
+    'Запись и её вложения будут удалены с этого устройства, а при синхронизации — и из репозитория.',
+  delete_attachment: 'Удалить вложение?',
+  mic_denied: 'Нет доступа к микрофону',
+  change_time: 'Изменить время',
+  adding_media: 'Шифруем вложение…',
+  share: 'Поделиться',
+  bold: 'Жирный',
+  italic: 'Курсив',
+  heading: 'Заголовок',
+  list: 'Список',
+  checklist: 'Чек-лист',
+  quote: 'Цитата',
+  link: 'Ссылка',
+  divider: 'Разделитель',
+  hashtag: 'Хештег',
+  no_tags: 'Тегов пока нет. Напишите #тег в тексте или добавьте метки в редакторе.',
+  appearance: 'Оформление',
+  theme: 'Тема',
+  theme_system: 'Как в системе',
+  theme_light: 'Светлая',
+  theme_dark: 'Тёмная',
+  accent: 'Цвет',
+  language: 'Язык',
+  security: 'Безопасность',
+  auto_lock: 'Автоблокировка',
+  auto_lock_0: 'Сразу',
+  auto_lock_60: 'Через минуту',
+  auto_lock_300: 'Через 5 минут',
+  biometric: 'Вход по биометрии',
+  biometric_sub: 'Ключ хранится в защищённом хранилище системы',
+  biometric_unavailable: 'Биометрия на этом устройстве недоступна',
+  secure_screen: 'Запретить скриншоты',
+  secure_screen_sub: 'И скрывать дневник в списке недавних приложений',
+  change_password: 'Сменить пароль',
+  current_password: 'Текущий пароль',
+  new_password: 'Новый пароль',
+  password_changed: 'Пароль изменён',
+  ai_section: 'Нейросеть для тегов',
+  ai_sub: 'OpenRouter или любой API, совместимый с OpenAI',
+  ai_base_url: 'Адрес API',
+  ai_key: 'Ключ API',
+  ai_model: 'Модель',
+  ai_auto: 'Подбирать теги при сохранении',
+  ai_test: 'Проверить',
+  ai_ok: 'Работает: {tags}',
+  git_section: 'Синхронизация с GitHub',
+  git_sub_off: 'Не подключено',
+  git_repo: 'Репозиторий (владелец/имя)',
+  git_branch: 'Ветка',
+  git_dir: 'Папка в репозитории',
+  git_token: 'Токен GitHub',
+  git_token_help:
+    'Fine-grained токен: github.com → Settings → Developer settings → Personal access tokens → Fine-grained. Доступ только к одному репозиторию, Contents: Read and write.',
+  git_mode: 'Режим',
+  git_mode_enc: 'Зашифрованный (в обе стороны)',
+  git_mode_enc_sub:
+    'В репозиторий попадают только зашифрованные файлы. Дневник можно восстановить на другом телефоне.',
+  git_mode_plain: 'Открытый Markdown (только отправка)',
+  git_mode_plain_sub: 'Записи можно читать на GitHub и в любом редакторе. Только для приватных репозиториев!',
+  git_auto: 'Синхронизировать после изменений',
+  git_check: 'Проверить доступ',
+  git_ok_private: 'Доступ есть, репозиторий приватный',
+  git_ok_public: 'Внимание: репозиторий ПУБЛИЧНЫЙ',
+  git_public_plain:
+    'Открытый режим в публичном репозитории опубликует дневник. Выберите приватный репозиторий.',
+  git_last_sync: 'Последняя синхронизация: {time}',
+  git_never: 'Синхронизации ещё не было',
+  syncing: 'Синхронизация…',
+  sync_done: 'Готово: {report}',
+  sync_nothing: 'Всё синхронизировано',
+  sync_error: 'Ошибка синхронизации: {error}',
+  sync_other_vault: 'В этой папке репозитория другой дневник (другой пароль и ключ).',
+  sync_conflicts: 'Конфликтов: {n} — обе версии сохранены, ищите тег #конфликт',
+  restore_title: 'Восстановление из GitHub',
+  restore_body: 'Укажите репозиторий и токен, затем пароль дневника.',
+  restore_go: 'Восстановить',
+  restore_no_vault: 'В репозитории нет дневника Скривлет (vault.json).',
+  data: 'Данные',
+  import: 'Импорт',
+  import_sub: 'Текстовый экспорт Diary, MyDiary, файлы .md',
+  import_found: 'Найдено записей: {n}\n{from} — {to}\nФормат: {format}',
+  import_go: 'Импортировать',
+  import_done: 'Импортировано: {n}, пропущено дубликатов: {skipped}',
+  export: 'Экспорт в ZIP',
+  export_sub: 'Markdown и вложения, БЕЗ шифрования',
+  export_warning: 'Архив не зашифрован. Храните его в надёжном месте.',
+  about: 'О приложении',
+  about_body:
+    'Скривлет {version}. Записи — Markdown, шифрование AES-256-GCM, ключ из пароля — Argon2id. Данные не покидают устройство, пока вы сами не подключите GitHub или нейросеть.',
+  ok: 'ОК',
+  close: 'Закрыть',
+  error: 'Ошибка: {error}',
+  done: 'Готово',
+  yes: 'Да',
+  no: 'Нет',
+  open_file_error: 'Не получилось открыть вложение',
+  stats_title: 'Статистика',
+  stats_body: 'Записей: {entries}\nСлов: {words}\nДней с записями: {days}\nСерия: {streak} дн.',
+  open_elsewhere: 'Скривлет открыт в другой вкладке. Закройте его там, чтобы продолжить здесь.',
+  startup_failed: 'Скривлет не смог запуститься: {error}',
+  vault_unreadable:
+    'Не удаётся прочитать файл дневника vault.json. Ничего не изменено; восстановите его из резервной копии или из GitHub.',
+  storage_unsupported:
+    'Этот браузер не может хранить здесь дневник (нет закрытого хранилища файлов). Откройте актуальную версию Chrome, Edge, Safari или Firefox.',
+  update_ready: 'Готова новая версия',
+  update_reload: 'Перезагрузить',
+  storage_persisted: 'Хранилище защищено от автоматической очистки',
+  storage_not_persisted: 'Браузер может очистить это хранилище, когда не хватит места',
+  offline: 'Нет сети',
+} as const;
+
+const en: Readonly<Record<StringKey, string>> = {
+  app_name: 'Scrivlet',
+  tagline: 'A private diary. Encrypted on this device.',
+  setup_title: 'Choose a password',
+  setup_body:
+    'The password encrypts every entry. It cannot be recovered: if you forget it, nobody can open the diary, not even you. A phrase of 3–4 words works best.',
+  password: 'Password',
+  password_repeat: 'Repeat password',
+  password_short: 'At least 6 characters',
+  password_mismatch: 'Passwords do not match',
+  create_diary: 'Create diary',
+  restore_from_git: 'Restore from GitHub',
+  unlock: 'Unlock',
+  wrong_password: 'Wrong password',
+  unlock_biometric: 'Unlock with biometrics',
+  biometric_reason: 'Unlock your diary',
+  deriving_key: 'Opening the key…',
+  locked: 'Diary is locked',
+  timeline: 'Timeline',
+  calendar: 'Calendar',
+  tags: 'Tags',
+  settings: 'Settings',
+  new_entry: 'New entry',
+  search: 'Search entries',
+  empty_title: 'Your chronicle starts here',
+  empty_body: 'Tap “+” to write your first thought. The time is set automatically.',
+  nothing_found: 'Nothing found',
+  on_this_day: 'On this day',
+  years_ago_1: '{n} year ago',
+  years_ago_2: '{n} years ago',
+  years_ago_5: '{n} years ago',
+  entries_1: '{n} entry',
+  entries_2: '{n} entries',
+  entries_5: '{n} entries',
+  stats: '{entries} · {days}-day streak',
+  filter_tag: 'Tag: #{tag}',
+  clear_filter: 'Clear',
+  lock_now: 'Lock diary',
+  sync_now: 'Sync now',
+  no_entries_day: 'No entries on this day',
+  write_this_day: 'Write for this day',
+  title_hint: 'Title (optional)',
+  body_hint: 'What is on your mind?',
+  edit: 'Edit',
+  preview: 'Preview',
+  words: '{n} words',
+  saved: 'Saved',
+  add_tag: 'Add tag',
+  tag_hint: 'new tag',
+  suggest_tags: 'Suggest tags',
+  suggesting: 'Thinking…',
+  ai_suggestions: 'AI suggestions — tap to add',
+  ai_not_configured: 'Connect an AI provider in Settings: an API key is needed.',
+  ai_consent_title: 'Send the text to an AI service?',
+  ai_consent_body:
+    'To suggest tags, the entry text (without attachments) is sent to {host}. It is stored and processed under that service’s terms. Continue?',
+  ai_error: 'Could not suggest tags: {error}',
+  ai_no_new: 'No new tags',
+  photo: 'Photo',
+  camera: 'Camera',
+  video: 'Video',
+  record_video: 'Record video',
+  voice: 'Voice',
+  file: 'File',
+  attach: 'Attachment',
+  recording: 'Recording…',
+  stop: 'Stop',
+  cancel: 'Cancel',
+  save: 'Save',
+  delete: 'Delete',
+  delete_entry: 'Delete entry?',
+  delete_entry_body:
+    'The entry and its attachments are deleted from this device and, on sync, from the repository.',
+  delete_attachment: 'Delete attachment?',
+  mic_denied: 'No microphone access',
+  change_time: 'Change time',
+  adding_media: 'Encrypting attachment…',
+  share: 'Share',
+  bold: 'Bold',
+  italic: 'Italic',
+  heading: 'Heading',
+  list: 'List',
+  checklist: 'Checklist',
+  quote: 'Quote',
+  link: 'Link',
+  divider: 'Divider',
+  hashtag: 'Hashtag',
+  no_tags: 'No tags yet. Write #tag in the text or add chips in the editor.',
+  appearance: 'Appearance',
+  theme: 'Theme',
+  theme_system: 'System',
+  theme_light: 'Light',
+  theme_dark: 'Dark',
+  accent: 'Color',
+  language: 'Language',
+  security: 'Security',
+  auto_lock: 'Auto-lock',
+  auto_lock_0: 'Immediately',
+  auto_lock_60: 'After a minute',
+  auto_lock_300: 'After 5 minutes',
+  biometric: 'Biometric unlock',
+  biometric_sub: 'The key is kept in the system secure storage',
+  biometric_unavailable: 'Biometrics are not available on this device',
+  secure_screen: 'Block screenshots',
+  secure_screen_sub: 'And hide the diary in the recent apps list',
+  change_password: 'Change password',
+  current_password: 'Current password',
+  new_password: 'New password',
+  password_changed: 'Password changed',
+  ai_section: 'AI for tags',
+  ai_sub: 'OpenRouter or any OpenAI-compatible API',
+  ai_base_url: 'API URL',
+  ai_key: 'API key',
+  ai_model: 'Model',
+  ai_auto: 'Suggest tags on save',
+  ai_test: 'Test',
+  ai_ok: 'Works: {tags}',
+  git_section: 'GitHub sync',
+  git_sub_off: 'Not connected',
+  git_repo: 'Repository (owner/name)',
+  git_branch: 'Branch',
+  git_dir: 'Folder in the repository',
+  git_token: 'GitHub token',
+  git_token_help:
+    'Fine-grained token: github.com → Settings → Developer settings → Personal access tokens → Fine-grained. Access to one repository only, Contents: Read and write.',
+  git_mode: 'Mode',
+  git_mode_enc: 'Encrypted (two-way)',
+  git_mode_enc_sub: 'Only encrypted files go to the repository. The diary can be restored on another phone.',
+  git_mode_plain: 'Plain Markdown (push only)',
+  git_mode_plain_sub: 'Entries are readable on GitHub and in any editor. Private repositories only!',
+  git_auto: 'Sync after changes',
+  git_check: 'Check access',
+  git_ok_private: 'Access OK, the repository is private',
+  git_ok_public: 'Warning: the repository is PUBLIC',
+  git_public_plain: 'Plain mode in a public repository would publish the diary. Choose a private repository.',
+  git_last_sync: 'Last sync: {time}',
+  git_never: 'Not synced yet',
+  syncing: 'Syncing…',
+  sync_done: 'Done: {report}',
+  sync_nothing: 'Everything is in sync',
+  sync_error: 'Sync failed: {error}',
+  sync_other_vault: 'This repository folder holds a different diary (another password and key).',
+  sync_conflicts: 'Conflicts: {n} — both versions kept, look for #конфликт',
+  restore_title: 'Restore from GitHub',
+  restore_body: 'Enter the repository and token, then the diary password.',
+  restore_go: 'Restore',
+  restore_no_vault: 'No Scrivlet diary (vault.json) in the repository.',
+  data: 'Data',
+  import: 'Import',
+  import_sub: 'Diary text export, MyDiary, .md files',
+  import_found: 'Entries found: {n}\n{from} — {to}\nFormat: {format}',
+  import_go: 'Import',
+  import_done: 'Imported: {n}, duplicates skipped: {skipped}',
+  export: 'Export to ZIP',
+  export_sub: 'Markdown and attachments, NOT encrypted',
+  export_warning: 'The archive is not encrypted. Keep it somewhere safe.',
+  about: 'About',
+  about_body:
+    'Scrivlet {version}. Entries are Markdown, encrypted with AES-256-GCM, key from the password via Argon2id. Data never leaves the device unless you connect GitHub or an AI provider.',
+  ok: 'OK',
+  close: 'Close',
+  error: 'Error: {error}',
+  done: 'Done',
+  yes: 'Yes',
+  no: 'No',
+  open_file_error: 'Could not open the attachment',
+  stats_title: 'Statistics',
+  stats_body: 'Entries: {entries}\nWords: {words}\nDays with entries: {days}\nStreak: {streak} days',
+  open_elsewhere: 'Scrivlet is open in another tab. Close it there to continue here.',
+  startup_failed: 'Scrivlet could not start: {error}',
+  vault_unreadable:
+    'The diary file vault.json cannot be read. Nothing was changed; restore it from a backup or from GitHub.',
+  storage_unsupported:
+    'This browser cannot store the diary here (no private file storage). Use a current Chrome, Edge, Safari or Firefox.',
+  update_ready: 'A new version is ready',
+  update_reload: 'Reload',
+  storage_persisted: 'Storage is protected from automatic clearing',
+  storage_not_persisted: 'The browser may clear this storage when space runs low',
+  offline: 'Offline',
+};
+
+export type StringKey = keyof typeof ru;
+
+/** The two languages of the interface; Russian first, because every lookup falls back to it. */
+export const STRINGS = Object.freeze({ ru: Object.freeze(ru), en: Object.freeze(en) });
+
+export type Language = keyof typeof STRINGS;
+
+/** Bases of counted phrases: keys that come as `_1`, `_2` and `_5` forms. */
+export type PluralBase = {
+  [K in StringKey]: K extends `${infer B}_1`
+    ? `${B}_2` extends StringKey
+      ? `${B}_5` extends StringKey
+        ? B
+        : never
+      : never
+    : never;
+}[StringKey];
+
+export type AutoLockSeconds = {
+  [K in StringKey]: K extends `auto_lock_${infer S extends number}` ? S : never;
+}[StringKey];
+
+/** The auto-lock choices, in the order the settings offer them. */
+export const AUTO_LOCK_CHOICES: readonly AutoLockSeconds[] = [0, 60, 300];
+
+export type TrArgs = Readonly<Record<string, string | number>>;
+
+// The one process-wide language; only the application state sets it, from the language preference.
+let language = 'ru';
+
+export function setLanguage(code: string): void {
+  language = code;
+}
+
+export function currentLanguage(): string {
+  return language;
+}
+
+/** The locale of date and weekday formats: "ru" only for Russian, "en" for every other value. */
+export function dateLocale(): 'ru' | 'en' {
+  return language === 'ru' ? 'ru' : 'en';
+}
+
+const byLanguage: Readonly<Record<string, Readonly<Record<string, string>>>> = STRINGS;
+
+// Own properties only: a stored language or a cast key such as "constructor" must not reach
+// Object.prototype and come back as a function instead of a text.
+function holdsLanguage(code: string): boolean {
+  return Object.hasOwn(byLanguage, code);
+}
+
+function lookup(code: string, key: string): string | undefined {
+  if (!holdsLanguage(code)) return undefined;
+  const texts = byLanguage[code];
+  return texts !== undefined && Object.hasOwn(texts, key) ? texts[key] : undefined;
+}
+
+/**
+ * The text for `key` in the current language (else Russian, else the key itself) with its
+ * placeholders filled. Arguments apply one after another to the text the earlier ones left, so a
+ * value that holds a later argument's placeholder is filled in too. Placeholders without an argument
+ * stay as they are.
+ */
+export function tr(key: StringKey, args: TrArgs = {}): string {
+  let text = lookup(language, key) ?? lookup('ru', key) ?? key;
+  for (const [name, value] of Object.entries(args)) {
+    // split/join rather than replace: a value such as an error message holding "$&" must come out as is
+    text = text.split(`{${name}}`).join(String(value));
+  }
+  return text;
+}
+
+function remainder(n: number, by: number): number {
+  return ((n % by) + by) % by;
+}
+
+// Russian rules apply whenever Russian texts are shown, including the fallback for a language the
+// table lacks: English rules there would pick "2 лет" instead of "2 года".
+function pluralSuffix(n: number): '1' | '2' | '5' {
+  if (language === 'ru' || !holdsLanguage(language)) {
+    const m10 = remainder(n, 10);
+    const m100 = remainder(n, 100);
+    if (m10 === 1 && m100 !== 11) return '1';
+    if (m10 < 2 || m10 > 4 || (m100 >= 12 && m100 <= 14)) return '5';
+    return '2';
+  }
+  return n === 1 ? '1' : '5';
+}
+
+/** The counted phrase of `base` for `n`, with `{n}` filled in. */
+export function plural(base: PluralBase, n: number): string {
+  return tr(`${base}_${pluralSuffix(n)}`, { n });
+}
+
+/** The key labelling an auto-lock choice of `seconds`. */
+export function autoLockKey(seconds: AutoLockSeconds): `auto_lock_${AutoLockSeconds}` {
+  return `auto_lock_${seconds}`;
+}

@@ -1,0 +1,46 @@
+// runInWorker on Node: each call starts its own worker thread, which ends with the call.
+import { Worker } from 'node:worker_threads';
+import type { RunInWorker, WorkerTask, WorkerTasks } from '../types';
+
+/** What worker_entry.mjs posts back, exactly once. */
+type Reply =
+  { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly message: string };
+
+function isReply(value: unknown): value is Reply {
+  return typeof value === 'object' && value !== null && 'ok' in value && typeof value.ok === 'boolean';
+}
+
+// Node 20 cannot run TypeScript in a worker, so the entry is plain JavaScript beside this file.
+const ENTRY = new URL('./worker_entry.mjs', import.meta.url);
+
+function runInWorker<K extends WorkerTask>(
+  task: K,
+  args: WorkerTasks[K]['args'],
+): Promise<WorkerTasks[K]['result']> {
+  return new Promise((resolve, reject) => {
+    // workerData is a structured clone: the worker never shares the caller's buffers.
+    const worker = new Worker(ENTRY, { workerData: { task, args } });
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+      worker.terminate().catch(() => undefined);
+    };
+    worker.on('message', (reply: unknown) => {
+      settle(() => {
+        if (!isReply(reply)) reject(new Error(`Worker task ${task} sent an unreadable reply`));
+        else if (reply.ok) resolve(reply.result as WorkerTasks[K]['result']);
+        else reject(new Error(reply.message));
+      });
+    });
+    worker.on('error', (error: unknown) => {
+      settle(() => reject(new Error(error instanceof Error ? error.message : String(error))));
+    });
+    worker.on('exit', (code) => {
+      settle(() => reject(new Error(`Worker task ${task} ended (exit code ${code}) without a reply`)));
+    });
+  });
+}
+
+export const runInWorkerNode: RunInWorker = runInWorker;

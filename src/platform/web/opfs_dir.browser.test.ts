@@ -1,0 +1,97 @@
+// Runs the Dir contract against opfsDir in real Chromium, each test in a fresh OPFS folder; also
+// against browsers whose move() cannot replace, and checks Blobs as random-access byte sources.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeDirContract } from '../../../test/support/dir_contract';
+import { opfsDir } from './opfs_dir';
+
+const folders: string[] = [];
+
+async function freshDir() {
+  const name = `test-dir-${crypto.randomUUID()}`;
+  folders.push(name);
+  return opfsDir(name);
+}
+
+afterAll(async () => {
+  const root = await navigator.storage.getDirectory();
+  for (const name of folders) {
+    await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+  }
+});
+
+describeDirContract('opfsDir', freshDir);
+
+type Move = (this: FileSystemHandle, destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+interface MaybeMovable extends FileSystemHandle {
+  move?: Move;
+}
+
+async function exists(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  return folder.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
+}
+
+// Other engines may lack move() or refuse an existing target; rename must still replace safely.
+describe.each([
+  [
+    'a move() that refuses an existing name',
+    (original: Move): Move =>
+      async function (this: FileSystemHandle, destination, name) {
+        if (await exists(destination, name)) {
+          throw new DOMException('An entry with that name exists', 'InvalidModificationError');
+        }
+        return original.call(this, destination, name);
+      },
+  ],
+  ['no move()', (): undefined => undefined],
+])('in a browser with %s', (_, replacement) => {
+  const prototype: MaybeMovable = FileSystemFileHandle.prototype;
+  const original = prototype.move;
+  beforeAll(() => {
+    if (original === undefined) throw new Error('this Chromium has no FileSystemHandle.move()');
+    Object.defineProperty(prototype, 'move', {
+      value: replacement(original),
+      configurable: true,
+      writable: true,
+    });
+  });
+  afterAll(() => {
+    Object.defineProperty(prototype, 'move', { value: original, configurable: true, writable: true });
+  });
+  describeDirContract('opfsDir', freshDir);
+});
+
+describe('a browser Blob as a random-access source', () => {
+  const size = 6 * 1024 * 1024 + 123;
+  const content = new Uint8Array(size);
+  for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(content.subarray(at, at + 65_536));
+
+  it.each([
+    ['an in-memory Blob', async () => new Blob([content])],
+    [
+      'a stored OPFS File',
+      async () => {
+        const dir = await freshDir();
+        await dir.writeFile('big.bin', content);
+        return dir.blob('big.bin');
+      },
+    ],
+  ])('slices of %s give the right bytes', async (_, makeBlob) => {
+    const blob = await makeBlob();
+    expect(blob.size).toBe(size);
+    const ranges: Array<[number, number]> = [
+      [0, 65_536],
+      [3 * 1024 * 1024 + 7, 1024 * 1024],
+      [size - 1000, 65_536],
+      [size, 10],
+    ];
+    for (const [offset, length] of ranges) {
+      const bytes = new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+      const expected = content.subarray(offset, offset + length);
+      expect(bytes.length).toBe(expected.length);
+      expect(bytes.every((byte, i) => byte === expected[i])).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,86 @@
+// The module Worker behind runInWorkerWeb: it runs the one task it is sent and posts one reply.
+import { argon2id } from 'hash-wasm';
+import type { Argon2idArgs, ThumbnailArgs, WorkerTask, WorkerTasks } from '../types';
+
+export type WorkerRequest = {
+  [K in WorkerTask]: { readonly task: K; readonly args: WorkerTasks[K]['args'] };
+}[WorkerTask];
+
+export type WorkerReply =
+  | { readonly ok: true; readonly result: Uint8Array | null }
+  | { readonly ok: false; readonly message: string };
+
+function deriveArgon2id({ password, salt, m, t, p }: Argon2idArgs): Promise<Uint8Array> {
+  return argon2id({
+    password,
+    salt,
+    iterations: t,
+    parallelism: p,
+    memorySize: m,
+    hashLength: 32,
+    outputType: 'binary',
+  });
+}
+
+/** Scales so the longer side is at most `maxSide`; smaller images keep their size. */
+function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+function isArrayBacked(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer;
+}
+
+async function makeThumbnail({ bytes, maxSide }: ThumbnailArgs): Promise<Uint8Array | null> {
+  if (!Number.isInteger(maxSide) || maxSide < 1)
+    throw new RangeError(`maxSide must be a whole number ≥ 1: ${maxSide}`);
+  let image: ImageBitmap;
+  try {
+    // 'from-image' applies the EXIF orientation, so the thumbnail of a phone photo is upright.
+    image = await createImageBitmap(new Blob([isArrayBacked(bytes) ? bytes : bytes.slice()]), {
+      imageOrientation: 'from-image',
+    });
+  } catch {
+    // Not an image this browser can decode: the photo is stored without a thumbnail.
+    return null;
+  }
+  try {
+    const { width, height } = fitWithin(image.width, image.height, maxSide);
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('OffscreenCanvas gave no 2d context');
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(image, 0, 0, width, height);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+    return new Uint8Array(await jpeg.arrayBuffer());
+  } finally {
+    image.close();
+  }
+}
+
+function run(request: WorkerRequest): Promise<Uint8Array | null> {
+  switch (request.task) {
+    case 'argon2id':
+      return deriveArgon2id(request.args);
+    case 'makeThumbnail':
+      return makeThumbnail(request.args);
+  }
+}
+
+function post(reply: WorkerReply): void {
+  const result = reply.ok ? reply.result : null;
+  // Hand over a buffer only when the result owns all of it (never a view into WebAssembly memory).
+  const transfer =
+    result !== null && result.buffer instanceof ArrayBuffer && result.byteLength === result.buffer.byteLength
+      ? [result.buffer]
+      : [];
+  self.postMessage(reply, { transfer });
+}
+
+self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  run(event.data).then(
+    (result) => post({ ok: true, result }),
+    (error: unknown) => post({ ok: false, message: error instanceof Error ? error.message : String(error) }),
+  );
+});
