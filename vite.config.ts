@@ -37,6 +37,8 @@ function cspMeta(): Plugin {
 export default defineConfig({
   plugins: [react(), cspMeta()],
   worker: { format: 'es' },
+  // Known up front, so that a browser test run never reloads while Vite discovers them.
+  optimizeDeps: { include: ['hash-wasm', 'yaml', 'react', 'react-dom', 'react-dom/client'] },
   build: { target: 'es2022', sourcemap: false },
   preview: {
     port: 4173,

@@ -1,11 +1,12 @@
 // The committed format fixtures were written once; every build must still open them exactly.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { toHex } from '../src/core/bytes';
 import { CryptoBox } from '../src/core/crypto';
+import { EntryStore } from '../src/core/store';
 import { KdfParams, VaultFile } from '../src/core/vault';
 import { nodeDir } from '../src/platform/node/node_dir';
 import { runInWorkerNode } from '../src/platform/node/node_worker';
@@ -51,6 +52,44 @@ describe('format fixtures', () => {
         entry.context,
       );
       expect(sha256(await out.readFile('plain'))).toBe(entry.sha256);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('store fixture', () => {
+  const STORE = join(import.meta.dirname, 'fixtures', 'store');
+
+  it("opens with today's code: every entry, the index, tombstones, settings, media and thumbnail", async () => {
+    const expected = JSON.parse(await readFile(join(STORE, 'manifest.json'), 'utf8'));
+    const root = await mkdtemp(join(tmpdir(), 'scrivlet-store-fixture-'));
+    try {
+      // A copy: loading may rewrite the index (a checkout gives the files new modification times).
+      await cp(join(STORE, 'scrivlet'), join(root, 'scrivlet'), { recursive: true });
+      const data = nodeDir(join(root, 'scrivlet'));
+      const vault = await EntryStore.readVault(data);
+      if (!vault) throw new Error('no vault.json in the fixture');
+      const box = await vault.unlock(expected.password, runInWorkerNode);
+
+      const index = JSON.parse(
+        new TextDecoder().decode(await box.decrypt(await data.readFile('index.enc'), 'index')),
+      );
+      expect(Object.values(index.files).map((item) => (item as { e: unknown }).e)).toEqual(
+        expect.arrayContaining(expected.entries),
+      );
+
+      const store = new EntryStore(data, box, nodeDir(join(root, 'scrivlet_open')), { run: runInWorkerNode });
+      await store.load();
+      const newestFirst = [...expected.entries].sort((a, b) => b.c - a.c);
+      expect(store.entries().map((entry) => entry.toJson())).toEqual(newestFirst);
+      expect(await store.readJson('tombstones')).toEqual(expected.tombstones);
+      expect(await store.readJson('settings')).toEqual(expected.settings);
+      for (const [id, digest] of Object.entries(expected.media))
+        expect(sha256(await store.mediaBytes(id))).toBe(digest);
+      for (const [id, text] of Object.entries(expected.thumbnails)) {
+        expect(new TextDecoder().decode((await store.thumbnail(id)) ?? new Uint8Array())).toBe(text);
+      }
     } finally {
       await rm(root, { recursive: true, force: true });
     }

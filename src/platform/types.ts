@@ -82,3 +82,49 @@ export type RunInWorker = <K extends WorkerTask>(
   task: K,
   args: WorkerTasks[K]['args'],
 ) => Promise<WorkerTasks[K]['result']>;
+
+/** The device's plain preferences store (nothing secret goes in it). Missing keys give null. */
+export interface PrefsStore {
+  getInt(key: string): Promise<number | null>;
+  getText(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setInt(key: string, value: number): Promise<void>;
+  setText(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The phone's "secure key store + biometric prompt" in one port: a secret stored under a name comes
+ * back only out of a successful user-verifying prompt. What is kept on the device is never the secret
+ * in the clear. Every failure (no authenticator, refusal, cancellation, any error) is false or null.
+ */
+export interface BiometricKeys {
+  /** A user-verifying platform authenticator that can protect a secret is there. */
+  isAvailable(): Promise<boolean>;
+  /** Shows the prompt with `reason` and keeps `secret` under `name`; false if anything fails. */
+  enroll(name: string, secret: Uint8Array, reason: string): Promise<boolean>;
+  /** Shows the prompt with `reason`; the secret kept under `name`, or null. */
+  unlock(name: string, reason: string): Promise<Uint8Array | null>;
+  /** Forgets whatever is kept under `name`; never fails. */
+  remove(name: string): Promise<void>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  /** Calls `listener` on every change; returns the function that stops it. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** Keeps the diary's content out of screenshots and the app switcher where the platform allows it. */
+export interface SecureScreen {
+  /** Errors are swallowed: a platform that cannot do it simply does not. */
+  setSecure(secure: boolean): Promise<void>;
+}
+
+/** One owner of the diary at a time (one tab of the browser). */
+export interface OwnerLock {
+  /** Takes the lock for the life of the page if it is free; false when another owner holds it. */
+  acquire(name: string): Promise<boolean>;
+}

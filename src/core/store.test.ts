@@ -1,0 +1,466 @@
+import { mkdtemp, rm, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeDir } from '../platform/node/node_dir';
+import { runInWorkerNode } from '../platform/node/node_worker';
+import type { Dir, RunInWorker } from '../platform/types';
+import { fromUtf8, utf8 } from './bytes';
+import { CryptoBox, randomBytes } from './crypto';
+import { Attachment, Entry } from './entry';
+import { EntryStore, mimeFromName } from './store';
+import { KdfParams, VaultFile } from './vault';
+
+let root: string;
+let data: Dir;
+let temp: Dir;
+let box: CryptoBox;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'scrivlet-store-'));
+  data = nodeDir(join(root, 'scrivlet'));
+  temp = nodeDir(join(root, 'scrivlet_open'));
+  box = new CryptoBox(randomBytes(32));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(root, { recursive: true, force: true });
+});
+
+function open(options: { run?: RunInWorker; dir?: Dir } = {}): EntryStore {
+  return new EntryStore(options.dir ?? data, box, temp, { run: options.run ?? runInWorkerNode });
+}
+
+function entry(body: string, at = '2024-05-01T10:00:00Z', fields: Partial<Entry> = {}): Entry {
+  const created = new Date(at);
+  return Object.assign(new Entry(crypto.randomUUID(), created, created, { body }), fields);
+}
+
+function full(): Entry {
+  return entry(
+    'Утро #кофе и [ссылка](https://example.org) ![фото](att:6f1c2b9e-4d3a-4f57-9b1e-2a7c5d8e9f01)',
+    undefined,
+    {
+      title: 'Первый день 🌿',
+      mood: 4,
+      tags: ['дом', 'work'],
+      attachments: [
+        new Attachment({
+          id: '6f1c2b9e-4d3a-4f57-9b1e-2a7c5d8e9f01',
+          type: 'photo',
+          name: 'IMG_1.jpg',
+          mime: 'image/jpeg',
+          size: 1234,
+          durationMs: null,
+        }),
+        new Attachment({
+          id: crypto.randomUUID(),
+          type: 'audio',
+          name: 'voice.m4a',
+          mime: 'audio/mp4',
+          size: 99,
+          durationMs: 4200,
+        }),
+      ],
+    },
+  );
+}
+
+/** Counts decryptions of entry files (the index and other documents are not counted). */
+function countEntryDecrypts(target: CryptoBox) {
+  const spy = vi.spyOn(target, 'decrypt');
+  return () => spy.mock.calls.filter(([, context]) => context.startsWith('entries/')).length;
+}
+
+const json = (e: Entry) => JSON.stringify(e.toJson());
+
+describe('entries, the index and load', () => {
+  it('reopens a diary through the index without decrypting any entry', async () => {
+    const first = open();
+    const saved = [full(), entry('second', '2024-05-02T10:00:00Z'), entry('third', '2023-01-01T00:00:00Z')];
+    for (const e of saved) await first.save(e, { touch: false });
+    await first.flushIndex();
+
+    const second = open();
+    const decrypts = countEntryDecrypts(box);
+    await second.load();
+    expect(decrypts()).toBe(0);
+    expect(second.entries().map(json)).toEqual([saved[1], saved[0], saved[2]].map((e) => json(e as Entry)));
+    expect(second.byId(saved[0]?.id ?? '')?.attachments[1]?.durationMs).toBe(4200);
+  });
+
+  it.each([
+    ['deleted', (dir: Dir) => dir.remove('index.enc')],
+    ['damaged', (dir: Dir) => dir.writeFile('index.enc', randomBytes(80))],
+    ['not JSON', async (dir: Dir) => dir.writeFile('index.enc', await box.encrypt(utf8('{"v":'), 'index'))],
+  ])('an index that is %s is rebuilt from the entry files', async (_name, spoil) => {
+    const first = open();
+    const saved = [full(), entry('b')];
+    for (const e of saved) await first.save(e);
+    await first.flushIndex();
+    await spoil(data);
+
+    const second = open();
+    const decrypts = countEntryDecrypts(box);
+    await second.load();
+    expect(decrypts()).toBe(2);
+    expect(second.entries()).toHaveLength(2);
+    expect(second.indexDirty).toBe(false);
+
+    const third = open();
+    const again = countEntryDecrypts(box);
+    await third.load();
+    expect(again()).toBe(2); // the two of the previous load; the rebuilt index served this one
+  });
+
+  it('decrypts again a file whose modification time changed, and only that one', async () => {
+    const first = open();
+    const [a, b] = [entry('a'), entry('b')];
+    await first.save(a);
+    await first.save(b);
+    await first.flushIndex();
+    const path = join(root, 'scrivlet', EntryStore.entryPath(a.id));
+    await utimes(path, new Date(), new Date(Date.now() + 5000));
+
+    const second = open();
+    const spy = vi.spyOn(box, 'decrypt');
+    await second.load();
+    expect(spy.mock.calls.filter(([, c]) => c.startsWith('entries/')).map(([, c]) => c)).toEqual([
+      `entries/${a.id}`,
+    ]);
+  });
+
+  it('skips an entry file copied to another name and leaves it on disk', async () => {
+    const first = open();
+    const a = entry('original');
+    await first.save(a);
+    const copyId = crypto.randomUUID();
+    await data.writeFile(EntryStore.entryPath(copyId), await data.readFile(EntryStore.entryPath(a.id)));
+    await data.remove('index.enc');
+
+    const second = open();
+    await second.load();
+    expect(second.entries().map((e) => e.id)).toEqual([a.id]);
+    expect(await data.stat(EntryStore.entryPath(copyId))).not.toBeNull();
+  });
+
+  it('lists an entry under the id inside its document', async () => {
+    const first = open();
+    const inner = entry('inside');
+    const fileId = crypto.randomUUID();
+    const { entryToMarkdown } = await import('./markdown_io');
+    const path = EntryStore.entryPath(fileId);
+    await data.writeFile(path, await box.encrypt(utf8(entryToMarkdown(inner)), EntryStore.contextFor(path)));
+    await first.load();
+    expect(first.byId(inner.id)?.body).toBe('inside');
+    expect(first.byId(fileId)).toBeNull();
+  });
+
+  it('with no entries folder loads empty and rewrites a non-empty index', async () => {
+    const first = open();
+    await first.save(entry('x'));
+    await first.flushIndex();
+    await data.remove('entries', { recursive: true });
+    const second = open();
+    await second.load();
+    expect(second.entries()).toEqual([]);
+    expect((await second.readJson('index'))?.files).toEqual({});
+  });
+
+  it('save touches `updated` in whole seconds on the caller’s object unless told not to, and keeps its own copy', async () => {
+    const store = open();
+    const e = entry('body');
+    const before = e.updated.getTime();
+    await store.save(e, { touch: false });
+    expect(e.updated.getTime()).toBe(before);
+    await store.save(e);
+    expect(e.updated.getTime()).toBeGreaterThan(before);
+    expect(e.updated.getMilliseconds()).toBe(0);
+    e.body = 'changed after saving';
+    expect(store.byId(e.id)?.body).toBe('body');
+  });
+
+  it('writes the index once, 3 seconds after the last of several saves', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = open();
+    const writes = vi.spyOn(data, 'writeFile');
+    const indexWrites = () => writes.mock.calls.filter(([p]) => p === 'index.enc.tmp').length;
+    const e = entry('one');
+    await store.save(e);
+    await vi.advanceTimersByTimeAsync(2000);
+    await store.save(entry('two'));
+    await vi.advanceTimersByTimeAsync(2000);
+    await store.save(e);
+    expect(indexWrites()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(indexWrites()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await store.idle();
+    expect(indexWrites()).toBe(1);
+    await store.flushIndex();
+    expect(indexWrites()).toBe(1);
+    await store.flushIndex({ force: true });
+    expect(indexWrites()).toBe(2);
+  });
+
+  it('a failed index write leaves the changes pending for the next flush', async () => {
+    const store = open();
+    await store.save(entry('x'));
+    const failing = vi.spyOn(data, 'rename').mockRejectedValueOnce(new Error('disk full'));
+    await expect(store.flushIndex()).rejects.toThrow('disk full');
+    failing.mockRestore();
+    expect(store.indexDirty).toBe(true);
+    await store.flushIndex();
+    expect(Object.keys((await store.readJson('index'))?.files ?? {})).toHaveLength(1);
+  });
+
+  it('a save interrupted before its rename leaves the previous file intact', async () => {
+    const store = open();
+    const e = entry('version one');
+    await store.save(e);
+    e.body = 'version two';
+    const failing = vi.spyOn(data, 'rename').mockRejectedValueOnce(new Error('power cut'));
+    await expect(store.save(e)).rejects.toThrow('power cut');
+    failing.mockRestore();
+    const reopened = open();
+    await reopened.load();
+    expect(reopened.byId(e.id)?.body).toBe('version one');
+  });
+
+  it('concurrent saves of one entry never share a temporary file, and the last one wins', async () => {
+    const store = open();
+    const e = entry('0');
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => {
+        const copy = e.copy();
+        copy.body = `version ${i}`;
+        return store.save(copy);
+      }),
+    );
+    const reopened = open();
+    await data.remove('index.enc');
+    await reopened.load();
+    expect(reopened.byId(e.id)?.body).toBe('version 11');
+    expect((await data.list('entries')).map((f) => f.name)).toEqual([`${e.id}.md.enc`]);
+  });
+
+  it('idle waits for a save that is still encrypting', async () => {
+    const store = open();
+    const e = entry('x'.repeat(3_000_000));
+    const saving = store.save(e);
+    await store.idle();
+    expect(await data.stat(EntryStore.entryPath(e.id))).not.toBeNull();
+    await saving;
+  });
+
+  it('delete removes the file and its media and records a tombstone; an unknown id only the tombstone', async () => {
+    const now = new Date(2024, 4, 1, 21, 14, 3, 512);
+    const store = new EntryStore(data, box, temp, { run: runInWorkerNode, now: () => now });
+    await data.writeFile('pic.jpg', randomBytes(100));
+    const photo = await store.importMedia({ dir: data, path: 'pic.jpg' }, { name: 'pic.jpg' });
+    const e = entry('with a photo', undefined, { attachments: [photo] });
+    await store.save(e, { touch: false });
+    await store.delete(e.id);
+    expect(store.byId(e.id)).toBeNull();
+    expect(await data.stat(EntryStore.entryPath(e.id))).toBeNull();
+    expect(await data.stat(EntryStore.mediaPath(photo.id))).toBeNull();
+    expect(await store.readJson('tombstones')).toEqual({ [e.id]: '2024-05-01T21:14:03.512' });
+
+    await store.delete('unknown');
+    const tombstones = await store.readJson('tombstones');
+    expect(Object.keys(tombstones ?? {})).toEqual([e.id, 'unknown']);
+    const reopened = open();
+    await reopened.load();
+    expect(reopened.entries()).toEqual([]);
+  });
+
+  it('reload follows the file: replaced, unreadable (keeps the old entry), deleted', async () => {
+    const store = open();
+    const e = entry('old');
+    await store.save(e);
+    const other = open();
+    const newer = e.copy();
+    newer.body = 'new from elsewhere';
+    await other.save(newer);
+    expect((await store.reload(e.id))?.body).toBe('new from elsewhere');
+
+    await store.writeRaw(EntryStore.entryPath(e.id), randomBytes(64));
+    expect(await store.reload(e.id)).toBeNull();
+    expect(store.byId(e.id)?.body).toBe('new from elsewhere');
+
+    await data.remove(EntryStore.entryPath(e.id));
+    expect(await store.reload(e.id)).toBeNull();
+    expect(store.byId(e.id)).toBeNull();
+  });
+
+  it('counts tags over chips and hashtags, by count then by tag', async () => {
+    const store = open();
+    await store.save(entry('#b #a', undefined, { tags: ['c'] }));
+    await store.save(entry('#a', undefined, { tags: ['b'] }));
+    await store.save(entry('#я', undefined, { tags: ['a'] }));
+    expect(store.tagCounts()).toEqual([
+      ['a', 3],
+      ['b', 2],
+      ['c', 1],
+      ['я', 1],
+    ]);
+  });
+});
+
+describe('documents and files', () => {
+  it('readJson gives none for a missing document or one written under another name', async () => {
+    const store = open();
+    expect(await store.readJson('settings')).toBeNull();
+    await store.writeJson('settings', { a: 1, текст: 'да' });
+    expect(await store.readJson('settings')).toEqual({ a: 1, текст: 'да' });
+    await data.writeFile('sync.enc', await data.readFile('settings.enc'));
+    expect(await store.readJson('sync')).toBeNull();
+  });
+
+  it('lists the syncable files: entries, media, thumbnails, nothing else', async () => {
+    const store = open();
+    for (const path of [
+      'thumbs/b.enc',
+      'media/z.enc',
+      'media/a.enc',
+      'entries/x.md.enc',
+      'entries/y.md.enc.tmp',
+      'media/c.enc.part',
+      'media/readme.txt',
+      'media/sub/d.enc',
+      'index.enc',
+      'other/e.enc',
+    ]) {
+      await data.writeFile(path, new Uint8Array(1));
+    }
+    expect(await store.listSyncable()).toEqual([
+      'entries/x.md.enc',
+      'media/a.enc',
+      'media/z.enc',
+      'thumbs/b.enc',
+    ]);
+  });
+
+  it.each([
+    ['entries/0f8e.md.enc', 'entries/0f8e'],
+    ['media/ab-12.enc', 'media/ab-12'],
+    ['thumbs/ab-12.enc', 'thumbs/ab-12'],
+    ['index.enc', 'index'],
+    ['notes.md', 'notes.md'],
+    ['vault.json', 'vault.json'],
+  ])('contextFor(%j) is %j', (path, context) => {
+    expect(EntryStore.contextFor(path)).toBe(context);
+  });
+
+  it('reads and writes vault.json atomically, none when missing', async () => {
+    expect(await EntryStore.readVault(data)).toBeNull();
+    const { vault } = await VaultFile.create('pw', new KdfParams(256, 1, 1), runInWorkerNode);
+    await EntryStore.writeVault(data, vault);
+    expect((await EntryStore.readVault(data))?.id).toBe(vault.id);
+    expect((await data.list('')).map((f) => f.name)).toEqual(['vault.json']);
+  });
+});
+
+describe('media and thumbnails', () => {
+  it.each([
+    ['IMG.JPG', 'image/jpeg'],
+    ['clip.mov', 'video/quicktime'],
+    ['a.tar.flac', 'audio/flac'],
+    ['.m4a', 'audio/mp4'],
+    ['README', 'application/octet-stream'],
+    ['file.xyz', 'application/octet-stream'],
+    ['notes.md', 'text/markdown'],
+  ])('mimeFromName(%j) is %j', (name, mime) => {
+    expect(mimeFromName(name)).toBe(mime);
+  });
+
+  it('round-trips a file larger than one chunk and opens it decrypted once until clearTemp', async () => {
+    const store = open();
+    const bytes = randomBytes(2 * 1048576 + 123);
+    await data.writeFile('rec.m4a', bytes);
+    const attachment = await store.importMedia(
+      { dir: data, path: 'rec.m4a' },
+      { name: 'rec.m4a', durationMs: 61_500, deleteSource: true },
+    );
+    expect(attachment).toMatchObject({
+      type: 'audio',
+      mime: 'audio/mp4',
+      size: bytes.length,
+      durationMs: 61_500,
+    });
+    expect(await data.stat('rec.m4a')).toBeNull();
+    expect(Buffer.compare(await store.mediaBytes(attachment.id), bytes)).toBe(0);
+
+    const decryptFile = vi.spyOn(box, 'decryptFile');
+    const first = await store.openMedia(attachment);
+    const second = await store.openMedia(attachment);
+    expect(second).toEqual(first);
+    expect(decryptFile).toHaveBeenCalledTimes(1);
+    expect(first.path).toBe(`${attachment.id}.m4a`);
+    expect(Buffer.compare(await first.dir.readFile(first.path), bytes)).toBe(0);
+
+    await store.clearTemp();
+    expect(await temp.list('')).toEqual([]);
+    await store.openMedia(attachment);
+    expect(decryptFile).toHaveBeenCalledTimes(2);
+  });
+
+  it('an empty file gets size 0, which its JSON leaves out; a picked Blob works as a source', async () => {
+    const store = open();
+    const attachment = await store.importMedia(new Blob([]), { name: 'empty.txt' });
+    expect(attachment.size).toBe(0);
+    expect(attachment.toJson()).not.toHaveProperty('size');
+    expect(await store.mediaBytes(attachment.id)).toEqual(new Uint8Array(0));
+  });
+
+  it('keeps a photo’s thumbnail encrypted and cached; a synced thumbnail replaces the cached one', async () => {
+    const thumb = utf8('jpeg bytes');
+    const run: RunInWorker = async (task) => (task === 'makeThumbnail' ? thumb : new Uint8Array()) as never;
+    const store = open({ run });
+    const photo = await store.importMedia(new Blob([randomBytes(500)]), { name: 'p.jpg' });
+    expect(store.cachedThumbnail(photo.id)).toEqual(thumb);
+    const stored = await data.readFile(EntryStore.thumbPath(photo.id));
+    expect(await box.decrypt(stored, `thumbs/${photo.id}`)).toEqual(thumb);
+
+    const fresh = open({ run });
+    expect(fresh.cachedThumbnail(photo.id)).toBeNull();
+    expect(await fresh.thumbnail(photo.id)).toEqual(thumb);
+    expect(fresh.cachedThumbnail(photo.id)).toEqual(thumb);
+
+    const replacement = await box.encrypt(utf8('newer'), `thumbs/${photo.id}`);
+    await fresh.writeRaw(EntryStore.thumbPath(photo.id), replacement);
+    expect(fresh.cachedThumbnail(photo.id)).toBeNull();
+    expect(fromUtf8((await fresh.thumbnail(photo.id)) ?? new Uint8Array())).toBe('newer');
+  });
+
+  it('a photo the decoder cannot read is stored without a thumbnail; a damaged thumbnail reads as none', async () => {
+    const store = open();
+    const photo = await store.importMedia(new Blob([utf8('not an image')]), { name: 'x.png' });
+    expect(photo.type).toBe('photo');
+    expect(await data.stat(EntryStore.thumbPath(photo.id))).toBeNull();
+    expect(await store.thumbnail(photo.id)).toBeNull();
+    await data.writeFile(EntryStore.thumbPath(photo.id), randomBytes(50));
+    expect(await store.thumbnail(photo.id)).toBeNull();
+  });
+
+  it('a damaged or foreign media file raises the decryption failure; deleting unknown media is no error', async () => {
+    const store = open();
+    const a = await store.importMedia(new Blob([utf8('a')]), { name: 'a.txt' });
+    const b = await store.importMedia(new Blob([utf8('b')]), { name: 'b.txt' });
+    await data.writeFile(EntryStore.mediaPath(b.id), await data.readFile(EntryStore.mediaPath(a.id)));
+    await expect(store.mediaBytes(b.id)).rejects.toThrow('wrong key or damaged data');
+    await expect(store.openMedia(b)).rejects.toThrow('wrong key or damaged data');
+    expect(await temp.list('')).toEqual([]);
+    await expect(store.deleteMedia('no-such-id')).resolves.toBeUndefined();
+  });
+
+  it('a failed import keeps its source', async () => {
+    const store = open();
+    await data.writeFile('keep.mp4', randomBytes(10));
+    box.wipe();
+    await expect(
+      store.importMedia({ dir: data, path: 'keep.mp4' }, { name: 'keep.mp4', deleteSource: true }),
+    ).rejects.toThrow('vault is locked');
+    expect(await data.stat('keep.mp4')).not.toBeNull();
+  });
+});

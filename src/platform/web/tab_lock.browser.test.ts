@@ -1,0 +1,37 @@
+// webOwnerLock on the browser's Web Locks: locks belong to the origin, so two calls in one page show
+// what a second tab would see.
+import { describe, expect, it } from 'vitest';
+import { webOwnerLock } from './tab_lock';
+
+const lockName = () => `test-owner-${crypto.randomUUID()}`;
+
+describe('webOwnerLock', () => {
+  it('gives a name to the first caller only and keeps it held', async () => {
+    const owner = webOwnerLock();
+    const name = lockName();
+    expect(await owner.acquire(name)).toBe(true);
+    expect(await webOwnerLock().acquire(name)).toBe(false);
+    expect(await owner.acquire(name)).toBe(false);
+    const held = await navigator.locks.query();
+    expect(held.held?.filter((lock) => lock.name === name)).toHaveLength(1);
+  });
+
+  it('lets only one of two simultaneous callers win', async () => {
+    const name = lockName();
+    const results = await Promise.all([webOwnerLock().acquire(name), webOwnerLock().acquire(name)]);
+    expect(results.sort()).toEqual([false, true]);
+  });
+
+  it('keeps different names apart', async () => {
+    const owner = webOwnerLock();
+    expect(await owner.acquire(lockName())).toBe(true);
+    expect(await owner.acquire(lockName())).toBe(true);
+  });
+
+  it('lets every tab own the diary where the browser has no Web Locks', async () => {
+    const owner = webOwnerLock(undefined);
+    const name = lockName();
+    expect(await owner.acquire(name)).toBe(true);
+    expect(await owner.acquire(name)).toBe(true);
+  });
+});
