@@ -125,17 +125,20 @@ export class CryptoBox {
     const chunks = Math.max(1, Math.ceil(plaintext.length / chunkSize));
     const out = new Uint8Array(HEADER_SIZE + plaintext.length + TAG_SIZE * chunks);
     out.set(this._header(prefix));
-    let read = 0;
+    // Chunks are independent, so they are sealed at once; all start before any wipe can come between.
+    const sealed = await Promise.all(
+      Array.from({ length: chunks }, (_, i) => {
+        const start = i * chunkSize;
+        const end = Math.min(plaintext.length, start + chunkSize);
+        return this._seal(key, prefix, i, ad.for(i === chunks - 1), plaintext.subarray(start, end));
+      }),
+    );
     let written = HEADER_SIZE;
-    for (let i = 0; ; i++) {
-      const end = Math.min(plaintext.length, read + chunkSize);
-      const isFinal = end === plaintext.length;
-      const sealed = await this._seal(key, prefix, i, ad.for(isFinal), plaintext.subarray(read, end));
-      out.set(sealed, written);
-      written += sealed.length;
-      read = end;
-      if (isFinal) return out;
+    for (const chunk of sealed) {
+      out.set(chunk, written);
+      written += chunk.length;
     }
+    return out;
   }
 
   async decrypt(blob: Uint8Array, context: string): Promise<Bytes> {
@@ -149,14 +152,17 @@ export class CryptoBox {
     const lastLength = blob.length - HEADER_SIZE - (chunks - 1) * stored;
     if (lastLength < TAG_SIZE) throw new DecryptionException('truncated');
     const out = new Uint8Array(blob.length - HEADER_SIZE - TAG_SIZE * chunks);
-    let offset = HEADER_SIZE;
+    const plains = await Promise.all(
+      Array.from({ length: chunks }, (_, i) => {
+        const start = HEADER_SIZE + i * stored;
+        const end = Math.min(blob.length, start + stored);
+        return this._open(key, prefix, i, ad.for(i === chunks - 1), blob.subarray(start, end));
+      }),
+    );
     let written = 0;
-    for (let i = 0; offset < blob.length; i++) {
-      const end = Math.min(blob.length, offset + stored);
-      const plain = await this._open(key, prefix, i, ad.for(end === blob.length), blob.subarray(offset, end));
+    for (const plain of plains) {
       out.set(plain, written);
       written += plain.length;
-      offset = end;
     }
     return out;
   }

@@ -9,6 +9,7 @@ import { VaultFile } from './vault';
 
 const INDEX_DELAY_MS = 3000;
 const LOAD_BATCH = 32;
+const STAT_BATCH = 256;
 const THUMBNAIL_SIDE = 480;
 const ENTRY_SUFFIX = '.md.enc';
 const VAULT_FILE = 'vault.json';
@@ -221,35 +222,35 @@ export class EntryStore {
     const names = (await this.root.list('entries'))
       .filter((item) => item.isFile && item.name.endsWith(ENTRY_SUFFIX))
       .map((item) => item.name);
-    let missed = false;
-    const found: { entry: Entry; item: IndexItem }[] = [];
-    for (let start = 0; start < names.length; start += LOAD_BATCH) {
-      const batch = names.slice(start, start + LOAD_BATCH);
-      const results = await Promise.all(
-        batch.map(async (name) => {
-          const id = name.slice(0, -ENTRY_SUFFIX.length);
-          const path = `entries/${name}`;
-          const stat = await this.root.stat(path);
-          if (!stat) return null;
-          const m = Math.floor(stat.mtimeMs);
-          const old = Object.hasOwn(oldFiles, id) ? oldFiles[id] : undefined;
-          if (isIndexItem(old) && old.m === m && old.s === stat.size) {
-            try {
-              const entry = Entry.fromJson(old.e);
-              return { entry, item: { m, s: stat.size, e: old.e } };
-            } catch {
-              // a stale or malformed item is only a miss
-            }
-          }
-          missed = true;
-          const entry = await this.readEntryFile(id);
-          return entry ? { entry, item: { m, s: stat.size, e: entry.toJson() } } : null;
-        }),
-      );
-      for (const result of results) if (result) found.push(result);
-    }
+    // Looking at the files is cheap and served from the index for most of them; only the misses are
+    // decrypted, 32 at a time, which bounds memory and open files.
+    const found: ({ entry: Entry; item: IndexItem } | null)[] = new Array(names.length).fill(null);
+    const misses: { at: number; id: string; m: number; s: number }[] = [];
+    await inBatches(names, STAT_BATCH, async (name, at) => {
+      const id = name.slice(0, -ENTRY_SUFFIX.length);
+      const stat = await this.root.stat(`entries/${name}`);
+      if (!stat) return;
+      const m = Math.floor(stat.mtimeMs);
+      const old = Object.hasOwn(oldFiles, id) ? oldFiles[id] : undefined;
+      if (isIndexItem(old) && old.m === m && old.s === stat.size) {
+        try {
+          found[at] = { entry: Entry.fromJson(old.e), item: { m, s: stat.size, e: old.e } };
+          return;
+        } catch {
+          // a malformed item is only a miss
+        }
+      }
+      misses.push({ at, id, m, s: stat.size });
+    });
+    await inBatches(misses, LOAD_BATCH, async ({ at, id, m, s }) => {
+      const entry = await this.readEntryFile(id);
+      if (entry) found[at] = { entry, item: { m, s, e: entry.toJson() } };
+    });
+    const missed = misses.length > 0;
     const items = new Map<string, IndexItem>();
-    for (const { entry, item } of found) {
+    for (const result of found) {
+      if (!result) continue;
+      const { entry, item } = result;
       this.entryMap.set(entry.id, entry);
       items.set(entry.id, item);
     }
@@ -498,6 +499,13 @@ export class EntryStore {
     this.thumbnails.clear();
     this.opened.clear();
     for (const item of await this.temp.list('')) await this.temp.remove(item.name, { recursive: true });
+  }
+}
+
+/** Runs `work` over `items`, `size` at a time, each group awaited as a whole. */
+async function inBatches<T>(items: readonly T[], size: number, work: (item: T, at: number) => Promise<void>) {
+  for (let start = 0; start < items.length; start += size) {
+    await Promise.all(items.slice(start, start + size).map((item, i) => work(item, start + i)));
   }
 }
 
