@@ -1,5 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
+import { browserCommands } from './test/support/browser_commands';
 import { CHROMIUM_ARGS, findChromium } from './test/support/chromium';
 import viteConfig from './vite.config';
 
@@ -13,6 +14,7 @@ const browserProject = (name: string, include: string[]) => ({
       enabled: true,
       headless: true,
       screenshotFailures: false,
+      commands: browserCommands,
       provider: playwright({
         launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
       }),

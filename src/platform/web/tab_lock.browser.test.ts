@@ -29,9 +29,16 @@ describe('webOwnerLock', () => {
   });
 
   it('lets every tab own the diary where the browser has no Web Locks', async () => {
-    const owner = webOwnerLock(undefined);
-    const name = lockName();
-    expect(await owner.acquire(name)).toBe(true);
-    expect(await owner.acquire(name)).toBe(true);
+    // An own property shadows the prototype's getter, as in a browser that never had one.
+    Object.defineProperty(navigator, 'locks', { value: undefined, configurable: true });
+    try {
+      const owner = webOwnerLock();
+      const name = lockName();
+      expect(await owner.acquire(name)).toBe(true);
+      expect(await owner.acquire(name)).toBe(true);
+    } finally {
+      Reflect.deleteProperty(navigator, 'locks');
+    }
+    expect(navigator.locks).toBeInstanceOf(LockManager);
   });
 });
