@@ -1,0 +1,514 @@
+// The one application state: preferences, the diary's folders, the vault, the open store while the
+// diary is unlocked, the remote services' settings, locking and biometric unlock. Screens read it and
+// change the diary only through it; every change notifies its listeners.
+import type { CryptoBox } from '../core/crypto';
+import type { Entry } from '../core/entry';
+import { EntryStore } from '../core/store';
+import { KdfParams, VaultFile, WrongPasswordException } from '../core/vault';
+import { setLanguage, tr } from '../l10n/strings';
+import type {
+  BiometricKeys,
+  Dir,
+  Lifecycle,
+  LifecycleState,
+  OwnerLock,
+  PrefsStore,
+  RunInWorker,
+  SecureScreen,
+} from '../platform/types';
+import { AiConfig } from '../services/ai_tagger';
+import { GitHubConfig } from '../services/git_remote';
+
+// ----- preferences
+
+export type ThemeModeSetting = 'system' | 'light' | 'dark';
+export const THEME_MODES: readonly ThemeModeSetting[] = ['system', 'light', 'dark'];
+
+/** Device preferences: what must be known while the diary is locked. Nothing secret. */
+export class Prefs {
+  theme: ThemeModeSetting = 'system';
+  accent = 0;
+  language = 'ru';
+  autoLockSeconds = 60;
+  biometric = false;
+  secureScreen = true;
+
+  static async load(store: PrefsStore, deviceLanguages: readonly string[]): Promise<Prefs> {
+    const prefs = new Prefs();
+    const theme = await store.getInt('theme');
+    if (theme !== null) prefs.theme = THEME_MODES[Math.min(2, Math.max(0, theme))] ?? 'system';
+    prefs.accent = (await store.getInt('accent')) ?? prefs.accent;
+    prefs.language = (await store.getText('lang')) ?? Prefs._systemLanguage(deviceLanguages);
+    prefs.autoLockSeconds = (await store.getInt('autolock')) ?? prefs.autoLockSeconds;
+    prefs.biometric = (await store.getBool('biometric')) ?? prefs.biometric;
+    prefs.secureScreen = (await store.getBool('secure')) ?? prefs.secureScreen;
+    return prefs;
+  }
+
+  async save(store: PrefsStore): Promise<void> {
+    await store.setInt('theme', THEME_MODES.indexOf(this.theme));
+    await store.setInt('accent', this.accent);
+    await store.setText('lang', this.language);
+    await store.setInt('autolock', this.autoLockSeconds);
+    await store.setBool('biometric', this.biometric);
+    await store.setBool('secure', this.secureScreen);
+  }
+
+  /** "ru" for Russian, Ukrainian and Belarusian devices, "en" for every other. */
+  static _systemLanguage(deviceLanguages: readonly string[]): string {
+    const first = deviceLanguages[0];
+    if (!first) return 'en';
+    let code: string;
+    try {
+      code = (Intl.getCanonicalLocales(first)[0] ?? first).split('-')[0]?.toLowerCase() ?? '';
+    } catch {
+      code = first.split(/[-_]/)[0]?.toLowerCase() ?? '';
+    }
+    return code === 'ru' || code === 'uk' || code === 'be' ? 'ru' : 'en';
+  }
+}
+
+// ----- device services
+
+/** What the composition root hands in: the platform's adapters. */
+export interface Platform {
+  /** The application-support folder; the diary lives in its "scrivlet" sub-folder. */
+  readonly appSupport: Dir;
+  /** The temporary folder; decrypted attachments go to its "scrivlet_open" sub-folder. */
+  readonly tempBase: Dir;
+  readonly prefsStore: PrefsStore;
+  readonly biometrics: BiometricKeys;
+  readonly lifecycle: Lifecycle;
+  readonly secureScreen: SecureScreen;
+  readonly ownerLock: OwnerLock;
+  readonly run: RunInWorker;
+  readonly deviceLanguages: () => readonly string[];
+  /** False when this browser cannot store the diary (no writable private file system). */
+  readonly storageSupported?: () => Promise<boolean>;
+  /** Asks that the diary's storage is never cleared by the browser; the answer, or null if unknown. */
+  readonly persistStorage?: () => Promise<boolean | null>;
+  readonly now?: () => Date;
+}
+
+const DATA_FOLDER = 'scrivlet';
+const TEMP_FOLDER = 'scrivlet_open';
+
+/** The thin wrapper around the device: the diary's folders, biometrics, the secure screen. */
+export class DeviceServices {
+  constructor(private readonly platform: Platform) {}
+
+  dataDir(): Dir {
+    return this.platform.appSupport.sub(DATA_FOLDER);
+  }
+
+  tempDir(): Dir {
+    return this.platform.tempBase.sub(TEMP_FOLDER);
+  }
+
+  /** Deletes the temporary folder with everything in it. */
+  removeTemp(): Promise<void> {
+    return this.platform.tempBase.remove(TEMP_FOLDER, { recursive: true });
+  }
+
+  async canUseBiometrics(): Promise<boolean> {
+    try {
+      return await this.platform.biometrics.isAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  async setSecureScreen(secure: boolean): Promise<void> {
+    try {
+      await this.platform.secureScreen.setSecure(secure);
+    } catch {
+      // a platform that cannot hide the screen simply does not
+    }
+  }
+}
+
+// ----- the state
+
+export type SyncStatus = 'idle' | 'running' | 'ok' | 'error';
+
+/** Why the start-up did not reach a usable state; the shell shows the matching text. */
+export type StartError =
+  | { readonly code: 'open_elsewhere' }
+  | { readonly code: 'vault_unreadable'; readonly detail: string }
+  | { readonly code: 'storage_unsupported' }
+  | { readonly code: 'startup_failed'; readonly detail: string };
+
+export type LockHook = () => Promise<void>;
+
+const OWNER_LOCK = 'scrivlet-diary';
+const KEEP_UNLOCKED_TAIL_MS = 2000;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+export class AppState {
+  readonly services: DeviceServices;
+  newVaultKdf = KdfParams.defaults;
+  prefs = new Prefs();
+  root: Dir | null = null;
+  temp: Dir | null = null;
+  ready = false;
+  vault: VaultFile | null = null;
+  store: EntryStore | null = null;
+  ai = new AiConfig();
+  git = new GitHubConfig();
+  revision = 0;
+  pausedAt: Date | null = null;
+  lockTimer: ReturnType<typeof setTimeout> | null = null;
+  keepUnlockedDepth = 0;
+  /** Run in order before the diary locks (and when the page is hidden); the editor adds its flush. */
+  readonly lockHooks: LockHook[] = [];
+  syncStatus: SyncStatus = 'idle';
+  syncMessage = '';
+  lastSync: Date | null = null;
+  autoSyncTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set when the start-up failed or another tab owns the diary; nothing of the diary is touched then. */
+  startError: StartError | null = null;
+  /** The browser's answer to the request that this storage is never cleared; null until asked. */
+  storagePersisted: boolean | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private unsubscribeLifecycle: (() => void) | null = null;
+  private locking: Promise<void> | null = null;
+  /** Raised on every notification, so that React can tell one state from the next. */
+  version = 0;
+
+  constructor(private readonly platform: Platform) {
+    this.services = new DeviceServices(platform);
+  }
+
+  private now(): Date {
+    return this.platform.now?.() ?? new Date();
+  }
+
+  // ----- observing
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ----- start-up
+
+  async init(): Promise<void> {
+    try {
+      this.prefs = await Prefs.load(this.platform.prefsStore, this.platform.deviceLanguages());
+      setLanguage(this.prefs.language);
+      // Before anything of the diary is read or deleted: a second tab must not touch it at all.
+      if (!(await this.platform.ownerLock.acquire(OWNER_LOCK))) {
+        this.startError = { code: 'open_elsewhere' };
+        return;
+      }
+      if (this.platform.storageSupported && !(await this.platform.storageSupported())) {
+        this.startError = { code: 'storage_unsupported' };
+        return;
+      }
+      const root = this.services.dataDir();
+      this.root = root;
+      this.temp = this.services.tempDir();
+      await root.mkdirs('');
+      try {
+        this.vault = await EntryStore.readVault(root);
+      } catch (error) {
+        // Never the setup screen: creating a diary here would overwrite the only copy of the key.
+        this.startError = { code: 'vault_unreadable', detail: describe(error) };
+        return;
+      }
+      await this.services.setSecureScreen(this.prefs.secureScreen);
+      await this.services.removeTemp();
+      this.unsubscribeLifecycle = this.platform.lifecycle.subscribe((state) => this.onLifecycleChange(state));
+    } catch (error) {
+      this.startError = { code: 'startup_failed', detail: describe(error) };
+    } finally {
+      this.ready = true;
+      this.notify();
+    }
+  }
+
+  private requireRoot(): Dir {
+    if (!this.root || this.startError) throw new Error('the diary is not available');
+    return this.root;
+  }
+
+  private requireStore(): EntryStore {
+    if (!this.store) throw new Error('vault is locked');
+    return this.store;
+  }
+
+  // ----- opening and locking
+
+  async _open(box: CryptoBox): Promise<void> {
+    const root = this.requireRoot();
+    const temp = this.temp ?? this.services.tempDir();
+    const store = new EntryStore(root, box, temp, { run: this.platform.run, now: () => this.now() });
+    try {
+      await store.load();
+      const settings = await store.readJson('settings');
+      this.ai = AiConfig.fromJson(settings?.ai);
+      this.git = GitHubConfig.fromJson(settings?.git);
+    } catch (error) {
+      box.wipe();
+      throw error;
+    }
+    this.store = store;
+    this.revision++;
+    this.notify();
+  }
+
+  async createVault(password: string): Promise<void> {
+    const root = this.requireRoot();
+    // An existing vault.json is never replaced, whatever the screens believe.
+    if (this.vault || (await EntryStore.readVault(root))) throw new Error('a diary already exists here');
+    const { vault, box } = await VaultFile.create(password, this.newVaultKdf, this.platform.run);
+    if (await root.stat('vault.json')) {
+      box.wipe();
+      throw new Error('a diary already exists here');
+    }
+    await EntryStore.writeVault(root, vault);
+    this.vault = vault;
+    await this._open(box);
+    await this.askPersistence();
+  }
+
+  /** Asks the browser to keep the diary's storage; the answer is kept for the settings screen. */
+  async askPersistence(): Promise<void> {
+    try {
+      this.storagePersisted = (await this.platform.persistStorage?.()) ?? null;
+    } catch {
+      this.storagePersisted = null;
+    }
+    this.notify();
+  }
+
+  async unlock(password: string): Promise<boolean> {
+    const vault = this.vault;
+    if (!vault) throw new Error('no diary on this device');
+    let box: CryptoBox;
+    try {
+      box = await vault.unlock(password, this.platform.run);
+    } catch (error) {
+      if (error instanceof WrongPasswordException) return false;
+      throw error;
+    }
+    await this._open(box);
+    return true;
+  }
+
+  lock(): Promise<void> {
+    this.cancelTimer('lockTimer');
+    this.cancelTimer('autoSyncTimer');
+    if (!this.store) return this.locking ?? Promise.resolve();
+    this.locking ??= this.lockNow().finally(() => {
+      this.locking = null;
+    });
+    return this.locking;
+  }
+
+  private async lockNow(): Promise<void> {
+    const store = this.requireStore();
+    await this.runLockHooks();
+    try {
+      await store.flushIndex();
+    } catch {
+      // the index is repaired at the next load
+    }
+    // Nothing is lost at a lock: every write already under way ends before the key goes.
+    await store.idle();
+    this.store = null;
+    store.clearTemp().catch(() => undefined);
+    store.box.wipe();
+    this.ai = new AiConfig();
+    this.git = new GitHubConfig();
+    this.notify();
+  }
+
+  private async runLockHooks(): Promise<void> {
+    for (const hook of [...this.lockHooks]) {
+      try {
+        await hook();
+      } catch {
+        // one failing hook must not keep the others, or the lock, from running
+      }
+    }
+  }
+
+  private cancelTimer(name: 'lockTimer' | 'autoSyncTimer'): void {
+    const timer = this[name];
+    if (timer !== null) clearTimeout(timer);
+    this[name] = null;
+  }
+
+  // ----- entries and settings
+
+  entries(): Entry[] {
+    return this.store?.entries() ?? [];
+  }
+
+  async saveEntry(entry: Entry): Promise<void> {
+    await this.requireStore().save(entry);
+    this._changed();
+  }
+
+  async deleteEntry(id: string): Promise<void> {
+    await this.requireStore().delete(id);
+    this._changed();
+  }
+
+  async saveAll(entries: readonly Entry[]): Promise<void> {
+    const store = this.requireStore();
+    for (const entry of entries) await store.save(entry, { touch: false });
+    this._changed();
+  }
+
+  async saveSettings(): Promise<void> {
+    if (this.store) await this.store.writeJson('settings', { ai: this.ai.toJson(), git: this.git.toJson() });
+    this.notify();
+  }
+
+  _changed(): void {
+    this.revision++;
+    this.notify();
+    this._scheduleAutoSync();
+  }
+
+  /** Starts the automatic sync 20 seconds after the last change, when it is configured. */
+  _scheduleAutoSync(): void {
+    // The sync engine arrives with the GitHub connection; until then there is nothing to schedule.
+  }
+
+  async updatePrefs(change: (prefs: Prefs) => void): Promise<void> {
+    change(this.prefs);
+    setLanguage(this.prefs.language);
+    await this.prefs.save(this.platform.prefsStore);
+    await this.services.setSecureScreen(this.prefs.secureScreen);
+    this.notify();
+  }
+
+  dispose(): void {
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    this.listeners.clear();
+  }
+
+  // ----- auto-lock
+
+  onLifecycleChange(state: LifecycleState): void {
+    if (state === 'resumed') {
+      this.cancelTimer('lockTimer');
+      const pausedAt = this.pausedAt;
+      this.pausedAt = null;
+      if (this.store && pausedAt) {
+        const elapsed = Math.floor((this.now().getTime() - pausedAt.getTime()) / 1000);
+        if (elapsed >= this.prefs.autoLockSeconds) void this.lock();
+      }
+      return;
+    }
+    if (!this.store) return;
+    if (state !== 'paused' && state !== 'hidden') return;
+    // Phone browsers discard hidden pages without warning: what the editor holds is saved now.
+    void this.flushForBackground();
+    if (this.keepUnlockedDepth > 0) return;
+    this.pausedAt ??= this.now();
+    this.cancelTimer('lockTimer');
+    if (this.prefs.autoLockSeconds === 0) {
+      void this.lock();
+      return;
+    }
+    this.lockTimer = setTimeout(() => {
+      this.lockTimer = null;
+      void this.lock();
+    }, this.prefs.autoLockSeconds * 1000);
+  }
+
+  private async flushForBackground(): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    await this.runLockHooks();
+    await store.flushIndex().catch(() => undefined);
+  }
+
+  async keepUnlocked<T>(action: () => Promise<T>): Promise<T> {
+    this.keepUnlockedDepth++;
+    try {
+      return await action();
+    } finally {
+      setTimeout(() => {
+        this.keepUnlockedDepth--;
+      }, KEEP_UNLOCKED_TAIL_MS);
+    }
+  }
+
+  // ----- biometric unlock and the password
+
+  _bioKey(): string {
+    return `dek_${this.vault?.id ?? ''}`;
+  }
+
+  async setBiometric(enabled: boolean): Promise<boolean> {
+    if (enabled) {
+      if (!(await this.services.canUseBiometrics())) return false;
+      const key = this.requireStore().box.keyBytes();
+      try {
+        const enrolled = await this.platform.biometrics
+          .enroll(this._bioKey(), key, tr('biometric_reason'))
+          .catch(() => false);
+        if (!enrolled) return false;
+      } finally {
+        key.fill(0);
+      }
+    } else {
+      await this.platform.biometrics.remove(this._bioKey()).catch(() => undefined);
+    }
+    this.prefs.biometric = enabled;
+    await this.prefs.save(this.platform.prefsStore);
+    this.notify();
+    return true;
+  }
+
+  async unlockWithBiometrics(): Promise<boolean> {
+    const vault = this.vault;
+    if (!this.prefs.biometric || !vault) return false;
+    const secret = await this.platform.biometrics
+      .unlock(this._bioKey(), tr('biometric_reason'))
+      .catch(() => null);
+    if (!secret) return false;
+    try {
+      const box = await vault.unlockWithKey(secret);
+      if (!box) return false;
+      await this._open(box);
+      return true;
+    } finally {
+      secret.fill(0);
+    }
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<boolean> {
+    const vault = this.vault;
+    const store = this.requireStore();
+    const root = this.requireRoot();
+    if (!vault) return false;
+    try {
+      (await vault.unlock(oldPassword, this.platform.run)).wipe();
+    } catch (error) {
+      if (error instanceof WrongPasswordException) return false;
+      throw error;
+    }
+    const next = await vault.rewrap(store.box, newPassword, this.platform.run);
+    await EntryStore.writeVault(root, next);
+    this.vault = next;
+    this._scheduleAutoSync();
+    this.notify();
+    return true;
+  }
+}
