@@ -1,0 +1,18 @@
+import { expect, test } from '@playwright/test';
+
+test('a second tab of the same browser finds the diary open elsewhere and touches nothing', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.locator('main.shell[data-state]')).toBeAttached();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('alert')).toHaveText(
+    'Scrivlet is open in another tab. Close it there to continue here.',
+  );
+
+  // Closing the first tab frees the diary for the next one.
+  await first.close();
+  await second.reload();
+  await expect(second.locator('main.shell[data-state="setup"]')).toBeAttached();
+});
