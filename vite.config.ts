@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The one policy for the page, its workers and the preview server. hash-wasm needs
 // 'wasm-unsafe-eval'; network access goes to https origins only (GitHub, the AI service).
@@ -35,7 +36,41 @@ function cspMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), cspMeta()],
+  plugins: [
+    react(),
+    cspMeta(),
+    VitePWA({
+      // The page decides when a new version takes over (only while the diary is locked, or when the
+      // user accepts it); the service worker never reloads anything by itself.
+      registerType: 'prompt',
+      injectRegister: null,
+      manifest: {
+        name: 'Scrivlet',
+        short_name: 'Scrivlet',
+        description: 'A private diary, encrypted on this device.',
+        lang: 'ru',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#fbf8ff',
+        theme_color: '#5b5bd6',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
   worker: { format: 'es' },
   // Known up front, so that a browser test run never reloads while Vite discovers them.
   optimizeDeps: { include: ['hash-wasm', 'yaml', 'react', 'react-dom', 'react-dom/client'] },

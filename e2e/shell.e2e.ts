@@ -8,6 +8,6 @@ test('the built app loads under its content security policy', async ({ page }) =
   });
   const response = await page.goto('/');
   expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
-  await expect(page.locator('main.shell')).toBeAttached();
+  await expect(page.getByRole('heading', { name: 'Choose a password' })).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -1,9 +1,11 @@
 import { expect, test } from '@playwright/test';
 
-test('a second tab of the same browser finds the diary open elsewhere and touches nothing', async ({ context }) => {
+test('a second tab of the same browser finds the diary open elsewhere and touches nothing', async ({
+  context,
+}) => {
   const first = await context.newPage();
   await first.goto('/');
-  await expect(first.locator('main.shell[data-state]')).toBeAttached();
+  await expect(first.getByRole('heading', { name: 'Choose a password' })).toBeVisible();
 
   const second = await context.newPage();
   await second.goto('/');
@@ -14,5 +16,5 @@ test('a second tab of the same browser finds the diary open elsewhere and touche
   // Closing the first tab frees the diary for the next one.
   await first.close();
   await second.reload();
-  await expect(second.locator('main.shell[data-state="setup"]')).toBeAttached();
+  await expect(second.getByRole('heading', { name: 'Choose a password' })).toBeVisible();
 });

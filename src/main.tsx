@@ -6,11 +6,13 @@ import { localPrefs } from './platform/web/local_prefs';
 import { opfsDir } from './platform/web/opfs_dir';
 import { pageLifecycle } from './platform/web/page_lifecycle';
 import { passkeyKeys } from './platform/web/passkey_keys';
+import { registerServiceWorker } from './platform/web/service_worker';
 import { opfsWritable, persistStorage } from './platform/web/storage';
 import { webOwnerLock } from './platform/web/tab_lock';
 import { runInWorkerWeb } from './platform/web/web_worker';
 import { AppState } from './state/app_state';
 import { ScrivletApp } from './ui/app';
+import './ui/styles.css';
 
 const state = new AppState({
   appSupport: opfsDir(''),
@@ -26,11 +28,14 @@ const state = new AppState({
   persistStorage,
 });
 
+// The offline copy serves production builds only; the dev server always serves fresh modules.
+const updates = import.meta.env.PROD && 'serviceWorker' in navigator ? registerServiceWorker() : null;
+
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ScrivletApp state={state} />
+      <ScrivletApp state={state} updates={updates} />
     </StrictMode>,
   );
 }

@@ -191,6 +191,9 @@ const LATER_KEYS = [
   'storage_persisted',
   'storage_not_persisted',
   'offline',
+  'show_password',
+  'hide_password',
+  'update_later',
 ];
 
 const QUOTED_ENGLISH: readonly (readonly [StringKey, string])[] = [

@@ -182,6 +182,9 @@ const ru = {
   storage_persisted: 'Хранилище защищено от автоматической очистки',
   storage_not_persisted: 'Браузер может очистить это хранилище, когда не хватит места',
   offline: 'Нет сети',
+  show_password: 'Показать пароль',
+  hide_password: 'Скрыть пароль',
+  update_later: 'Позже',
 } as const;
 
 const en: Readonly<Record<StringKey, string>> = {
@@ -363,6 +366,9 @@ const en: Readonly<Record<StringKey, string>> = {
   storage_persisted: 'Storage is protected from automatic clearing',
   storage_not_persisted: 'The browser may clear this storage when space runs low',
   offline: 'Offline',
+  show_password: 'Show password',
+  hide_password: 'Hide password',
+  update_later: 'Later',
 };
 
 export type StringKey = keyof typeof ru;

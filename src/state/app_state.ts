@@ -3,6 +3,7 @@
 // change the diary only through it; every change notifies its listeners.
 import type { CryptoBox } from '../core/crypto';
 import type { Entry } from '../core/entry';
+import { onThisDay, streak } from '../core/journal_stats';
 import { EntryStore } from '../core/store';
 import { KdfParams, VaultFile, WrongPasswordException } from '../core/vault';
 import { setLanguage, tr } from '../l10n/strings';
@@ -353,6 +354,16 @@ export class AppState {
 
   entries(): Entry[] {
     return this.store?.entries() ?? [];
+  }
+
+  /** Consecutive days with entries up to today (or up to yesterday while today has none). */
+  streak(): number {
+    return streak(this.entries(), this.now());
+  }
+
+  /** The entries written on today's date in earlier years, newest first. */
+  onThisDay(): Entry[] {
+    return onThisDay(this.entries(), this.now());
   }
 
   async saveEntry(entry: Entry): Promise<void> {

@@ -1,9 +1,18 @@
 // The root of the interface: a blank page until the state is ready, the start-up error screen when
-// the diary cannot be opened here, and the gate otherwise.
-import { useEffect } from 'react';
+// the diary cannot be opened here, and otherwise the navigation stack whose first screen is the gate.
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { I18nProvider } from 'react-aria-components';
 import { tr } from '../l10n/strings';
+import type { AppUpdates } from '../platform/web/service_worker';
 import type { AppState, StartError } from '../state/app_state';
 import { AppStateProvider, useAppState } from './app_state_context';
+import { IconError } from './icons';
+import { LockScreen, SetupScreen } from './lock_screen';
+import { NavigationProvider, useNavigation, useSnack } from './navigation';
+import { useThemes, useThemeVariables } from './theme_provider';
+
+// The unlocked diary loads after the lock screen is up, so the first paint ships only what it needs.
+const HomeScreen = lazy(() => import('./home_screen').then((module) => ({ default: module.HomeScreen })));
 
 export function startErrorText(error: StartError): string {
   switch (error.code) {
@@ -18,28 +27,143 @@ export function startErrorText(error: StartError): string {
   }
 }
 
-function Root() {
-  const state = useAppState();
-  useEffect(() => {
-    document.documentElement.lang = state.ready ? state.prefs.language : document.documentElement.lang;
-  });
-  if (!state.ready) return <main className="shell" aria-busy="true" />;
-  if (state.startError) {
-    return (
-      <main className="shell start-error" role="alert">
-        <p>{startErrorText(state.startError)}</p>
-      </main>
-    );
-  }
+function StartErrorScreen({ error }: { error: StartError }) {
   return (
-    <main className="shell" data-state={state.vault ? (state.store ? 'unlocked' : 'locked') : 'setup'} />
+    <main className="gate-frame">
+      <div className="gate-frame-content start-error" role="alert">
+        <IconError size={48} aria-hidden="true" />
+        <p>{startErrorText(error)}</p>
+      </div>
+    </main>
   );
 }
 
-export function ScrivletApp({ state }: { state: AppState }) {
+type GateScreen = 'setup' | 'lock' | 'home';
+
+const FADE_MS = 250;
+
+/** Shows `screen`; on a switch the old one fades out over the new one as the new one fades in. */
+function CrossFade({ screen, render }: { screen: GateScreen; render: (screen: GateScreen) => ReactNode }) {
+  const [shown, setShown] = useState<{ current: GateScreen; leaving: GateScreen | null }>({
+    current: screen,
+    leaving: null,
+  });
+  if (shown.current !== screen) setShown({ current: screen, leaving: shown.current });
+  useEffect(() => {
+    if (shown.leaving === null) return;
+    const timer = setTimeout(() => setShown((was) => ({ ...was, leaving: null })), FADE_MS);
+    return () => clearTimeout(timer);
+  }, [shown.leaving]);
+  return (
+    <div className="cross-fade">
+      {shown.leaving !== null ? (
+        <div className="cross-fade-layer leaving" key={shown.leaving} inert aria-hidden="true">
+          {render(shown.leaving)}
+        </div>
+      ) : null}
+      <div
+        className={shown.leaving !== null ? 'cross-fade-layer entering' : 'cross-fade-layer'}
+        key={shown.current}
+      >
+        {render(shown.current)}
+      </div>
+    </div>
+  );
+}
+
+function _Gate() {
+  const state = useAppState();
+  const navigation = useNavigation();
+  const wasUnlocked = useRef(false);
+  const unlocked = state.store !== null;
+  useEffect(() => {
+    // The diary has just locked: nothing of it may stay on screen, dialogs included.
+    if (wasUnlocked.current && !unlocked) {
+      const frame = requestAnimationFrame(() => navigation.popToFirst());
+      wasUnlocked.current = unlocked;
+      return () => cancelAnimationFrame(frame);
+    }
+    wasUnlocked.current = unlocked;
+  }, [unlocked, navigation]);
+  const screen: GateScreen = !state.vault ? 'setup' : !unlocked ? 'lock' : 'home';
+  return (
+    <CrossFade
+      screen={screen}
+      render={(which) =>
+        which === 'setup' ? (
+          <SetupScreen />
+        ) : which === 'lock' ? (
+          <LockScreen />
+        ) : (
+          <Suspense fallback={<main className="gate-frame" aria-busy="true" />}>
+            <HomeScreen />
+          </Suspense>
+        )
+      }
+    />
+  );
+}
+
+/** Offers a waiting new version: applied at once while the diary is locked, else when the user agrees. */
+function UpdateOffer({ updates }: { updates: AppUpdates | null }) {
+  const state = useAppState();
+  const { showSnack } = useSnack();
+  const apply = useRef<(() => Promise<void>) | null>(null);
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => {
+    updates?.onUpdateReady((next) => {
+      apply.current = next;
+      setWaiting(true);
+    });
+  }, [updates]);
+  const locked = state.store === null;
+  useEffect(() => {
+    if (!waiting || !apply.current) return;
+    const run = apply.current;
+    if (locked) {
+      void run();
+      return;
+    }
+    showSnack(tr('update_ready'), { label: tr('update_reload'), onAction: () => void run() });
+  }, [waiting, locked, showSnack]);
+  return null;
+}
+
+function Themed({ children }: { children: ReactNode }) {
+  const state = useAppState();
+  const { light, dark } = useThemes(state.prefs.accent);
+  useThemeVariables(light, dark, state.ready ? state.prefs.theme : 'system');
+  useLayoutEffect(() => {
+    if (state.ready) document.documentElement.lang = state.prefs.language;
+  });
+  return <>{children}</>;
+}
+
+function Root({ updates }: { updates: AppUpdates | null }) {
+  const state = useAppState();
+  if (!state.ready) return <main className="shell" aria-busy="true" />;
+  if (state.startError) return <StartErrorScreen error={state.startError} />;
+  const locale = state.prefs.language === 'ru' ? 'ru-RU' : 'en-US';
+  return (
+    <I18nProvider locale={locale}>
+      <NavigationProvider
+        first={() => (
+          <>
+            <_Gate />
+            <UpdateOffer updates={updates} />
+          </>
+        )}
+      />
+    </I18nProvider>
+  );
+}
+
+export function ScrivletApp({ state, updates = null }: { state: AppState; updates?: AppUpdates | null }) {
   return (
     <AppStateProvider state={state}>
-      <Root />
+      <Themed>
+        <Root updates={updates} />
+      </Themed>
     </AppStateProvider>
   );
 }

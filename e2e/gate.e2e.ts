@@ -1,0 +1,127 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+
+const TEXTS = {
+  'en-US': {
+    setupTitle: 'Choose a password',
+    password: 'Password',
+    repeat: 'Repeat password',
+    create: 'Create diary',
+    short: 'At least 6 characters',
+    mismatch: 'Passwords do not match',
+    unlock: 'Unlock',
+    wrong: 'Wrong password',
+    lock: 'Lock diary',
+    show: 'Show password',
+    hide: 'Hide password',
+  },
+  'ru-RU': {
+    setupTitle: 'Придумайте пароль',
+    password: 'Пароль',
+    repeat: 'Повторите пароль',
+    create: 'Создать дневник',
+    short: 'Не меньше 6 символов',
+    mismatch: 'Пароли не совпадают',
+    unlock: 'Открыть',
+    wrong: 'Неверный пароль',
+    lock: 'Заблокировать дневник',
+    show: 'Показать пароль',
+    hide: 'Скрыть пароль',
+  },
+} as const;
+
+async function vaultInOpfs(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const folder = await root.getDirectoryHandle('scrivlet');
+      await folder.getFileHandle('vault.json');
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function seriousViolations(page: Page) {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const locale of ['en-US', 'ru-RU'] as const) {
+  const t = TEXTS[locale];
+  test.describe(`setup and lock (${locale})`, () => {
+    test.use({ locale });
+
+    test('create a diary, lock it, and unlock it again', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: t.setupTitle })).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+
+      const password = page.getByLabel(t.password, { exact: true });
+      const repeat = page.getByLabel(t.repeat, { exact: true });
+      await expect(password).toBeFocused();
+      await password.fill('12345');
+      await repeat.fill('12345');
+      await page.getByRole('button', { name: t.create }).click();
+      await expect(page.getByText(t.short)).toBeVisible();
+
+      await password.fill('correct horse');
+      await repeat.fill('correct hors');
+      await repeat.press('Enter');
+      const mismatch = page.getByText(t.mismatch);
+      await expect(mismatch).toBeVisible();
+      // the message belongs to the repetition field, never to the first one
+      await expect(repeat).toHaveAttribute('aria-invalid', 'true');
+      await expect(password).not.toHaveAttribute('aria-invalid', 'true');
+
+      await repeat.fill('correct horse');
+      await page.getByRole('button', { name: t.create }).click();
+      await expect(page.getByRole('button', { name: t.lock })).toBeVisible();
+      expect(await vaultInOpfs(page)).toBe(true);
+
+      await page.reload();
+      const field = page.getByLabel(t.password, { exact: true });
+      await expect(field).toBeFocused();
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // An empty field does nothing.
+      await page.getByRole('button', { name: t.unlock }).click();
+      await expect(page.getByText(t.wrong)).toHaveCount(0);
+
+      await field.fill('wrong horse');
+      await field.press('Enter');
+      await expect(page.getByText(t.wrong)).toBeVisible();
+      await expect(field).toHaveValue('wrong horse');
+
+      // The eye shows and hides the text.
+      await expect(field).toHaveAttribute('type', 'password');
+      await page.getByRole('button', { name: t.show }).click();
+      await expect(field).toHaveAttribute('type', 'text');
+      await page.getByRole('button', { name: t.hide }).click();
+      await expect(field).toHaveAttribute('type', 'password');
+
+      // A double Enter starts one attempt: one key-derivation worker.
+      let workers = 0;
+      page.on('worker', () => workers++);
+      await field.fill('correct horse');
+      await field.press('Enter');
+      await field.press('Enter');
+      await expect(page.getByRole('button', { name: t.lock })).toBeVisible();
+      expect(workers).toBe(1);
+    });
+  });
+}
+
+test('the installed app starts without a network', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: TEXTS['en-US'].setupTitle })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: TEXTS['en-US'].setupTitle })).toBeVisible();
+});

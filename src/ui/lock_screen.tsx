@@ -1,0 +1,262 @@
+// The two screens before the diary: choosing the password that creates it, and unlocking it with the
+// password or biometrics. Neither navigates: the gate swaps them for the home screen once unlocked.
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { Button, Input, Label, ProgressBar, Text, TextField } from 'react-aria-components';
+import { tr } from '../l10n/strings';
+import { useAppState } from './app_state_context';
+import { IconFingerprint, IconKey, IconMenuBook, IconVisibility, IconVisibilityOff } from './icons';
+
+export interface PasswordFieldProps {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly label: string;
+  readonly error?: string | null;
+  readonly onSubmit?: () => void;
+  readonly autoFocus?: boolean;
+  /** "new-password" on the setup screen, so password managers offer to save it. */
+  readonly autoComplete?: 'current-password' | 'new-password';
+}
+
+export function PasswordField({
+  value,
+  onChange,
+  label,
+  error,
+  onSubmit,
+  autoFocus,
+  autoComplete = 'current-password',
+}: PasswordFieldProps) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <TextField
+      className="text-field password-field"
+      value={value}
+      onChange={onChange}
+      isInvalid={Boolean(error)}
+      autoFocus={autoFocus}
+      type={hidden ? 'password' : 'text'}
+      autoComplete={autoComplete}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          onSubmit?.();
+        }
+      }}
+    >
+      <div className="text-field-box" data-filled={value !== '' || undefined}>
+        <span className="text-field-leading" aria-hidden="true">
+          <IconKey />
+        </span>
+        <Label className="text-field-label">{label}</Label>
+        <Input className="text-field-input" autoCorrect="off" autoCapitalize="off" spellCheck={false} />
+        <Button
+          className="icon-button text-field-trailing"
+          aria-label={tr(hidden ? 'show_password' : 'hide_password')}
+          onPress={() => setHidden((was) => !was)}
+        >
+          {hidden ? <IconVisibility /> : <IconVisibilityOff />}
+        </Button>
+      </div>
+      {error ? (
+        <Text slot="errorMessage" className="text-field-error">
+          {error}
+        </Text>
+      ) : null}
+    </TextField>
+  );
+}
+
+function _Brand() {
+  return (
+    <header className="brand">
+      <div className="brand-emblem" aria-hidden="true">
+        <IconMenuBook size={44} />
+      </div>
+      <h1 className="brand-name">{tr('app_name')}</h1>
+      <p className="brand-tagline">{tr('tagline')}</p>
+    </header>
+  );
+}
+
+function _Frame({ children }: { children: ReactNode }) {
+  return (
+    <main className="gate-frame">
+      <div className="gate-frame-content">{children}</div>
+    </main>
+  );
+}
+
+function BusyLabel() {
+  const id = useId();
+  return (
+    <>
+      <ProgressBar isIndeterminate aria-labelledby={id} className="progress-circle small" />
+      <span id={id}>{tr('deriving_key')}</span>
+    </>
+  );
+}
+
+/** A flag that is false once the component has gone: late results must not touch it. */
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+function failureText(error: unknown): string {
+  return tr('error', { error: error instanceof Error ? error.message : String(error) });
+}
+
+export function SetupScreen({ restore }: { readonly restore?: () => void }) {
+  const state = useAppState();
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const shown = useShown();
+
+  const _create = async () => {
+    if (busyNow.current) return;
+    if (password.length < 6) return setError(tr('password_short'));
+    if (repeat !== password) return setError(tr('password_mismatch'));
+    setError(null);
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await state.createVault(password);
+    } catch (failure) {
+      if (!shown.current) return;
+      busyNow.current = false;
+      setBusy(false);
+      setError(failureText(failure));
+    }
+  };
+
+  return (
+    <_Frame>
+      <_Brand />
+      <h2 className="gate-title">{tr('setup_title')}</h2>
+      <p className="gate-body">{tr('setup_body')}</p>
+      <PasswordField
+        value={password}
+        onChange={setPassword}
+        label={tr('password')}
+        autoFocus
+        autoComplete="new-password"
+      />
+      <PasswordField
+        value={repeat}
+        onChange={setRepeat}
+        label={tr('password_repeat')}
+        error={error}
+        onSubmit={() => void _create()}
+        autoComplete="new-password"
+      />
+      <Button className="button filled wide" isDisabled={busy} onPress={() => void _create()}>
+        {busy ? <BusyLabel /> : tr('create_diary')}
+      </Button>
+      {restore ? (
+        <Button className="button text wide" isDisabled={busy} onPress={restore}>
+          {tr('restore_from_git')}
+        </Button>
+      ) : null}
+    </_Frame>
+  );
+}
+
+export function LockScreen() {
+  const state = useAppState();
+  const biometric = state.prefs.biometric;
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const shown = useShown();
+
+  const begin = () => {
+    busyNow.current = true;
+    setBusy(true);
+  };
+  const end = () => {
+    busyNow.current = false;
+    setBusy(false);
+  };
+
+  const _unlock = async () => {
+    if (busyNow.current || password === '') return;
+    begin();
+    setError(null);
+    try {
+      const opened = await state.unlock(password);
+      if (!opened && shown.current) {
+        end();
+        setError(tr('wrong_password'));
+      }
+    } catch (failure) {
+      if (!shown.current) return;
+      end();
+      setError(failureText(failure));
+    }
+  };
+
+  const _biometric = async () => {
+    if (!state.prefs.biometric || busyNow.current) return;
+    begin();
+    try {
+      const opened = await state.unlockWithBiometrics();
+      if (!opened && shown.current) end();
+    } catch {
+      if (shown.current) end();
+    }
+  };
+
+  // The prompt opens by itself after the first frame, once the page is in front (a hidden page's
+  // prompt would be refused, and some browsers refuse any prompt without a tap: the button stays).
+  const prompted = useRef(false);
+  const biometricAction = useRef(_biometric);
+  biometricAction.current = _biometric;
+  useEffect(() => {
+    if (!biometric || prompted.current) return;
+    const start = () => {
+      if (prompted.current || document.visibilityState !== 'visible') return;
+      prompted.current = true;
+      document.removeEventListener('visibilitychange', start);
+      void biometricAction.current();
+    };
+    const frame = requestAnimationFrame(start);
+    document.addEventListener('visibilitychange', start);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', start);
+    };
+  }, [biometric]);
+
+  return (
+    <_Frame>
+      <_Brand />
+      <PasswordField
+        value={password}
+        onChange={setPassword}
+        label={tr('password')}
+        error={error}
+        onSubmit={() => void _unlock()}
+        autoFocus={!biometric}
+      />
+      <Button className="button filled wide" isDisabled={busy} onPress={() => void _unlock()}>
+        {busy ? <BusyLabel /> : tr('unlock')}
+      </Button>
+      {biometric ? (
+        <Button className="button outlined wide" isDisabled={busy} onPress={() => void _biometric()}>
+          <IconFingerprint />
+          {tr('unlock_biometric')}
+        </Button>
+      ) : null}
+    </_Frame>
+  );
+}

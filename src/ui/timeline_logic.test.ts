@@ -1,0 +1,282 @@
+// The timeline's search, tag filter, month sections and date columns, its cache, and the lines above.
+import { afterEach, describe, expect, it } from 'vitest';
+import { Attachment, Entry, type EntryFields } from '../core/entry';
+import { setLanguage } from '../l10n/strings';
+import {
+  countEntries,
+  groupTimeline,
+  type MonthGroup,
+  matchesFilter,
+  matchesQuery,
+  matchesTag,
+  onThisDayCard,
+  type TimelineFilter,
+  TimelineGroups,
+  timelineSummary,
+} from './timeline_logic';
+
+let ids = 0;
+
+function entry(fields: EntryFields = {}, created = new Date(2025, 4, 10, 12, 0)): Entry {
+  ids++;
+  return new Entry(`e${ids}`, created, created, fields);
+}
+
+/** Sections as month labels with the ids of their entries, a star marking a shown date column. */
+function shape(groups: readonly MonthGroup[]): string[] {
+  return groups.map(
+    (g) =>
+      `${g.month.getFullYear()}-${g.month.getMonth() + 1}: ${g.items
+        .map((item) => `${item.entry.id}${item.showDate ? '*' : ''}`)
+        .join(' ')}`,
+  );
+}
+
+afterEach(() => {
+  setLanguage('ru');
+});
+
+describe('matchesQuery', () => {
+  it.each([
+    ['a query of only spaces keeps every entry', { body: 'anything' }, '   ', true],
+    ['the body in any case', { body: 'Long day at work' }, 'Work', true],
+    ['the title in any case', { title: 'WORK log', body: '' }, 'work', true],
+    ['Cyrillic in any case', { body: 'Утро было тихим' }, 'УТРО', true],
+    ['surrounding spaces of the query', { body: 'a quiet morning' }, '  quiet  ', true],
+    ['"#trip" written in the body', { body: 'Packing for #trip today' }, '#trip', true],
+    ['"#trip" against a chip tag holding "trip"', { body: 'x', tags: ['roadtrip'] }, '#trip', true],
+    ['"#trip" against a body hashtag holding "trip"', { body: 'x #RoadTrip' }, '#trip', true],
+    ['"#trip" against the plain word only', { body: 'a trip' }, '#trip', false],
+    ['a chip tag in capitals from an import', { body: 'x', tags: ['Work'] }, 'work', true],
+    ['"#" alone against any tag', { body: 'x', tags: ['a'] }, '#', true],
+    ['"#" alone without tags or "#"', { body: 'x' }, '#', false],
+    ['no match', { title: 'Day', body: 'calm' }, 'storm', false],
+    ['the query is literal text, not a pattern', { body: 'axb' }, 'a.b', false],
+    [
+      'pattern characters match themselves',
+      { body: 'cost $5 (about) [x] a\\b' },
+      '$5 (about) [x] a\\b',
+      true,
+    ],
+    ['the body as stored, marks included', { body: 'a **bold** word' }, '**bold**', true],
+  ])('%s', (_name, fields, query, expected) => {
+    expect(matchesQuery(entry(fields), query)).toBe(expected);
+  });
+});
+
+describe('matchesTag', () => {
+  it.each([
+    [null, { body: 'x' }, true],
+    ['work', { tags: ['work'] }, true],
+    ['work', { body: 'at #Work today' }, true],
+    ['work', { tags: ['workout'] }, false],
+    ['work', { body: '#workout' }, false],
+    ['work', { body: '`#work` is code' }, false],
+  ])('the filter %j against %j: %s', (tag, fields, expected) => {
+    expect(matchesTag(entry(fields), tag)).toBe(expected);
+  });
+
+  it('applies together with a query', () => {
+    const filter: TimelineFilter = { query: 'meeting', tag: 'work' };
+    expect(matchesFilter(entry({ tags: ['work'], body: 'meeting' }), filter)).toBe(true);
+    expect(matchesFilter(entry({ tags: ['work'], body: 'lunch' }), filter)).toBe(false);
+    expect(matchesFilter(entry({ tags: ['home'], body: 'meeting' }), filter)).toBe(false);
+  });
+});
+
+describe('groupTimeline', () => {
+  const at = (month: number, day: number, hour: number, minute = 0) =>
+    new Date(2025, month, day, hour, minute);
+
+  it('starts a section at each new local month and a date column at each new day', () => {
+    const entries = [
+      new Entry('feb1', at(1, 1, 0, 10), at(1, 1, 0, 10)),
+      new Entry('jan31b', at(0, 31, 23, 30), at(0, 31, 23, 30)),
+      new Entry('jan31a', at(0, 31, 8, 0), at(0, 31, 8, 0)),
+      new Entry('jan30', at(0, 30, 23, 59), at(0, 30, 23, 59)),
+      new Entry('dec', at(-1, 31, 12, 0), at(-1, 31, 12, 0)),
+    ];
+    const groups = groupTimeline(entries, { query: '', tag: null });
+    expect(shape(groups)).toEqual(['2025-2: feb1*', '2025-1: jan31b* jan31a jan30*', '2024-12: dec*']);
+    expect(groups.map((g) => [g.month.getDate(), g.month.getHours(), g.month.getMinutes()])).toEqual([
+      [1, 0, 0],
+      [1, 0, 0],
+      [1, 0, 0],
+    ]);
+  });
+
+  it('keeps the given order and shows the date again after a filtered-out day', () => {
+    const entries = [
+      new Entry('a', at(4, 3, 20), at(4, 3, 20), { body: 'run' }),
+      new Entry('b', at(4, 3, 9), at(4, 3, 9), { body: 'run' }),
+      new Entry('c', at(4, 2, 9), at(4, 2, 9), { body: 'rest' }),
+      new Entry('d', at(4, 1, 9), at(4, 1, 9), { body: 'run' }),
+    ];
+    expect(shape(groupTimeline(entries, { query: 'RUN', tag: null }))).toEqual(['2025-5: a* b d*']);
+  });
+
+  it('keeps every entry for a query of only spaces and none when nothing matches', () => {
+    const entries = [entry({ body: 'one' }), entry({ body: 'two' })];
+    expect(countEntries(groupTimeline(entries, { query: '  ', tag: null }))).toBe(2);
+    expect(groupTimeline(entries, { query: 'three', tag: null })).toEqual([]);
+    expect(groupTimeline([], { query: '', tag: null })).toEqual([]);
+  });
+});
+
+describe('TimelineGroups', () => {
+  function diary(): Entry[] {
+    const bodies = [
+      'Trip to the sea #roadtrip',
+      'tripod bought',
+      'Work: #work meeting',
+      'Plain day',
+      'Triple espresso, #coffee',
+      'about #trips and #work',
+      'ТРИ дня в пути #поездка',
+    ];
+    return bodies.map((body, i) =>
+      entry({ body, tags: i % 3 === 0 ? ['work'] : [] }, new Date(2025, 6 - i, 28 - i * 3, 10)),
+    );
+  }
+
+  it.each([
+    [null, ['t', 'tr', 'tri', 'trip', 'tri', 'tr', '', 'p']],
+    [null, ['#', '#t', '#tr', '#tri', '#trip', '#tripod', '#trip']],
+    [null, ['т', 'тр', 'три', 'ТРИ ', 'три д', 'три']],
+    ['work', ['m', 'me', 'mee', 'm', '', 'w', 'wo', '#wo']],
+  ])('gives what groupTimeline gives at every keystroke (tag %j)', (tag, queries) => {
+    const entries = diary();
+    const view = new TimelineGroups();
+    for (const query of queries) {
+      const filter = { query, tag };
+      expect(shape(view.get(1, entries, filter)), query).toEqual(shape(groupTimeline(entries, filter)));
+    }
+  });
+
+  it('gives what groupTimeline gives when the tag filter changes while typing', () => {
+    const entries = diary();
+    const view = new TimelineGroups();
+    const filters: TimelineFilter[] = [
+      { query: 't', tag: 'coffee' },
+      { query: 'tr', tag: null },
+      { query: 'tri', tag: 'work' },
+      { query: 'trip', tag: 'trips' },
+      { query: 'trips', tag: null },
+    ];
+    for (const filter of filters) {
+      expect(shape(view.get(1, entries, filter)), JSON.stringify(filter)).toEqual(
+        shape(groupTimeline(entries, filter)),
+      );
+    }
+  });
+
+  it('reuses the sections for the same revision and filter, and computes them again otherwise', () => {
+    const entries = diary();
+    const view = new TimelineGroups();
+    const first = view.get(1, entries, { query: 'trip', tag: null });
+    expect(view.get(1, [...entries], { query: 'trip', tag: null })).toBe(first);
+    expect(view.get(1, entries, { query: 'trip', tag: 'work' })).not.toBe(first);
+
+    const added = entry({ body: 'another trip' }, new Date(2025, 11, 1));
+    const later = view.get(2, [added, ...entries], { query: 'tripo', tag: null });
+    expect(shape(later)).toEqual(shape(groupTimeline([added, ...entries], { query: 'tripo', tag: null })));
+  });
+
+  it('searches the new list after a change, not the places found in the old one', () => {
+    const entries = diary();
+    const view = new TimelineGroups();
+    view.get(1, entries, { query: 'tr', tag: null });
+    // as many entries as before, and the new one where none matched "tr"
+    const changed = entries.map((e, i) => (i === 3 ? entry({ body: 'tram ride' }, e.created) : e));
+    expect(shape(view.get(2, changed, { query: 'tra', tag: null }))).toEqual(
+      shape(groupTimeline(changed, { query: 'tra', tag: null })),
+    );
+  });
+
+  it('shows nothing once the diary is locked, though the revision stays the same', () => {
+    const view = new TimelineGroups();
+    expect(countEntries(view.get(3, diary(), { query: '', tag: null }))).toBe(7);
+    expect(view.get(3, [], { query: '', tag: null })).toEqual([]);
+  });
+});
+
+describe('timelineSummary', () => {
+  const now = new Date(2025, 5, 15, 12, 0);
+  const entries = [
+    entry({ body: 'today #work', tags: ['work'] }, new Date(2025, 5, 15, 8)),
+    entry({ body: 'yesterday' }, new Date(2025, 5, 14, 8)),
+    entry({ body: 'a year ago #work' }, new Date(2024, 5, 15, 8)),
+  ];
+  const summary = (filter: TimelineFilter) => {
+    setLanguage('en');
+    return timelineSummary(entries, groupTimeline(entries, filter), filter, now);
+  };
+
+  it('shows the statistics line and "On this day" when not filtering', () => {
+    expect(summary({ query: '', tag: null })).toEqual({
+      filtering: false,
+      stats: '3 entries · 2-day streak',
+      filterCount: null,
+      onThisDay: [entries[2]],
+    });
+  });
+
+  it('counts a query of only spaces as filtering', () => {
+    expect(summary({ query: '   ', tag: null })).toEqual({
+      filtering: true,
+      stats: null,
+      filterCount: null,
+      onThisDay: [],
+    });
+  });
+
+  it('counts beside the filter chip the entries that pass both tag and query', () => {
+    expect(summary({ query: '', tag: 'work' }).filterCount).toBe('2 entries');
+    expect(summary({ query: 'year', tag: 'work' }).filterCount).toBe('1 entry');
+  });
+
+  it('shows no statistics line for an empty diary', () => {
+    expect(timelineSummary([], [], { query: '', tag: null }, now).stats).toBeNull();
+  });
+
+  it('states the statistics in Russian', () => {
+    setLanguage('ru');
+    expect(timelineSummary(entries, [], { query: '', tag: null }, now).stats).toBe('3 записи · 2 дн. подряд');
+  });
+});
+
+describe('onThisDayCard', () => {
+  const now = new Date(2025, 5, 15, 12, 0);
+  const photo = new Attachment({
+    id: 'p',
+    type: 'photo',
+    name: 'p.jpg',
+    mime: 'image/jpeg',
+    size: 0,
+    durationMs: null,
+  });
+
+  it.each([
+    [
+      'en',
+      { title: 'Seaside', body: 'x' },
+      2023,
+      { yearsAgo: '2 years ago', year: 2023, text: 'Seaside', photo: null },
+    ],
+    [
+      'ru',
+      { body: '**Утро**\nи день' },
+      2020,
+      { yearsAgo: '5 лет назад', year: 2020, text: 'Утро', photo: null },
+    ],
+    [
+      'ru',
+      { body: '', attachments: [photo] },
+      2024,
+      { yearsAgo: '1 год назад', year: 2024, text: '', photo },
+    ],
+  ])('in %s', (language, fields, year, expected) => {
+    setLanguage(language);
+    expect(onThisDayCard(entry(fields, new Date(year, 5, 15, 9)), now)).toEqual(expected);
+  });
+});

@@ -1,0 +1,277 @@
+// What the timeline shows, without the widgets: which entries pass the search and the tag filter, the
+// month sections with their date columns, the statistics line and the "On this day" strip.
+import type { Attachment, Entry } from '../core/entry';
+import { localDayNumber, onThisDay, streak } from '../core/journal_stats';
+import { plural, tr } from '../l10n/strings';
+
+export interface TimelineFilter {
+  /** The search text as typed. */
+  readonly query: string;
+  /** The tag filter, without "#", or null for none. */
+  readonly tag: string | null;
+}
+
+export interface TimelineItem {
+  readonly entry: Entry;
+  /** Whether the card shows its date column: first of its section, or first of its day. */
+  readonly showDate: boolean;
+}
+
+export interface MonthGroup {
+  /** Local midnight of the first day of the month. */
+  readonly month: Date;
+  /** The month's entries that pass the filter, newest first. */
+  readonly items: readonly TimelineItem[];
+}
+
+// ----- matching
+
+/** The query as the search compares it: trimmed, lower case. Empty means "every entry". */
+export function normalizeQuery(query: string): string {
+  return query.trim().toLowerCase();
+}
+
+/** Whether the view counts as filtering: any typed text (even only spaces) or a tag filter. */
+export function isFiltering(filter: TimelineFilter): boolean {
+  return filter.query !== '' || filter.tag !== null;
+}
+
+interface Search {
+  /** The normalized query; empty keeps every entry. */
+  readonly q: string;
+  /** The query without its first "#", for tags: "#trip" finds the tag "roadtrip". */
+  readonly tagQuery: string;
+  /** `q` in any case, literally. */
+  readonly inText: RegExp;
+  /** `tagQuery` in any case, literally; null when it is `q` itself. */
+  readonly tagInText: RegExp | null;
+}
+
+const REGEXP_SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
+
+// A case-insensitive expression searches the texts as they are. Lower-cased copies of every body
+// would search no faster, double the memory of the diary and cost a pass over all of it first.
+function literal(text: string): RegExp {
+  return new RegExp(text.replace(REGEXP_SYNTAX, '\\$&'), 'iu');
+}
+
+function compile(query: string): Search {
+  const q = normalizeQuery(query);
+  const tagQuery = q.replace('#', '');
+  return { q, tagQuery, inText: literal(q), tagInText: tagQuery === q ? null : literal(tagQuery) };
+}
+
+function matchesSearch(entry: Entry, search: Search): boolean {
+  if (search.q === '') return true;
+  if (search.inText.test(entry.title) || search.inText.test(entry.body)) return true;
+  const tagQuery = search.tagQuery;
+  for (const tag of entry.tags) if (tag.toLowerCase().includes(tagQuery)) return true;
+  // A hashtag of the body is written in the body: a body without the tag query has none holding it,
+  // and its hashtags need not be collected (the first search of a large diary stays fast).
+  if (search.tagInText?.test(entry.body)) {
+    for (const tag of entry.bodyTags) if (tag.includes(tagQuery)) return true;
+  }
+  return false;
+}
+
+function hasTag(entry: Entry, tag: string): boolean {
+  return entry.tags.includes(tag) || entry.bodyTags.includes(tag);
+}
+
+/**
+ * Whether an entry passes a search query as typed: the trimmed query, in any case, in its title, in
+ * its body, or (without its first "#") in one of its tags. A query of only spaces keeps every entry.
+ */
+export function matchesQuery(entry: Entry, query: string): boolean {
+  return matchesSearch(entry, compile(query));
+}
+
+/** Whether an entry passes a tag filter: one of its tags (`allTags`) is exactly the filter's tag. */
+export function matchesTag(entry: Entry, tag: string | null): boolean {
+  return tag === null || hasTag(entry, tag);
+}
+
+/** Whether an entry passes both the tag filter and the query. */
+export function matchesFilter(entry: Entry, filter: TimelineFilter): boolean {
+  return matchesTag(entry, filter.tag) && matchesQuery(entry, filter.query);
+}
+
+/** The places, among `candidates` (every entry when null), of the entries that pass; in order. */
+function matching(
+  entries: readonly Entry[],
+  candidates: readonly number[] | null,
+  filter: TimelineFilter,
+): number[] {
+  const search = compile(filter.query);
+  const tag = filter.tag;
+  const kept: number[] = [];
+  const count = candidates === null ? entries.length : candidates.length;
+  for (let k = 0; k < count; k++) {
+    const i = candidates === null ? k : (candidates[k] ?? -1);
+    const entry = entries[i];
+    if (entry === undefined || (tag !== null && !hasTag(entry, tag))) continue;
+    if (matchesSearch(entry, search)) kept.push(i);
+  }
+  return kept;
+}
+
+// ----- grouping
+
+/**
+ * The entries that pass the filter, in their given order (newest first), in sections by the local
+ * calendar month of their creation. A section starts whenever the month differs from the one before.
+ */
+export function groupTimeline(entries: readonly Entry[], filter: TimelineFilter): MonthGroup[] {
+  if (filter.tag === null && normalizeQuery(filter.query) === '') return sections(entries);
+  return sections(pick(entries, matching(entries, null, filter)));
+}
+
+function pick(entries: readonly Entry[], places: readonly number[]): readonly Entry[] {
+  if (places.length === entries.length) return entries;
+  const picked: Entry[] = [];
+  for (const i of places) {
+    const entry = entries[i];
+    if (entry !== undefined) picked.push(entry);
+  }
+  return picked;
+}
+
+function sections(entries: readonly Entry[]): MonthGroup[] {
+  const groups: MonthGroup[] = [];
+  let items: TimelineItem[] = [];
+  let groupMonth = Number.NaN;
+  let lastDay = Number.NaN;
+  for (const entry of entries) {
+    const created = entry.created;
+    const year = created.getFullYear();
+    const monthIndex = created.getMonth();
+    const month = year * 12 + monthIndex;
+    if (month !== groupMonth) {
+      items = [];
+      const first = new Date(created.getTime());
+      first.setFullYear(year, monthIndex, 1);
+      first.setHours(0, 0, 0, 0);
+      groups.push({ month: first, items });
+      groupMonth = month;
+      lastDay = Number.NaN;
+    }
+    const day = localDayNumber(created);
+    items.push({ entry, showDate: day !== lastDay });
+    lastDay = day;
+  }
+  return groups;
+}
+
+/** The number of entries in all sections. */
+export function countEntries(groups: readonly MonthGroup[]): number {
+  let count = 0;
+  for (const group of groups) count += group.items.length;
+  return count;
+}
+
+/**
+ * The sections the timeline shows, computed again only when the diary's revision or the filter has
+ * changed, so that rebuilds for other reasons (a sync status, a preference) cost nothing. The same as
+ * `groupTimeline` of the diary's entries, made fast for typing: a query that extends the previous one
+ * searches only the entries that passed the previous one, since a text that holds the longer query
+ * holds the shorter (and so does the longer one's tag query hold the shorter's).
+ */
+export class TimelineGroups {
+  private revision = -1;
+  private entries: readonly Entry[] = [];
+  private query = '';
+  private tag: string | null = null;
+  /** The places of the entries that passed the last filter; null when it kept every entry. */
+  private kept: number[] | null = null;
+  private groups: MonthGroup[] | null = null;
+
+  get(revision: number, entries: readonly Entry[], filter: TimelineFilter): readonly MonthGroup[] {
+    // The number of entries is compared too: locking empties the diary without raising the revision,
+    // and the sections must not go on showing (and holding) the entries of a locked diary.
+    const sameDiary = revision === this.revision && entries.length === this.entries.length;
+    if (sameDiary && this.groups !== null && filter.query === this.query && filter.tag === this.tag) {
+      return this.groups;
+    }
+    // Within one revision the diary's list holds the same entries in the same order, so the places
+    // found in the list of the previous computation are valid for the one given now.
+    const all = sameDiary ? this.entries : entries;
+    const q = normalizeQuery(filter.query);
+    let groups: MonthGroup[];
+    if (q === '' && filter.tag === null) {
+      groups = sections(all);
+      this.kept = null;
+    } else {
+      const previous = normalizeQuery(this.query);
+      const narrows =
+        sameDiary &&
+        this.kept !== null &&
+        filter.tag === this.tag &&
+        previous !== '' &&
+        q.startsWith(previous);
+      const kept = matching(all, narrows ? this.kept : null, filter);
+      groups = sections(pick(all, kept));
+      this.kept = kept;
+    }
+    this.revision = revision;
+    this.entries = all;
+    this.query = filter.query;
+    this.tag = filter.tag;
+    this.groups = groups;
+    return groups;
+  }
+}
+
+// ----- the lines above the sections
+
+export interface TimelineSummary {
+  readonly filtering: boolean;
+  /** "{entries} · {days}-day streak", when not filtering and the diary has entries. */
+  readonly stats: string | null;
+  /** The count beside the tag filter's chip (entries that pass tag and query), when a tag is set. */
+  readonly filterCount: string | null;
+  /** The "On this day" strip; empty while filtering. */
+  readonly onThisDay: readonly Entry[];
+}
+
+/** The statistics line for all entries of the diary and the current streak. */
+export function statsLine(total: number, days: number): string {
+  return tr('stats', { entries: plural('entries', total), days });
+}
+
+/** What the timeline shows above its sections, for all entries, their filtered sections and now. */
+export function timelineSummary(
+  entries: readonly Entry[],
+  groups: readonly MonthGroup[],
+  filter: TimelineFilter,
+  now: Date,
+): TimelineSummary {
+  const filtering = isFiltering(filter);
+  return {
+    filtering,
+    stats: !filtering && entries.length > 0 ? statsLine(entries.length, streak(entries, now)) : null,
+    filterCount: filter.tag !== null ? plural('entries', countEntries(groups)) : null,
+    onThisDay: filtering ? [] : onThisDay(entries, now),
+  };
+}
+
+export interface OnThisDayCard {
+  /** "2 years ago". */
+  readonly yearsAgo: string;
+  readonly year: number;
+  /** The display title, else the body's plain text. */
+  readonly text: string;
+  /** The first photo, shown behind the texts; null for a plain card. */
+  readonly photo: Attachment | null;
+}
+
+/** What one card of the "On this day" strip shows. */
+export function onThisDayCard(entry: Entry, now: Date): OnThisDayCard {
+  const year = entry.created.getFullYear();
+  const title = entry.displayTitle;
+  return {
+    yearsAgo: plural('years_ago', now.getFullYear() - year),
+    year,
+    text: title !== '' ? title : entry.preview.trim(),
+    photo: entry.attachments.find((a) => a.type === 'photo') ?? null,
+  };
+}

@@ -1,0 +1,285 @@
+// The texts the browsing screens derive from an entry: date and time formats, mood symbols, hashtag
+// links for the Markdown view, the card's cleaned title and preview, search highlights, share text.
+import type { Attachment, AttachmentType, Entry } from '../../core/entry';
+import { attachmentRef } from '../../core/markdown_io';
+import { dateLocale } from '../../l10n/strings';
+
+// ----- dates
+
+type DateLocale = ReturnType<typeof dateLocale>;
+type FormatName = 'time' | 'weekdayShort' | 'fullDate' | 'monthYear' | 'date';
+
+const FORMAT_OPTIONS: Readonly<Record<FormatName, Intl.DateTimeFormatOptions>> = {
+  time: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
+  weekdayShort: { weekday: 'short' },
+  fullDate: { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' },
+  monthYear: { year: 'numeric', month: 'long' },
+  date: { year: 'numeric', month: 'short', day: 'numeric' },
+};
+
+// Building a formatter costs far more than using one, and a timeline formats thousands of dates.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(name: FormatName): Intl.DateTimeFormat {
+  const locale = dateLocale();
+  const key = `${locale}|${name}`;
+  let format = formatters.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, FORMAT_OPTIONS[name]);
+    formatters.set(key, format);
+  }
+  return format;
+}
+
+// Only the mark that follows the year's digits: a bare "\s?г\." would also cut the "г." that ends
+// the abbreviation of August ("6 авг. 2025 г." must not become "6 ав 2025").
+const YEAR_MARK = /(?<=\d)\s?г\./gu;
+
+function noYearMark(text: string): string {
+  return text.replace(YEAR_MARK, '');
+}
+
+function upperFirst(text: string, locale: DateLocale): string {
+  const first = text.codePointAt(0);
+  if (first === undefined) return text;
+  const letter = String.fromCodePoint(first);
+  return letter.toLocaleUpperCase(locale) + text.slice(letter.length);
+}
+
+/** Hours and minutes, 24-hour: "09:05". */
+export function fmtTime(time: Date): string {
+  return formatter('time').format(time);
+}
+
+/** The short weekday: "Mon", "пн". */
+export function fmtWeekdayShort(time: Date): string {
+  return formatter('weekdayShort').format(time);
+}
+
+/** "Monday, January 6, 2025"; "Понедельник, 6 января 2025". */
+export function fmtFullDate(time: Date): string {
+  return upperFirst(noYearMark(formatter('fullDate').format(time)), dateLocale());
+}
+
+/** "January 2025"; "Январь 2025". */
+export function fmtMonthYear(time: Date): string {
+  return upperFirst(noYearMark(formatter('monthYear').format(time)), dateLocale());
+}
+
+/** "Jan 6, 2025, 09:05"; "6 янв. 2025, 09:05". */
+export function fmtDateTime(time: Date): string {
+  return `${noYearMark(formatter('date').format(time))}, ${fmtTime(time)}`;
+}
+
+/** What the date column beside a card shows: the day of the month and the weekday in capitals. */
+export function dateColumn(time: Date): { day: string; weekday: string } {
+  return { day: String(time.getDate()), weekday: fmtWeekdayShort(time).toLocaleUpperCase(dateLocale()) };
+}
+
+// ----- mood
+
+const MOODS = ['😞', '😕', '😐', '🙂', '😄'] as const;
+
+/** The symbol of a mood from 1 to 5; values outside that range take the nearest end. */
+export function moodEmoji(mood: number): string {
+  const place = Math.min(Math.max(Math.trunc(mood) - 1, 0), MOODS.length - 1);
+  return MOODS[place] ?? MOODS[0];
+}
+
+// ----- hashtags
+
+// The hashtag rules of the entry model: a combining mark belongs to the letter before it, and a
+// variation selector does not. They must agree, or a link would filter by a tag no entry carries.
+const MARK = String.raw`(?![\uFE00-\uFE0F\u{E0100}-\u{E01EF}])[\p{Mn}\p{Mc}]`;
+const TAG_NAME = String.raw`[\p{L}\p{N}_](?:[\p{L}\p{N}_\-]|${MARK})*`;
+
+const HASHTAG_IN_TEXT = new RegExp(String.raw`(?<![\p{L}\p{N}\p{Mn}\p{Mc}_&/#])#(${TAG_NAME})`, 'gu');
+
+// At each place, in this order: a fenced block (an unclosed fence runs to the end), a code span, a
+// link's target, a hashtag (not after "[", where it already is a link's text). "\x60" is a backtick.
+const CODE_OR_TAG = new RegExp(
+  String.raw`\x60\x60\x60[\s\S]*?(?:\x60\x60\x60|$)|\x60[^\x60\n]*\x60|\]\([^)]*\)|(?<![\p{L}\p{N}\p{Mn}\p{Mc}_&/#\[])#(${TAG_NAME})`,
+  'gu',
+);
+
+/**
+ * The tag a written hashtag name stands for, as the entry model counts body hashtags (lower case,
+ * trailing "-" and "_" dropped), or null for a name it does not count (digits only, as in "#1").
+ */
+function tagOfName(name: string): string | null {
+  const tag = name.toLowerCase().replace(/[-_]+$/, '');
+  return tag === '' || /^[0-9]+$/.test(tag) ? null : tag;
+}
+
+/**
+ * The Markdown text with each hashtag turned into a link "[#Name](tag:name)". Code blocks (an
+ * unclosed fence runs to the end), code spans and link targets are left as written, and so is a
+ * hashtag after "[" (already a link's text) or one that names no tag, such as "#1".
+ */
+export function linkHashtags(markdown: string): string {
+  return markdown.replace(CODE_OR_TAG, (match: string, name: string | undefined) => {
+    if (name === undefined) return match;
+    const tag = tagOfName(name);
+    return tag === null ? match : `[#${name}](tag:${encodeURIComponent(tag)})`;
+  });
+}
+
+function withoutHashtags(text: string): string {
+  return text
+    .replace(HASHTAG_IN_TEXT, (match: string, name: string) => (tagOfName(name) === null ? match : ''))
+    .replace(/[ \t]{2,}/g, ' ')
+    .trim();
+}
+
+// ----- the card
+
+export interface CardText {
+  /** The title line; empty when there is none to show. */
+  readonly title: string;
+  /** The preview on one line (line breaks are spaces); empty when there is none to show. */
+  readonly preview: string;
+}
+
+/**
+ * The title and preview a card shows. A first body line that stands in for a missing title is not
+ * repeated in the preview, and hashtags are left out of both because the card shows them as chips.
+ */
+export function cardText(entry: Entry): CardText {
+  const title = entry.displayTitle;
+  let preview = entry.preview.trim();
+  if (entry.title.trim() === '' && title !== '' && preview.startsWith(title)) {
+    preview = preview.slice(title.length).trim();
+  }
+  return {
+    title: withoutHashtags(title),
+    preview: withoutHashtags(preview)
+      .replace(/\s*(?:\r\n|[\n\r\u2028\u2029])\s*/gu, ' ')
+      .trim(),
+  };
+}
+
+export interface CardContent extends CardText {
+  /** Lines of preview: fewer when photos take the room. */
+  readonly previewLines: 2 | 4;
+  readonly photos: readonly Attachment[];
+  /** Symbols for the first four attachments that are not photos, by type. */
+  readonly otherTypes: readonly AttachmentType[];
+  /** The mood symbol, or null when the entry has no mood. */
+  readonly mood: string | null;
+  /** The tags shown as chips: the first six of all the entry's tags. */
+  readonly tags: readonly string[];
+}
+
+const CARD_SYMBOLS = 4;
+const CARD_TAGS = 6;
+
+/** Everything a timeline or calendar card shows of an entry, apart from its time. */
+export function cardContent(entry: Entry): CardContent {
+  const photos = entry.attachments.filter((a) => a.type === 'photo');
+  const others = entry.attachments.filter((a) => a.type !== 'photo');
+  return {
+    ...cardText(entry),
+    previewLines: photos.length > 0 ? 2 : 4,
+    photos,
+    otherTypes: others.slice(0, CARD_SYMBOLS).map((a) => a.type),
+    mood: entry.mood === null ? null : moodEmoji(entry.mood),
+    tags: entry.allTags.slice(0, CARD_TAGS),
+  };
+}
+
+// ----- search highlights
+
+export interface HighlightPart {
+  readonly text: string;
+  readonly marked: boolean;
+}
+
+export interface Highlight {
+  /** True when the shown text starts in the middle, after "…". */
+  readonly cut: boolean;
+  /** The shown text in order, its matches marked. */
+  readonly parts: readonly HighlightPart[];
+}
+
+const CUT_AFTER = 60;
+const CUT_CONTEXT = 30;
+
+/**
+ * The lower-case form of a text and, for every position of it, the position in the text it came
+ * from. Lower-casing can lengthen a text ("İ" gives two units), and marks must land on the original.
+ */
+function lowerWithOrigins(text: string): { lower: string; origin: (at: number) => number } {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return { lower, origin: (at) => at };
+  const origins: number[] = [];
+  let position = 0;
+  for (const char of text) {
+    const low = char.toLowerCase();
+    for (let i = 0; i < low.length; i++) origins.push(position);
+    position += char.length;
+  }
+  origins.push(position);
+  return { lower, origin: (at) => origins[at] ?? text.length };
+}
+
+/**
+ * The parts of a text to show with every occurrence of the query (trimmed, any case) marked, left to
+ * right without overlap. When the first match starts after position 60, the shown text starts 30
+ * positions before it, so that the match is not cut off by the line limit.
+ */
+export function highlight(text: string, query: string | null): Highlight {
+  const q = (query ?? '').trim().toLowerCase();
+  if (q === '') return { cut: false, parts: text === '' ? [] : [{ text, marked: false }] };
+  const first = lowerWithOrigins(text);
+  const start = first.lower.indexOf(q);
+  let shown = text;
+  let cut = false;
+  if (start >= 0 && first.origin(start) > CUT_AFTER) {
+    let from = first.origin(start) - CUT_CONTEXT;
+    // never start on the second half of a surrogate pair
+    if (/[\uDC00-\uDFFF]/.test(text.charAt(from))) from++;
+    shown = text.slice(from);
+    cut = true;
+  }
+  const { lower, origin } = lowerWithOrigins(shown);
+  const parts: HighlightPart[] = [];
+  let plainFrom = 0;
+  for (let at = lower.indexOf(q); at >= 0; at = lower.indexOf(q, at + q.length)) {
+    const from = origin(at);
+    const to = origin(at + q.length);
+    if (from > plainFrom) parts.push({ text: shown.slice(plainFrom, from), marked: false });
+    parts.push({ text: shown.slice(from, to), marked: true });
+    plainFrom = to;
+  }
+  if (plainFrom < shown.length) parts.push({ text: shown.slice(plainFrom), marked: false });
+  return { cut, parts };
+}
+
+// ----- the entry screen
+
+const CODE = /```[\s\S]*?(?:```|$)|`[^`\n]*`/g;
+const INLINE_IMAGE = new RegExp(String.raw`!\[[^\]]*\]\(${attachmentRef.source}\)`, 'g');
+
+/**
+ * The ids of the attachments the text shows as images ("![…](att:id)"), which the entry screen
+ * leaves out of its gallery. An image written inside code is shown as code, not as a picture, so it
+ * does not count: its attachment would otherwise appear nowhere.
+ */
+export function inlineAttachmentIds(markdown: string): Set<string> {
+  const ids = new Set<string>();
+  for (const match of markdown.replace(CODE, ' ').matchAll(INLINE_IMAGE)) {
+    if (match[1] !== undefined) ids.add(match[1]);
+  }
+  return ids;
+}
+
+export interface ShareText {
+  readonly text: string;
+  readonly subject: string;
+}
+
+/** What the share sheet gets for an entry: its title and body as text, its display title as subject. */
+export function shareText(entry: Entry): ShareText {
+  const parts = [entry.title.trim(), entry.body].filter((part) => part.trim() !== '');
+  return { text: parts.join('\n\n'), subject: entry.displayTitle };
+}
