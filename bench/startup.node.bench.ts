@@ -10,7 +10,14 @@ import { median, report } from './report';
 const PORT = 4183;
 
 it('cold start to the interactive lock screen', async () => {
-  await build({ logLevel: 'error' });
+  // Vitest runs with NODE_ENV=test, which would bundle React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'production', logLevel: 'error' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server = await preview({ preview: { port: PORT, strictPort: true }, logLevel: 'error' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
@@ -26,6 +33,7 @@ it('cold start to the interactive lock screen', async () => {
 
     const times: number[] = [];
     let shipped = 0;
+    let scriptNames = '';
     for (let run = 0; run < 5; run++) {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -33,9 +41,11 @@ it('cold start to the interactive lock screen', async () => {
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       const scripts: Promise<number>[] = [];
+      const names: string[] = [];
       let counting = true;
       page.on('response', (response) => {
         if (counting && response.request().resourceType() === 'script') {
+          names.push(new URL(response.url()).pathname);
           scripts.push(
             response.body().then(
               (body) => gzipSync(body).length,
@@ -51,11 +61,13 @@ it('cold start to the interactive lock screen', async () => {
       times.push(Date.now() - start);
       counting = false;
       shipped = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+      scriptNames = names.join(' ');
       await page.close();
     }
     report('cold start, 4× CPU throttling, 412×915', {
       'navigation to interactive lock screen, median ms': median(times),
       'JavaScript before the lock screen, gzip kB': shipped / 1000,
+      scripts: scriptNames,
       target: '< 1500 ms, < 150 kB',
     });
   } finally {

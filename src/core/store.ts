@@ -4,15 +4,15 @@ import type { Dir, FileRef, RunInWorker } from '../platform/types';
 import { type Bytes, fromUtf8, utf8 } from './bytes';
 import { type ByteSource, type CryptoBox, DecryptionException } from './crypto';
 import { Attachment, AttachmentType, Entry, newId } from './entry';
+import { atomicWrite } from './files';
 import { entryFromMarkdown, entryToMarkdown } from './markdown_io';
-import { VaultFile } from './vault';
+import { readVaultFile, type VaultFile, writeVaultFile } from './vault';
 
 const INDEX_DELAY_MS = 3000;
 const LOAD_BATCH = 32;
 const STAT_BATCH = 256;
 const THUMBNAIL_SIDE = 480;
 const ENTRY_SUFFIX = '.md.enc';
-const VAULT_FILE = 'vault.json';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -152,13 +152,12 @@ export class EntryStore {
     return { dir: this.root, path };
   }
 
-  static async readVault(dir: Dir): Promise<VaultFile | null> {
-    if (!(await dir.stat(VAULT_FILE))) return null;
-    return VaultFile.decode(fromUtf8(await dir.readFile(VAULT_FILE)));
+  static readVault(dir: Dir): Promise<VaultFile | null> {
+    return readVaultFile(dir);
   }
 
-  static async writeVault(dir: Dir, vault: VaultFile): Promise<void> {
-    await atomicWrite(dir, VAULT_FILE, utf8(vault.encode()));
+  static writeVault(dir: Dir, vault: VaultFile): Promise<void> {
+    return writeVaultFile(dir, vault);
   }
 
   // ----- writes, tracked and one at a time per path
@@ -507,13 +506,4 @@ async function inBatches<T>(items: readonly T[], size: number, work: (item: T, a
   for (let start = 0; start < items.length; start += size) {
     await Promise.all(items.slice(start, start + size).map((item, i) => work(item, start + i)));
   }
-}
-
-/** Writes beside the target with ".tmp", flushed, then renames over it: a reader sees old or new bytes. */
-async function atomicWrite(dir: Dir, path: string, bytes: Uint8Array): Promise<void> {
-  const slash = path.lastIndexOf('/');
-  if (slash > 0) await dir.mkdirs(path.slice(0, slash));
-  const tmp = `${path}.tmp`;
-  await dir.writeFile(tmp, bytes);
-  await dir.rename(tmp, path);
 }

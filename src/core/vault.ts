@@ -1,8 +1,9 @@
 // vault.json: the diary's data key wrapped under a key derived from the password, with the derivation
 // parameters, a check value that recognises the data key, and the diary's identifier.
-import type { RunInWorker } from '../platform/types';
+import type { Dir, RunInWorker } from '../platform/types';
 import { fromBase64, fromUtf8, toBase64, toBase64Url, utf8 } from './bytes';
 import { ArgumentError, CryptoBox, DecryptionException, deriveKey, randomBytes } from './crypto';
+import { atomicWrite } from './files';
 
 // These three values are part of the file format and identical in every build: vault files move
 // between devices. The colon keeps the labels apart from every context the store derives from a path.
@@ -209,4 +210,16 @@ export class VaultFile {
   static decode(text: string): VaultFile {
     return VaultFile.fromJson(JSON.parse(text));
   }
+}
+
+const VAULT_FILE = 'vault.json';
+
+/** The vault.json of a folder, or null when there is none; a file that does not parse raises. */
+export async function readVaultFile(dir: Dir): Promise<VaultFile | null> {
+  if (!(await dir.stat(VAULT_FILE))) return null;
+  return VaultFile.decode(fromUtf8(await dir.readFile(VAULT_FILE)));
+}
+
+export async function writeVaultFile(dir: Dir, vault: VaultFile): Promise<void> {
+  await atomicWrite(dir, VAULT_FILE, utf8(vault.encode()));
 }

@@ -4,8 +4,8 @@
 import type { CryptoBox } from '../core/crypto';
 import type { Entry } from '../core/entry';
 import { onThisDay, streak } from '../core/journal_stats';
-import { EntryStore } from '../core/store';
-import { KdfParams, VaultFile, WrongPasswordException } from '../core/vault';
+import type { EntryStore } from '../core/store';
+import { KdfParams, readVaultFile, VaultFile, WrongPasswordException, writeVaultFile } from '../core/vault';
 import { setLanguage, tr } from '../l10n/strings';
 import type {
   BiometricKeys,
@@ -220,7 +220,7 @@ export class AppState {
       this.temp = this.services.tempDir();
       await root.mkdirs('');
       try {
-        this.vault = await EntryStore.readVault(root);
+        this.vault = await readVaultFile(root);
       } catch (error) {
         // Never the setup screen: creating a diary here would overwrite the only copy of the key.
         this.startError = { code: 'vault_unreadable', detail: describe(error) };
@@ -252,8 +252,11 @@ export class AppState {
   async _open(box: CryptoBox): Promise<void> {
     const root = this.requireRoot();
     const temp = this.temp ?? this.services.tempDir();
-    const store = new EntryStore(root, box, temp, { run: this.platform.run, now: () => this.now() });
+    let store: EntryStore;
     try {
+      // The store (with the Markdown and YAML code) loads with the first unlock, not with the lock screen.
+      const { EntryStore } = await import('../core/store');
+      store = new EntryStore(root, box, temp, { run: this.platform.run, now: () => this.now() });
       await store.load();
       const settings = await store.readJson('settings');
       this.ai = AiConfig.fromJson(settings?.ai);
@@ -270,13 +273,13 @@ export class AppState {
   async createVault(password: string): Promise<void> {
     const root = this.requireRoot();
     // An existing vault.json is never replaced, whatever the screens believe.
-    if (this.vault || (await EntryStore.readVault(root))) throw new Error('a diary already exists here');
+    if (this.vault || (await readVaultFile(root))) throw new Error('a diary already exists here');
     const { vault, box } = await VaultFile.create(password, this.newVaultKdf, this.platform.run);
     if (await root.stat('vault.json')) {
       box.wipe();
       throw new Error('a diary already exists here');
     }
-    await EntryStore.writeVault(root, vault);
+    await writeVaultFile(root, vault);
     this.vault = vault;
     await this._open(box);
     await this.askPersistence();
@@ -516,7 +519,7 @@ export class AppState {
       throw error;
     }
     const next = await vault.rewrap(store.box, newPassword, this.platform.run);
-    await EntryStore.writeVault(root, next);
+    await writeVaultFile(root, next);
     this.vault = next;
     this._scheduleAutoSync();
     this.notify();

@@ -1,0 +1,287 @@
+// The navigation stack against Chromium's real session history: Back, Forward, pushes after awaited
+// dialogs, popToFirst, and the snack bar host.
+import { Button, Heading } from 'react-aria-components';
+import { describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import {
+  type Dialogs,
+  type Navigation,
+  NavigationProvider,
+  type Snacks,
+  useDialogs,
+  useIsMounted,
+  useNavigation,
+  useSnack,
+} from './navigation';
+import './styles.css';
+
+interface Handles {
+  nav?: Navigation;
+  dialogs?: Dialogs;
+  snacks?: Snacks;
+}
+
+function Probe({ into }: { into: Handles }) {
+  into.nav = useNavigation();
+  into.dialogs = useDialogs();
+  into.snacks = useSnack();
+  return null;
+}
+
+function Screen({ name, next }: { name: string; next?: () => void }) {
+  return (
+    <main className="page">
+      <h1>{name}</h1>
+      {next ? <Button onPress={next}>Open from {name}</Button> : null}
+    </main>
+  );
+}
+
+function required<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('the provider has not rendered');
+  return value;
+}
+
+async function mount(first?: (into: Handles) => React.ReactNode) {
+  const into: Handles = {};
+  await render(
+    <NavigationProvider
+      first={() => (
+        <>
+          <Probe into={into} />
+          {first ? first(into) : <Screen name="Home" />}
+        </>
+      )}
+    />,
+  );
+  return {
+    nav: () => required(into.nav),
+    dialogs: () => required(into.dialogs),
+    snacks: () => required(into.snacks),
+  };
+}
+
+function indexIn(state: unknown): number | undefined {
+  if (typeof state !== 'object' || state === null || !('scrivlet' in state)) return undefined;
+  const mark = state.scrivlet;
+  return typeof mark === 'object' && mark !== null && 'index' in mark && typeof mark.index === 'number'
+    ? mark.index
+    : undefined;
+}
+
+const entryIndex = (): number | undefined => indexIn(history.state);
+
+function nextPopState(): Promise<unknown> {
+  return new Promise((resolve) =>
+    window.addEventListener('popstate', (event) => resolve(event.state), { once: true }),
+  );
+}
+
+function layerOf(text: string): HTMLElement {
+  const layer = [...document.querySelectorAll<HTMLElement>('.nav-layer:not([data-leaving])')].find((each) =>
+    each.textContent?.includes(text),
+  );
+  if (!layer) throw new Error(`no screen shows ${text}`);
+  return layer;
+}
+
+describe('the screen stack', () => {
+  it('pushes a screen with its own history entry; Back pops it and pop() goes back too', async () => {
+    const app = await mount((into) => (
+      <Screen name="Home" next={() => into.nav?.push(() => <Screen name="Second" />)} />
+    ));
+    expect(entryIndex()).toBe(0);
+    const open = page.getByRole('button', { name: 'Open from Home' });
+    await open.click();
+
+    await expect.element(page.getByRole('heading', { name: 'Second' })).toBeVisible();
+    expect(app.nav().depth).toBe(1);
+    await expect.poll(entryIndex).toBe(1);
+    // Only the top screen is interactive, and it has the focus.
+    expect(layerOf('Home').inert).toBe(true);
+    expect(layerOf('Second').contains(document.activeElement)).toBe(true);
+
+    history.back();
+    await expect.poll(() => app.nav().depth).toBe(0);
+    expect(entryIndex()).toBe(0);
+    expect(layerOf('Home').inert).toBe(false);
+    await expect.element(open).toHaveFocus();
+
+    app.nav().push(() => <Screen name="Third" />);
+    await expect.poll(entryIndex).toBe(1);
+    app.nav().pop();
+    await expect.poll(() => app.nav().depth).toBe(0);
+    await expect.poll(entryIndex).toBe(0);
+  });
+
+  it('tells a popped screen at once that it is no longer shown, while it slides away', async () => {
+    const checks: Array<() => boolean> = [];
+    function Watched() {
+      checks.push(useIsMounted());
+      return <Screen name="Watched" />;
+    }
+    const app = await mount();
+    app.nav().push(() => <Watched />);
+    await expect.element(page.getByRole('heading', { name: 'Watched' })).toBeVisible();
+    const isMounted = checks.at(-1);
+    expect(isMounted?.()).toBe(true);
+    app.nav().pop();
+    expect(isMounted?.()).toBe(false);
+  });
+
+  it('keeps the history in step when a screen is pushed right after an awaited dialog', async () => {
+    const app = await mount();
+    void app
+      .dialogs()
+      .confirm('Open it?', 'It opens above.', 'Open', 'Cancel')
+      .then((yes) => {
+        if (yes) app.nav().push(() => <Screen name="Opened" />);
+      });
+    await expect.element(page.getByRole('dialog', { name: 'Open it?' })).toBeVisible();
+    await expect.poll(entryIndex).toBe(1);
+    const dialogEntry: unknown = history.state;
+
+    await page.getByRole('button', { name: 'Open' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Opened' })).toBeVisible();
+    // The dialog's entry is gone and the screen has one of its own in its place.
+    await expect.poll(() => history.state !== dialogEntry && entryIndex() === 1).toBe(true);
+
+    history.back();
+    await expect.poll(() => app.nav().depth).toBe(0);
+    expect(entryIndex()).toBe(0);
+  });
+
+  it('closes every screen and dialog at popToFirst, and Forward brings none of them back', async () => {
+    // Where Back past the app's first entry lands, so that the test page itself is never left.
+    history.pushState({ guard: true }, '');
+    history.pushState(null, '');
+    const app = await mount();
+    app.nav().push(() => <Screen name="Entry" />);
+    app.nav().push(() => <Screen name="Editor" />);
+    const answer = app.dialogs().confirm('Discard?', 'The draft is lost.', 'Discard', 'Keep');
+    await expect.element(page.getByRole('dialog', { name: 'Discard?' })).toBeVisible();
+    await expect.poll(entryIndex).toBe(3);
+
+    app.nav().popToFirst();
+    await expect(answer).resolves.toBe(false);
+    expect(app.nav().depth).toBe(0);
+    await expect.poll(entryIndex).toBe(1);
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    await expect.element(page.getByRole('heading', { name: 'Editor' })).not.toBeInTheDocument();
+    const length = history.length;
+
+    // Another round leaves the history as long as it was: nothing piles up behind the first route.
+    app.nav().push(() => <Screen name="Settings" />);
+    await expect.poll(entryIndex).toBe(2);
+    app.nav().popToFirst();
+    await expect.poll(entryIndex).toBe(1);
+    expect(history.length).toBe(length);
+
+    // With nothing ahead, Forward is a no-op and the Back after it lands on the entry behind the
+    // first route (index 0), not on a screen's entry.
+    const landed = nextPopState();
+    history.forward();
+    history.back();
+    expect(indexIn(await landed)).toBe(0);
+    await expect.element(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    expect(app.nav().depth).toBe(0);
+  });
+});
+
+describe('the dialog host', () => {
+  const overlay = () => {
+    const element = document.querySelector('.modal-overlay');
+    if (!element) throw new Error('no dialog is open');
+    return page.elementLocator(element);
+  };
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['Back', async () => history.back(), 'no'],
+    ['Escape', () => userEvent.keyboard('{Escape}'), 'no'],
+    ['a tap outside it', () => overlay().click({ position: { x: 4, y: 4 } }), 'no'],
+    ['its own button', () => page.getByRole('button', { name: 'Yes' }).click(), 'yes'],
+  ])('resolves a dialog closed by %s and drops its history entry', async (_how, close, expected) => {
+    const app = await mount();
+    const answer = app.dialogs().showDialog<string>(
+      (done) => (
+        <>
+          <Heading slot="title">Keep it?</Heading>
+          <Button onPress={() => done('yes')}>Yes</Button>
+        </>
+      ),
+      'no',
+    );
+    await expect.element(page.getByRole('dialog', { name: 'Keep it?' })).toBeVisible();
+    await expect.poll(entryIndex).toBe(1);
+
+    await close();
+    await expect(answer).resolves.toBe(expected);
+    await expect.poll(entryIndex).toBe(0);
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('closes only the top dialog on Back, and the one under it then resolves on its own', async () => {
+    const app = await mount();
+    const show = (title: string) =>
+      app.dialogs().showDialog<string>(
+        (done) => (
+          <>
+            <Heading slot="title">{title}</Heading>
+            <Button onPress={() => done(title)}>Choose {title}</Button>
+          </>
+        ),
+        'dismissed',
+      );
+    const lower = show('Lower');
+    await expect.element(page.getByRole('dialog', { name: 'Lower' })).toBeVisible();
+    const upper = show('Upper');
+    await expect.poll(entryIndex).toBe(2);
+
+    history.back();
+    await expect(upper).resolves.toBe('dismissed');
+    await expect.poll(entryIndex).toBe(1);
+    await page.getByRole('button', { name: 'Choose Lower' }).click();
+    await expect(lower).resolves.toBe('Lower');
+    await expect.poll(entryIndex).toBe(0);
+  });
+});
+
+describe('the snack host', () => {
+  const shown = () => [...document.querySelectorAll('.snackbar-label')].map((label) => label.textContent);
+  const announced = () => document.querySelector('.snack-host [role="status"]')?.textContent;
+
+  it('shows one snack bar at a time, announces it, and runs its action once', async () => {
+    const app = await mount();
+    app.snacks().showSnack('Saved');
+    await expect.poll(shown).toEqual(['Saved']);
+    expect(announced()).toBe('Saved');
+
+    const undo = vi.fn();
+    app.snacks().showSnack('Entry deleted', { label: 'Undo', onAction: undo });
+    await expect.poll(shown).toEqual(['Entry deleted']);
+    expect(announced()).toBe('Entry deleted');
+
+    await page.getByRole('button', { name: 'Undo' }).click();
+    expect(undo).toHaveBeenCalledTimes(1);
+    await expect.poll(shown).toEqual([]);
+    expect(announced()).toBe('');
+  });
+
+  it('hides a snack bar after 4 seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const app = await mount();
+      // A snack bar under the pointer stays until the pointer leaves it.
+      await userEvent.hover(page.getByRole('heading', { name: 'Home' }));
+      app.snacks().showSnack('Synced');
+      await expect.poll(shown).toEqual(['Synced']);
+      await vi.advanceTimersByTimeAsync(3_900);
+      expect(shown()).toEqual(['Synced']);
+      await vi.advanceTimersByTimeAsync(200);
+      await expect.poll(shown).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,488 @@
+// A stand-in for the part of the GitHub REST API that the sync uses, served on loopback over a real bare
+// git repository through git's own plumbing, so that every blob, tree and commit id is git's.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const GIT = '/usr/bin/git';
+const ZERO = '0'.repeat(40);
+const SHA = '[0-9a-f]{40}';
+
+export interface FakeRequest {
+  /** 1-based, in order of arrival. */
+  readonly index: number;
+  readonly method: string;
+  /** The whole request target, query included. */
+  readonly url: string;
+  /** The part after the repository URL ("" for the repository itself). */
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+/** What a test makes happen to a request: a second device committing first, a failure, a lost line. */
+export interface Interception {
+  readonly method?: string;
+  /** Matched against `FakeRequest.path`. */
+  readonly path?: string | RegExp;
+  /** Act on the nth matching request (1-based; default 1), or on every one. */
+  readonly nth?: number | 'every';
+  readonly before?: (request: FakeRequest) => Promise<void> | void;
+  readonly fail?: { readonly status: number; readonly message?: string; readonly body?: string };
+  /** Close the connection without an answer: before the request is carried out, or after. */
+  readonly drop?: 'before' | 'after';
+  /** Hold the answer back this long. */
+  readonly delayMs?: number;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface TreeFile {
+  readonly mode: string;
+  readonly sha: string;
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class FakeGitHub {
+  readonly requests: FakeRequest[] = [];
+  /** The `private` member of the repository; null leaves the member out. */
+  isPrivate: boolean | null = true;
+  /** Answer every tree listing as truncated. */
+  truncated = false;
+  private readonly interceptions: { rule: Interception; seen: number }[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  private constructor(
+    readonly url: string,
+    readonly gitDir: string,
+    readonly owner: string,
+    readonly repo: string,
+    readonly token: string,
+    private readonly server: ReturnType<typeof createServer>,
+    private readonly folder: string,
+  ) {}
+
+  static async start(
+    options: { owner?: string; repo?: string; token?: string } = {},
+  ): Promise<FakeGitHub> {
+    const folder = await mkdtemp(join(tmpdir(), 'scrivlet-fake-github-'));
+    const gitDir = join(folder, 'repo.git');
+    await runGit(folder, ['init', '--bare', '-q', gitDir]);
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const fake = new FakeGitHub(
+      `http://127.0.0.1:${port}`,
+      gitDir,
+      options.owner ?? 'quillfox',
+      options.repo ?? 'diary',
+      options.token ?? 'github_pat_11FAKE0TOKEN0FOR0TESTS0ONLY',
+      server,
+      folder,
+    );
+    server.on('request', (request, response) => {
+      fake.handle(request, response).catch(() => response.destroy());
+    });
+    return fake;
+  }
+
+  intercept(rule: Interception): void {
+    this.interceptions.push({ rule, seen: 0 });
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await rm(this.folder, { recursive: true, force: true });
+  }
+
+  // ----- inspection and a second device, straight on the repository
+
+  git(args: string[], input?: string | Buffer): Promise<Buffer> {
+    return runGit(this.folder, args, input, this.gitDir);
+  }
+
+  async head(branch = 'main'): Promise<string | null> {
+    return (await this.git(['rev-parse', '--verify', '-q', `refs/heads/${branch}`]).catch(() => null))
+      ?.toString()
+      .trim() || null;
+  }
+
+  /** Repository path to blob SHA at the branch's head. */
+  async paths(branch = 'main'): Promise<Map<string, string>> {
+    const head = await this.head(branch);
+    return head ? this.treeFiles(head, 'sha') : new Map();
+  }
+
+  async readFile(path: string, branch = 'main'): Promise<Buffer | null> {
+    const sha = (await this.paths(branch)).get(path);
+    return sha ? this.git(['cat-file', 'blob', sha]) : null;
+  }
+
+  /** Commit messages, newest first. */
+  async log(branch = 'main'): Promise<string[]> {
+    if (!(await this.head(branch))) return [];
+    const out = (await this.git(['log', '--format=%B%x00', `refs/heads/${branch}`])).toString();
+    return out
+      .split('\0')
+      .map((message) => message.trim())
+      .filter((message) => message !== '');
+  }
+
+  /** Rejects when git finds anything wrong with the repository. */
+  async fsck(): Promise<void> {
+    await this.git(['fsck', '--full', '--strict', '--no-dangling']);
+  }
+
+  /** A commit as another device would make it: bytes to write, null to delete. */
+  async commitFiles(changes: Record<string, Uint8Array | string | null>, message = 'другое устройство', branch = 'main') {
+    const head = await this.head(branch);
+    const files = head ? await this.treeFiles(head) : new Map<string, TreeFile>();
+    for (const [path, content] of Object.entries(changes)) {
+      if (content === null) files.delete(path);
+      else files.set(path, { mode: '100644', sha: await this.hashObject(Buffer.from(content)) });
+    }
+    const commit = await this.commitTree(await this.writeTree(files), head ? [head] : [], message);
+    await this.git(['update-ref', `refs/heads/${branch}`, commit, head ?? ZERO]);
+    return commit;
+  }
+
+  // ----- git plumbing
+
+  private async hashObject(bytes: Buffer): Promise<string> {
+    return (await this.git(['hash-object', '-w', '--stdin'], bytes)).toString().trim();
+  }
+
+  private async typeOf(sha: string): Promise<string | null> {
+    return (await this.git(['cat-file', '-t', sha]).catch(() => null))?.toString().trim() ?? null;
+  }
+
+  private async treeFiles(treeish: string): Promise<Map<string, TreeFile>>;
+  private async treeFiles(treeish: string, only: 'sha'): Promise<Map<string, string>>;
+  private async treeFiles(treeish: string, only?: 'sha'): Promise<Map<string, TreeFile | string>> {
+    const files = new Map<string, TreeFile | string>();
+    for (const item of await this.lsTree(treeish, false)) {
+      if (item.type === 'blob') files.set(item.path, only ? item.sha : { mode: item.mode, sha: item.sha });
+    }
+    return files;
+  }
+
+  private async lsTree(treeish: string, withTrees: boolean) {
+    const args = ['ls-tree', '-r', '-z', ...(withTrees ? ['-t'] : []), treeish];
+    const out = (await this.git(args)).toString();
+    return out
+      .split('\0')
+      .filter((line) => line !== '')
+      .map((line) => {
+        const [meta = '', path = ''] = line.split('\t');
+        const [mode = '', type = '', sha = ''] = meta.split(' ');
+        return { mode, type, sha, path };
+      });
+  }
+
+  /** Writes the nested trees of a flat path map bottom-up with `git mktree`; the root tree's SHA. */
+  private async writeTree(files: ReadonlyMap<string, TreeFile>): Promise<string> {
+    const children = new Map<string, Map<string, TreeFile>>();
+    const lines: string[] = [];
+    for (const [path, file] of files) {
+      const slash = path.indexOf('/');
+      if (slash < 0) {
+        lines.push(`${file.mode} blob ${file.sha}\t${path}`);
+        continue;
+      }
+      const name = path.slice(0, slash);
+      const inner = children.get(name) ?? new Map<string, TreeFile>();
+      inner.set(path.slice(slash + 1), file);
+      children.set(name, inner);
+    }
+    for (const [name, inner] of children) lines.push(`040000 tree ${await this.writeTree(inner)}\t${name}`);
+    const input = lines.map((line) => `${line}\0`).join('');
+    return (await this.git(['mktree', '-z'], input)).toString().trim();
+  }
+
+  private async commitTree(tree: string, parents: string[], message: string): Promise<string> {
+    const args = ['commit-tree', tree, ...parents.flatMap((parent) => ['-p', parent]), '-F', '-'];
+    return (await this.git(args, message)).toString().trim();
+  }
+
+  private async isEmpty(): Promise<boolean> {
+    return (await this.git(['for-each-ref', '--count=1'])).toString().trim() === '';
+  }
+
+  // ----- HTTP
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const url = request.url ?? '/';
+    const method = request.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      response.writeHead(204, {
+        ...CORS,
+        'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, X-GitHub-Api-Version',
+        'Access-Control-Max-Age': '86400',
+      });
+      response.end();
+      return;
+    }
+    const repoPrefix = `/repos/${this.owner}/${this.repo}`;
+    const inRepo = url === repoPrefix || url.startsWith(`${repoPrefix}/`) || url.startsWith(`${repoPrefix}?`);
+    const fakeRequest: FakeRequest = {
+      index: this.requests.length + 1,
+      method,
+      url,
+      path: inRepo ? url.slice(repoPrefix.length) : url,
+      headers: request.headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+    };
+    this.requests.push(fakeRequest);
+
+    const rule = this.interceptionFor(fakeRequest);
+    await rule?.before?.(fakeRequest);
+    if (rule?.delayMs) await this.sleep(rule.delayMs);
+    if (rule?.drop === 'before') return void response.socket?.destroy();
+    if (rule?.fail) {
+      const { status, message, body } = rule.fail;
+      return send(response, status, body ?? JSON.stringify({ message: message ?? 'Server Error' }));
+    }
+    let status = 200;
+    let result: unknown;
+    try {
+      if (request.headers.authorization !== `Bearer ${this.token}`) throw new HttpError(401, 'Bad credentials');
+      if (!inRepo) throw new HttpError(404, 'Not Found');
+      // Requests are carried out one at a time, like GitHub's per-repository locking.
+      const work = this.queue.then(() => this.route(method, fakeRequest.path, fakeRequest.body));
+      this.queue = work.catch(() => undefined);
+      [status, result] = await work;
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      status = error.status;
+      result = { message: error.message, documentation_url: 'https://docs.github.com/rest', status: `${status}` };
+    }
+    if (rule?.drop === 'after') return void response.socket?.destroy();
+    send(response, status, JSON.stringify(result));
+  }
+
+  private interceptionFor(request: FakeRequest): Interception | undefined {
+    for (const entry of this.interceptions) {
+      const { rule } = entry;
+      if (rule.method && rule.method !== request.method) continue;
+      if (typeof rule.path === 'string' && rule.path !== request.path) continue;
+      if (rule.path instanceof RegExp && !rule.path.test(request.path)) continue;
+      entry.seen++;
+      if (rule.nth === 'every' || entry.seen === (rule.nth ?? 1)) return rule;
+    }
+    return undefined;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+    });
+  }
+
+  private async route(method: string, path: string, text: string): Promise<[number, unknown]> {
+    const body: unknown = text === '' ? {} : JSON.parse(text);
+    if (!isObject(body)) throw new HttpError(400, 'Problems parsing JSON');
+    const [route = '', query = ''] = path.split('?');
+    let match: RegExpExecArray | null;
+    if (method === 'GET' && route === '') {
+      const repo: Json = { name: this.repo, full_name: `${this.owner}/${this.repo}` };
+      if (this.isPrivate !== null) repo.private = this.isPrivate;
+      return [200, repo];
+    }
+    if (method === 'GET' && (match = /^\/git\/ref\/heads\/(.+)$/.exec(route))) {
+      const branch = decodeURIComponent(match[1] ?? '');
+      if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
+      const head = await this.head(branch);
+      if (!head) throw new HttpError(404, 'Not Found');
+      return [200, { ref: `refs/heads/${branch}`, object: { sha: head, type: 'commit' } }];
+    }
+    if (method === 'GET' && (match = new RegExp(`^/git/commits/(${SHA})$`).exec(route))) {
+      const sha = match[1] ?? '';
+      if ((await this.typeOf(sha)) !== 'commit') throw new HttpError(404, 'Not Found');
+      const raw = (await this.git(['cat-file', 'commit', sha])).toString();
+      const [headers = '', ...message] = raw.split('\n\n');
+      const tree = /^tree (\w+)/m.exec(headers)?.[1];
+      const parents = [...headers.matchAll(/^parent (\w+)/gm)].map((m) => ({ sha: m[1] }));
+      return [200, { sha, tree: { sha: tree }, parents, message: message.join('\n\n').trimEnd() }];
+    }
+    if (method === 'GET' && (match = new RegExp(`^/git/trees/(${SHA})$`).exec(route))) {
+      const sha = match[1] ?? '';
+      if ((await this.typeOf(sha)) !== 'tree') throw new HttpError(404, 'Not Found');
+      const recursive = /(^|&)recursive=[^&]/.test(query);
+      const items = recursive
+        ? await this.lsTree(sha, true)
+        : (await this.git(['ls-tree', '-z', sha]))
+            .toString()
+            .split('\0')
+            .filter((line) => line !== '')
+            .map((line) => {
+              const [meta = '', name = ''] = line.split('\t');
+              const [mode = '', type = '', itemSha = ''] = meta.split(' ');
+              return { mode, type, sha: itemSha, path: name };
+            });
+      return [200, { sha, tree: items, truncated: this.truncated }];
+    }
+    if (method === 'GET' && (match = new RegExp(`^/git/blobs/(${SHA})$`).exec(route))) {
+      const sha = match[1] ?? '';
+      if ((await this.typeOf(sha)) !== 'blob') throw new HttpError(404, 'Not Found');
+      const bytes = await this.git(['cat-file', 'blob', sha]);
+      // GitHub breaks its Base64 into lines of 60 characters.
+      const content = (bytes.toString('base64').match(/.{1,60}/g) ?? []).join('\n');
+      return [200, { sha, size: bytes.length, content: `${content}\n`, encoding: 'base64' }];
+    }
+    if (method === 'POST' && route === '/git/blobs') {
+      if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
+      const content = typeof body.content === 'string' ? body.content : '';
+      const bytes = Buffer.from(content, body.encoding === 'base64' ? 'base64' : 'utf8');
+      return [201, { sha: await this.hashObject(bytes) }];
+    }
+    if (method === 'POST' && route === '/git/trees') return [201, await this.createTree(body)];
+    if (method === 'POST' && route === '/git/commits') return [201, await this.createCommit(body)];
+    if (method === 'PATCH' && (match = /^\/git\/refs\/heads\/(.+)$/.exec(route))) {
+      return [200, await this.updateRef(decodeURIComponent(match[1] ?? ''), body)];
+    }
+    if (method === 'PUT' && (match = /^\/contents\/(.+)$/.exec(route))) {
+      return [201, await this.putContents(decodeURIComponent(match[1] ?? ''), body)];
+    }
+    throw new HttpError(404, 'Not Found');
+  }
+
+  private async createTree(body: Json): Promise<Json> {
+    if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
+    const base = body.base_tree;
+    if (base !== undefined && base !== null && (typeof base !== 'string' || (await this.typeOf(base)) !== 'tree')) {
+      throw new HttpError(422, 'Invalid tree info');
+    }
+    const files = typeof base === 'string' ? await this.treeFiles(base) : new Map<string, TreeFile>();
+    if (!Array.isArray(body.tree)) throw new HttpError(422, 'Invalid request.\n\n"tree" wasn\'t supplied.');
+    for (const item of body.tree) {
+      if (!isObject(item) || typeof item.path !== 'string' || typeof item.mode !== 'string') {
+        throw new HttpError(422, 'Invalid tree info');
+      }
+      if (item.sha === null) {
+        if (!files.delete(item.path)) throw new HttpError(422, 'GitRPC::BadObjectState');
+      } else if (typeof item.sha === 'string' && (await this.typeOf(item.sha)) === 'blob') {
+        files.set(item.path, { mode: item.mode, sha: item.sha });
+      } else {
+        throw new HttpError(422, `tree.sha ${String(item.sha)} is not a valid blob`);
+      }
+    }
+    return { sha: await this.writeTree(files), truncated: false };
+  }
+
+  private async createCommit(body: Json): Promise<Json> {
+    if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
+    const { message, tree, parents } = body;
+    if (typeof message !== 'string' || typeof tree !== 'string' || (await this.typeOf(tree)) !== 'tree') {
+      throw new HttpError(422, 'Invalid request.');
+    }
+    const list = Array.isArray(parents) ? parents : [];
+    for (const parent of list) {
+      if (typeof parent !== 'string' || (await this.typeOf(parent)) !== 'commit') {
+        throw new HttpError(422, 'Invalid request.');
+      }
+    }
+    const sha = await this.commitTree(tree, list as string[], message);
+    return { sha, tree: { sha: tree }, message, parents: list.map((parent) => ({ sha: parent })) };
+  }
+
+  private async updateRef(branch: string, body: Json): Promise<Json> {
+    const head = await this.head(branch);
+    if (!head) throw new HttpError(422, 'Reference does not exist');
+    const sha = body.sha;
+    if (typeof sha !== 'string' || (await this.typeOf(sha)) !== 'commit') throw new HttpError(422, 'Object does not exist');
+    if (body.force !== true) {
+      const fastForward = await this.git(['merge-base', '--is-ancestor', head, sha]).then(
+        () => true,
+        () => false,
+      );
+      if (!fastForward) throw new HttpError(422, 'Update is not a fast forward');
+    }
+    await this.git(['update-ref', `refs/heads/${branch}`, sha, head]);
+    return { ref: `refs/heads/${branch}`, object: { sha, type: 'commit' } };
+  }
+
+  private async putContents(path: string, body: Json): Promise<Json> {
+    const { message, content } = body;
+    const branch = typeof body.branch === 'string' ? body.branch : 'main';
+    if (typeof message !== 'string' || typeof content !== 'string') throw new HttpError(422, 'Invalid request.');
+    const empty = await this.isEmpty();
+    const head = await this.head(branch);
+    if (!empty && !head) throw new HttpError(404, `Branch ${branch} not found`);
+    const files = head ? await this.treeFiles(head) : new Map<string, TreeFile>();
+    const old = files.get(path);
+    if (old && body.sha === undefined) throw new HttpError(422, 'Invalid request.\n\n"sha" wasn\'t supplied.');
+    if (old && body.sha !== old.sha) throw new HttpError(409, `${path} does not match ${String(body.sha)}`);
+    const sha = await this.hashObject(Buffer.from(content, 'base64'));
+    files.set(path, { mode: '100644', sha });
+    const commit = await this.commitTree(await this.writeTree(files), head ? [head] : [], message);
+    await this.git(['update-ref', `refs/heads/${branch}`, commit, head ?? ZERO]);
+    return { content: { name: path.split('/').pop(), path, sha }, commit: { sha: commit } };
+  }
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'ETag, Link, Location, Retry-After, X-GitHub-Request-Id',
+};
+
+function send(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    ...CORS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'private, max-age=60, s-maxage=60',
+    ETag: `W/"${createHash('sha256').update(text).digest('hex')}"`,
+    'X-GitHub-Api-Version-Selected': '2022-11-28',
+  });
+  response.end(text);
+}
+
+function runGit(cwd: string, args: string[], input?: string | Buffer, gitDir?: string): Promise<Buffer> {
+  const env = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: cwd,
+    GIT_CONFIG_NOSYSTEM: '1',
+    GIT_CONFIG_GLOBAL: '/dev/null',
+    GIT_AUTHOR_NAME: 'Scrivlet test',
+    GIT_AUTHOR_EMAIL: 'test@example.invalid',
+    GIT_COMMITTER_NAME: 'GitHub',
+    GIT_COMMITTER_EMAIL: 'noreply@github.com',
+    ...(gitDir ? { GIT_DIR: gitDir } : {}),
+  };
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      GIT,
+      args,
+      { cwd, env, encoding: 'buffer', maxBuffer: 1 << 30 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`git ${args.join(' ')}: ${stderr.toString().trim() || error.message}`));
+        else resolve(stdout);
+      },
+    );
+    child.stdin?.end(input ?? '');
+  });
+}
