@@ -194,6 +194,7 @@ const LATER_KEYS = [
   'show_password',
   'hide_password',
   'update_later',
+  'copied',
 ];
 
 const QUOTED_ENGLISH: readonly (readonly [StringKey, string])[] = [

@@ -185,6 +185,7 @@ const ru = {
   show_password: 'Показать пароль',
   hide_password: 'Скрыть пароль',
   update_later: 'Позже',
+  copied: 'Текст записи скопирован в буфер обмена',
 } as const;
 
 const en: Readonly<Record<StringKey, string>> = {
@@ -369,6 +370,7 @@ const en: Readonly<Record<StringKey, string>> = {
   show_password: 'Show password',
   hide_password: 'Hide password',
   update_later: 'Later',
+  copied: 'The entry’s text was copied to the clipboard',
 };
 
 export type StringKey = keyof typeof ru;

@@ -1,7 +1,7 @@
 // The GitHub side of the diary: the settings record of the repository connection, and the REST client
 // that lists, reads and commits the files of one branch through the Git data endpoints.
 import { createSHA1, type IHasher } from 'hash-wasm';
-import { concatBytes, fromBase64, toBase64, utf8 } from '../core/bytes';
+import { concatBytes, fromBase64, utf8 } from '../core/bytes';
 import type { FileRef } from '../platform/types';
 
 type JsonObject = Record<string, unknown>;
@@ -187,6 +187,25 @@ export function bytesSource(bytes: Uint8Array): FileSource {
   return async () => kept.slice();
 }
 
+// Blocks of a multiple of 3 bytes encode to Base64 texts that join without padding in between. The
+// core's one-string encoder needs seconds for a 95 MiB upload; this one a fraction of a second.
+const BASE64_BLOCK = 3 * 16384;
+const CHAR_RUN = 8192;
+
+function uploadBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += BASE64_BLOCK) {
+    const block = bytes.subarray(start, start + BASE64_BLOCK);
+    let binary = '';
+    for (let at = 0; at < block.length; at += CHAR_RUN) {
+      // apply takes the typed array as it is; a spread would walk it through an iterator, many times slower
+      binary += String.fromCharCode.apply(null, block.subarray(at, at + CHAR_RUN) as unknown as number[]);
+    }
+    parts.push(btoa(binary));
+  }
+  return parts.join('');
+}
+
 /** A path for a URL: every character encoded as in a URI component, the separators kept. */
 function urlPath(path: string): string {
   return encodeURIComponent(path).replace(/%2F/g, '/');
@@ -327,7 +346,7 @@ export class GitHubRepo {
       checkSize(first, bytes);
       await this._send('PUT', `/contents/${urlPath(first)}`, [], {
         message,
-        content: toBase64(bytes),
+        content: uploadBase64(bytes),
         branch: this.config.branch,
       });
       base = await this.snapshot();
@@ -347,7 +366,7 @@ export class GitHubRepo {
       if (base.files.get(path) === sha) continue;
       checkSize(path, bytes);
       const blob = await this._send('POST', '/git/blobs', [], {
-        content: toBase64(bytes),
+        content: uploadBase64(bytes),
         encoding: 'base64',
       });
       items.push({ path, mode: '100644', type: 'blob', sha: shaAt(blob, 'sha') });
@@ -415,9 +434,7 @@ export class GitHubRepo {
       contentType = response.headers.get('content-type') ?? '';
       bytes = await readAll(response, arm);
     } catch (error) {
-      const reason = timedOut
-        ? `no answer within ${Math.round(this.timeoutMs / 1000)} s`
-        : failureText(error);
+      const reason = timedOut ? `no answer within ${this.timeoutMs / 1000} s` : failureText(error);
       throw new RemoteException(this.scrub(`network: ${reason}`));
     } finally {
       clearTimeout(timer);

@@ -187,14 +187,17 @@ describe('applyTheme', () => {
     ['dark', false, dark],
     ['system', false, light],
     ['system', true, dark],
-  ] as const)('in mode %s with a dark device %s uses the %s theme', (mode, deviceDark, expected) => {
-    const root = freshRoot();
-    const query = new FakeQuery();
-    query.matches = deviceDark;
-    applyTheme(root, light, dark, mode, query);
-    expect(surfaceOf(root)).toBe(expected.surface);
-    expect(root.style.colorScheme).toBe(expected.brightness);
-  });
+  ] as const)(
+    'in mode %s with a dark device (%s) uses the $2.brightness theme',
+    (mode, deviceDark, expected) => {
+      const root = freshRoot();
+      const query = new FakeQuery();
+      query.matches = deviceDark;
+      applyTheme(root, light, dark, mode, query);
+      expect(surfaceOf(root)).toBe(expected.surface);
+      expect(root.style.colorScheme).toBe(expected.brightness);
+    },
+  );
 
   it('follows the device in "system" mode until it is stopped', () => {
     const root = freshRoot();

@@ -78,9 +78,7 @@ export class FakeGitHub {
     private readonly folder: string,
   ) {}
 
-  static async start(
-    options: { owner?: string; repo?: string; token?: string } = {},
-  ): Promise<FakeGitHub> {
+  static async start(options: { owner?: string; repo?: string; token?: string } = {}): Promise<FakeGitHub> {
     const folder = await mkdtemp(join(tmpdir(), 'scrivlet-fake-github-'));
     const gitDir = join(folder, 'repo.git');
     await runGit(folder, ['init', '--bare', '-q', gitDir]);
@@ -120,9 +118,11 @@ export class FakeGitHub {
   }
 
   async head(branch = 'main'): Promise<string | null> {
-    return (await this.git(['rev-parse', '--verify', '-q', `refs/heads/${branch}`]).catch(() => null))
-      ?.toString()
-      .trim() || null;
+    return (
+      (await this.git(['rev-parse', '--verify', '-q', `refs/heads/${branch}`]).catch(() => null))
+        ?.toString()
+        .trim() || null
+    );
   }
 
   /** Repository path to blob SHA at the branch's head. */
@@ -152,7 +152,11 @@ export class FakeGitHub {
   }
 
   /** A commit as another device would make it: bytes to write, null to delete. */
-  async commitFiles(changes: Record<string, Uint8Array | string | null>, message = 'другое устройство', branch = 'main') {
+  async commitFiles(
+    changes: Record<string, Uint8Array | string | null>,
+    message = 'другое устройство',
+    branch = 'main',
+  ) {
     const head = await this.head(branch);
     const files = head ? await this.treeFiles(head) : new Map<string, TreeFile>();
     for (const [path, content] of Object.entries(changes)) {
@@ -184,8 +188,8 @@ export class FakeGitHub {
     return files;
   }
 
-  private async lsTree(treeish: string, withTrees: boolean) {
-    const args = ['ls-tree', '-r', '-z', ...(withTrees ? ['-t'] : []), treeish];
+  private async lsTree(treeish: string, withTrees: boolean, recursive = true) {
+    const args = ['ls-tree', '-z', ...(recursive ? ['-r'] : []), ...(withTrees ? ['-t'] : []), treeish];
     const out = (await this.git(args)).toString();
     return out
       .split('\0')
@@ -266,16 +270,18 @@ export class FakeGitHub {
     let status = 200;
     let result: unknown;
     try {
-      if (request.headers.authorization !== `Bearer ${this.token}`) throw new HttpError(401, 'Bad credentials');
+      if (request.headers.authorization !== `Bearer ${this.token}`)
+        throw new HttpError(401, 'Bad credentials');
       if (!inRepo) throw new HttpError(404, 'Not Found');
       // Requests are carried out one at a time, like GitHub's per-repository locking.
       const work = this.queue.then(() => this.route(method, fakeRequest.path, fakeRequest.body));
       this.queue = work.catch(() => undefined);
       [status, result] = await work;
     } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      status = error.status;
-      result = { message: error.message, documentation_url: 'https://docs.github.com/rest', status: `${status}` };
+      // Anything but a planned answer is a fault of the fake or of git: a 500 that names it.
+      status = error instanceof HttpError ? error.status : 500;
+      const message = error instanceof Error ? error.message : String(error);
+      result = { message, documentation_url: 'https://docs.github.com/rest', status: `${status}` };
     }
     if (rule?.drop === 'after') return void response.socket?.destroy();
     send(response, status, JSON.stringify(result));
@@ -307,74 +313,91 @@ export class FakeGitHub {
     const body: unknown = text === '' ? {} : JSON.parse(text);
     if (!isObject(body)) throw new HttpError(400, 'Problems parsing JSON');
     const [route = '', query = ''] = path.split('?');
-    let match: RegExpExecArray | null;
-    if (method === 'GET' && route === '') {
-      const repo: Json = { name: this.repo, full_name: `${this.owner}/${this.repo}` };
-      if (this.isPrivate !== null) repo.private = this.isPrivate;
-      return [200, repo];
-    }
-    if (method === 'GET' && (match = /^\/git\/ref\/heads\/(.+)$/.exec(route))) {
-      const branch = decodeURIComponent(match[1] ?? '');
-      if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
-      const head = await this.head(branch);
-      if (!head) throw new HttpError(404, 'Not Found');
-      return [200, { ref: `refs/heads/${branch}`, object: { sha: head, type: 'commit' } }];
-    }
-    if (method === 'GET' && (match = new RegExp(`^/git/commits/(${SHA})$`).exec(route))) {
-      const sha = match[1] ?? '';
-      if ((await this.typeOf(sha)) !== 'commit') throw new HttpError(404, 'Not Found');
-      const raw = (await this.git(['cat-file', 'commit', sha])).toString();
-      const [headers = '', ...message] = raw.split('\n\n');
-      const tree = /^tree (\w+)/m.exec(headers)?.[1];
-      const parents = [...headers.matchAll(/^parent (\w+)/gm)].map((m) => ({ sha: m[1] }));
-      return [200, { sha, tree: { sha: tree }, parents, message: message.join('\n\n').trimEnd() }];
-    }
-    if (method === 'GET' && (match = new RegExp(`^/git/trees/(${SHA})$`).exec(route))) {
-      const sha = match[1] ?? '';
-      if ((await this.typeOf(sha)) !== 'tree') throw new HttpError(404, 'Not Found');
-      const recursive = /(^|&)recursive=[^&]/.test(query);
-      const items = recursive
-        ? await this.lsTree(sha, true)
-        : (await this.git(['ls-tree', '-z', sha]))
-            .toString()
-            .split('\0')
-            .filter((line) => line !== '')
-            .map((line) => {
-              const [meta = '', name = ''] = line.split('\t');
-              const [mode = '', type = '', itemSha = ''] = meta.split(' ');
-              return { mode, type, sha: itemSha, path: name };
-            });
-      return [200, { sha, tree: items, truncated: this.truncated }];
-    }
-    if (method === 'GET' && (match = new RegExp(`^/git/blobs/(${SHA})$`).exec(route))) {
-      const sha = match[1] ?? '';
-      if ((await this.typeOf(sha)) !== 'blob') throw new HttpError(404, 'Not Found');
-      const bytes = await this.git(['cat-file', 'blob', sha]);
-      // GitHub breaks its Base64 into lines of 60 characters.
-      const content = (bytes.toString('base64').match(/.{1,60}/g) ?? []).join('\n');
-      return [200, { sha, size: bytes.length, content: `${content}\n`, encoding: 'base64' }];
-    }
-    if (method === 'POST' && route === '/git/blobs') {
-      if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
-      const content = typeof body.content === 'string' ? body.content : '';
-      const bytes = Buffer.from(content, body.encoding === 'base64' ? 'base64' : 'utf8');
-      return [201, { sha: await this.hashObject(bytes) }];
-    }
-    if (method === 'POST' && route === '/git/trees') return [201, await this.createTree(body)];
-    if (method === 'POST' && route === '/git/commits') return [201, await this.createCommit(body)];
-    if (method === 'PATCH' && (match = /^\/git\/refs\/heads\/(.+)$/.exec(route))) {
-      return [200, await this.updateRef(decodeURIComponent(match[1] ?? ''), body)];
-    }
-    if (method === 'PUT' && (match = /^\/contents\/(.+)$/.exec(route))) {
-      return [201, await this.putContents(decodeURIComponent(match[1] ?? ''), body)];
+    for (const [verb, pattern, handler] of this.routes) {
+      const match = verb === method ? pattern.exec(route) : null;
+      if (match) return handler(decodeURIComponent(match[1] ?? ''), body, query);
     }
     throw new HttpError(404, 'Not Found');
+  }
+
+  private readonly routes: [
+    string,
+    RegExp,
+    (arg: string, body: Json, query: string) => Promise<[number, unknown]>,
+  ][] = [
+    ['GET', /^$/, async () => [200, this.repository()]],
+    ['GET', /^\/git\/ref\/heads\/(.+)$/, async (branch) => [200, await this.getRef(branch)]],
+    ['GET', new RegExp(`^/git/commits/(${SHA})$`), async (sha) => [200, await this.getCommit(sha)]],
+    [
+      'GET',
+      new RegExp(`^/git/trees/(${SHA})$`),
+      async (sha, _, query) => [200, await this.getTree(sha, query)],
+    ],
+    ['GET', new RegExp(`^/git/blobs/(${SHA})$`), async (sha) => [200, await this.getBlob(sha)]],
+    ['POST', /^\/git\/blobs$/, async (_, body) => [201, await this.createBlob(body)]],
+    ['POST', /^\/git\/trees$/, async (_, body) => [201, await this.createTree(body)]],
+    ['POST', /^\/git\/commits$/, async (_, body) => [201, await this.createCommit(body)]],
+    [
+      'PATCH',
+      /^\/git\/refs\/heads\/(.+)$/,
+      async (branch, body) => [200, await this.updateRef(branch, body)],
+    ],
+    ['PUT', /^\/contents\/(.+)$/, async (file, body) => [201, await this.putContents(file, body)]],
+  ];
+
+  private repository(): Json {
+    const repo: Json = { name: this.repo, full_name: `${this.owner}/${this.repo}` };
+    if (this.isPrivate !== null) repo.private = this.isPrivate;
+    return repo;
+  }
+
+  private async getRef(branch: string): Promise<Json> {
+    if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
+    const head = await this.head(branch);
+    if (!head) throw new HttpError(404, 'Not Found');
+    return { ref: `refs/heads/${branch}`, object: { sha: head, type: 'commit' } };
+  }
+
+  private async getCommit(sha: string): Promise<Json> {
+    if ((await this.typeOf(sha)) !== 'commit') throw new HttpError(404, 'Not Found');
+    const raw = (await this.git(['cat-file', 'commit', sha])).toString();
+    const [headers = '', ...message] = raw.split('\n\n');
+    const tree = /^tree (\w+)/m.exec(headers)?.[1];
+    const parents = [...headers.matchAll(/^parent (\w+)/gm)].map((m) => ({ sha: m[1] }));
+    return { sha, tree: { sha: tree }, parents, message: message.join('\n\n').trimEnd() };
+  }
+
+  private async getTree(sha: string, query: string): Promise<Json> {
+    if ((await this.typeOf(sha)) !== 'tree') throw new HttpError(404, 'Not Found');
+    const recursive = /(^|&)recursive=[^&]/.test(query);
+    const items = await this.lsTree(sha, true, recursive);
+    return { sha, tree: items, truncated: this.truncated };
+  }
+
+  private async getBlob(sha: string): Promise<Json> {
+    if ((await this.typeOf(sha)) !== 'blob') throw new HttpError(404, 'Not Found');
+    const bytes = await this.git(['cat-file', 'blob', sha]);
+    // GitHub breaks its Base64 into lines of 60 characters.
+    const content = (bytes.toString('base64').match(/.{1,60}/g) ?? []).join('\n');
+    return { sha, size: bytes.length, content: `${content}\n`, encoding: 'base64' };
+  }
+
+  private async createBlob(body: Json): Promise<Json> {
+    if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
+    const content = typeof body.content === 'string' ? body.content : '';
+    return {
+      sha: await this.hashObject(Buffer.from(content, body.encoding === 'base64' ? 'base64' : 'utf8')),
+    };
   }
 
   private async createTree(body: Json): Promise<Json> {
     if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
     const base = body.base_tree;
-    if (base !== undefined && base !== null && (typeof base !== 'string' || (await this.typeOf(base)) !== 'tree')) {
+    if (
+      base !== undefined &&
+      base !== null &&
+      (typeof base !== 'string' || (await this.typeOf(base)) !== 'tree')
+    ) {
       throw new HttpError(422, 'Invalid tree info');
     }
     const files = typeof base === 'string' ? await this.treeFiles(base) : new Map<string, TreeFile>();
@@ -414,7 +437,8 @@ export class FakeGitHub {
     const head = await this.head(branch);
     if (!head) throw new HttpError(422, 'Reference does not exist');
     const sha = body.sha;
-    if (typeof sha !== 'string' || (await this.typeOf(sha)) !== 'commit') throw new HttpError(422, 'Object does not exist');
+    if (typeof sha !== 'string' || (await this.typeOf(sha)) !== 'commit')
+      throw new HttpError(422, 'Object does not exist');
     if (body.force !== true) {
       const fastForward = await this.git(['merge-base', '--is-ancestor', head, sha]).then(
         () => true,
@@ -429,13 +453,15 @@ export class FakeGitHub {
   private async putContents(path: string, body: Json): Promise<Json> {
     const { message, content } = body;
     const branch = typeof body.branch === 'string' ? body.branch : 'main';
-    if (typeof message !== 'string' || typeof content !== 'string') throw new HttpError(422, 'Invalid request.');
+    if (typeof message !== 'string' || typeof content !== 'string')
+      throw new HttpError(422, 'Invalid request.');
     const empty = await this.isEmpty();
     const head = await this.head(branch);
     if (!empty && !head) throw new HttpError(404, `Branch ${branch} not found`);
     const files = head ? await this.treeFiles(head) : new Map<string, TreeFile>();
     const old = files.get(path);
-    if (old && body.sha === undefined) throw new HttpError(422, 'Invalid request.\n\n"sha" wasn\'t supplied.');
+    if (old && body.sha === undefined)
+      throw new HttpError(422, 'Invalid request.\n\n"sha" wasn\'t supplied.');
     if (old && body.sha !== old.sha) throw new HttpError(409, `${path} does not match ${String(body.sha)}`);
     const sha = await this.hashObject(Buffer.from(content, 'base64'));
     files.set(path, { mode: '100644', sha });
@@ -483,6 +509,8 @@ function runGit(cwd: string, args: string[], input?: string | Buffer, gitDir?: s
         else resolve(stdout);
       },
     );
+    // git may exit without reading its input; the broken pipe is no failure of the command
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }

@@ -1,0 +1,41 @@
+// Writes a diary made in Node into the page origin's private file system before the app starts,
+// so end-to-end tests begin from a known diary without any hook into the app.
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import type { Page } from '@playwright/test';
+
+export const E2E_PASSWORD = 'e2e fixture password';
+const FOLDER = join(import.meta.dirname, '..', 'test', 'fixtures', 'e2e_diary');
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const item of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, item.name);
+    if (item.isDirectory()) found.push(...(await filesUnder(path)));
+    else found.push(path);
+  }
+  return found;
+}
+
+export async function loadFixtureDiary(page: Page): Promise<void> {
+  const files = await Promise.all(
+    (await filesUnder(FOLDER)).map(async (path) => ({
+      path: relative(FOLDER, path),
+      base64: (await readFile(path)).toString('base64'),
+    })),
+  );
+  // Any page of the origin will do, as long as the app does not run in it.
+  await page.goto('/icon.svg');
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    for (const { path, base64 } of list) {
+      const names = path.split('/');
+      const name = names.pop() ?? '';
+      let folder = root;
+      for (const part of names) folder = await folder.getDirectoryHandle(part, { create: true });
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await writable.close();
+    }
+  }, files);
+}

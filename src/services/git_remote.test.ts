@@ -1,0 +1,367 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeGitHub } from '../../test/support/fake_github';
+import { randomBytes } from '../core/crypto';
+import { nodeDir } from '../platform/node/node_dir';
+import {
+  bytesSource,
+  type FileSource,
+  GITHUB_API,
+  GitHubConfig,
+  GitHubRepo,
+  gitBlobSha,
+  gitBlobShaFile,
+  type HttpClient,
+  MAX_FILE_BYTES,
+  RemoteException,
+  RemoteSnapshot,
+} from './git_remote';
+
+const text = (value: string) => new TextEncoder().encode(value);
+
+let fake: FakeGitHub;
+/** Every request the client made, as it handed it to the HTTPS client. */
+let sent: { url: string; init: RequestInit }[];
+
+beforeEach(async () => {
+  fake = await FakeGitHub.start();
+  sent = [];
+});
+afterEach(async () => {
+  await fake.close();
+});
+
+function config(fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> = {}) {
+  return new GitHubConfig({ owner: fake.owner, repo: fake.repo, token: ` ${fake.token}\n`, ...fields });
+}
+
+function client(options: { fetch?: HttpClient; timeoutMs?: number; cfg?: GitHubConfig } = {}) {
+  const inner: HttpClient = options.fetch ?? ((url, init) => fetch(url, init));
+  return new GitHubRepo(options.cfg ?? config(), {
+    apiBase: fake.url,
+    timeoutMs: options.timeoutMs,
+    fetch: (url, init) => {
+      sent.push({ url, init });
+      return inner(url, init);
+    },
+  });
+}
+
+function sources(files: Record<string, string | Uint8Array>): Map<string, FileSource> {
+  return new Map(
+    Object.entries(files).map(([path, v]) => [path, bytesSource(typeof v === 'string' ? text(v) : v)]),
+  );
+}
+
+async function caught(work: Promise<unknown>): Promise<RemoteException> {
+  const error = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof RemoteException))
+    throw new Error(`expected a RemoteException, got ${String(error)}`);
+  return error;
+}
+
+describe('GitHubConfig', () => {
+  it.each([
+    ['  quillfox/diary/ ', { owner: 'quillfox', repo: 'diary' }],
+    ['https://github.com/quillfox/diary', { owner: 'quillfox', repo: 'diary' }],
+    ['git@github.com:quillfox/diary.git', { owner: 'quillfox', repo: 'diary' }],
+    ['https://example.org/a/b/quillfox/diary.git', { owner: 'quillfox', repo: 'diary' }],
+    ['diary', null],
+    ['', null],
+  ])('parseRepo(%j)', (input, pair) => {
+    expect(GitHubConfig.parseRepo(input)).toEqual(pair);
+  });
+
+  it('is configured only with owner, repository and token, and its key leaves out token and auto', () => {
+    expect(new GitHubConfig({ owner: 'a', repo: 'b', branch: '', dir: '' }).isConfigured).toBe(false);
+    expect(new GitHubConfig({ owner: 'a', token: 't' }).isConfigured).toBe(false);
+    const full = new GitHubConfig({ owner: 'a', repo: 'b', token: 't' });
+    expect(full.isConfigured).toBe(true);
+    expect(full.key).toBe('a/b@main/scrivlet/enc');
+    expect(full.copyWith({ token: 'u', autoSync: true }).key).toBe(full.key);
+    expect(full.copyWith({ plain: true }).key).toBe('a/b@main/scrivlet/plain');
+  });
+
+  it('keeps the API endpoint out of its JSON, and a stored one cannot redirect the token', () => {
+    const json = {
+      ...new GitHubConfig({ owner: 'a', repo: 'b', token: 't' }).toJson(),
+      apiBase: 'http://evil',
+    };
+    expect(Object.keys(new GitHubConfig().toJson())).toEqual([
+      'owner',
+      'repo',
+      'branch',
+      'dir',
+      'token',
+      'plain',
+      'auto',
+    ]);
+    expect(GitHubConfig.fromJson(json).apiBase).toBe(GITHUB_API);
+    expect(GitHubConfig.fromJson({ owner: null, auto: true })).toMatchObject({
+      owner: '',
+      branch: 'main',
+      autoSync: true,
+    });
+  });
+});
+
+describe('blob hashes', () => {
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['a line of text', text('hello\n')],
+    ['Cyrillic and emoji', text('Дневник — 🌧️ дождь\n')],
+    ['3 MiB of random bytes, hashed in pieces', randomBytes(3 * 1048576 + 17)],
+  ])('equal git hash-object for %s, in memory and streamed from a file', async (_, bytes) => {
+    const expected = (await fake.git(['hash-object', '--stdin'], Buffer.from(bytes))).toString().trim();
+    expect(await gitBlobSha(bytes)).toBe(expected);
+    const folder = await mkdtemp(join(tmpdir(), 'scrivlet-sha-'));
+    try {
+      await writeFile(join(folder, 'f.enc'), bytes);
+      expect(await gitBlobShaFile({ dir: nodeDir(folder), path: 'f.enc' })).toBe(expected);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('GitHubRepo', () => {
+  it('sends the four headers with the trimmed token only there, never caches, and answers preflights', async () => {
+    const repo = client();
+    expect(await repo.check()).toBe(true);
+    const snapshot = await repo.commit(RemoteSnapshot.empty, 'first', sources({ 'a/README.md': 'hi' }), []);
+    await repo.readBlob((await repo.snapshot()).files.get('a/README.md') ?? '');
+    expect(snapshot).toMatch(/^[0-9a-f]{40}$/);
+    expect(sent.length).toBeGreaterThan(4);
+    for (const { url, init } of sent) {
+      expect(init.cache).toBe('no-store');
+      expect(init.headers).toEqual({
+        Authorization: `Bearer ${fake.token}`,
+        Accept: 'application/vnd.github+json',
+        'X-GitHub-Api-Version': '2022-11-28',
+        'Content-Type': 'application/json',
+      });
+      expect(url).not.toContain(fake.token);
+      expect(url.startsWith(`${fake.url}/repos/quillfox/diary`)).toBe(true);
+    }
+    const preflight = await fetch(`${fake.url}/repos/quillfox/diary`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('X-GitHub-Api-Version');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])('check with private %s says %s', async (isPrivate, expected) => {
+    fake.isPrivate = isPrivate;
+    expect(await client().check()).toBe(expected);
+  });
+
+  it('takes an empty repository (409) and a missing branch (404) as an empty snapshot', async () => {
+    expect(await client().snapshot()).toEqual(RemoteSnapshot.empty);
+    expect(sent.map((r) => r.url.slice(fake.url.length))).toEqual([
+      '/repos/quillfox/diary/git/ref/heads/main',
+    ]);
+    await fake.commitFiles({ 'x.txt': 'x' }, 'other branch', 'other');
+    expect(await client().snapshot()).toEqual(RemoteSnapshot.empty);
+  });
+
+  it('lists every blob of the whole tree and refuses a truncated listing', async () => {
+    const head = await fake.commitFiles({ 'a.txt': 'a', 'd/e/f.enc': 'f', 'd/g.enc': 'g' });
+    const snapshot = await client().snapshot();
+    expect(snapshot.headSha).toBe(head);
+    expect(snapshot.files).toEqual(await fake.paths());
+    expect([...snapshot.files.keys()].sort()).toEqual(['a.txt', 'd/e/f.enc', 'd/g.enc']);
+    fake.truncated = true;
+    expect((await caught(client().snapshot())).toString()).toBe('repository tree is too large for the API');
+  });
+
+  it('reads a blob whose Base64 GitHub broke into lines', async () => {
+    const bytes = randomBytes(1000);
+    await fake.commitFiles({ 'm.enc': bytes });
+    const sha = (await fake.paths()).get('m.enc') ?? '';
+    expect(await client().readBlob(sha)).toEqual(bytes);
+  });
+
+  it('writes the first commit of an empty repository with README.md alone, then the rest on top', async () => {
+    const repo = client();
+    const head = await repo.commit(
+      RemoteSnapshot.empty,
+      'first sync',
+      sources({ 'd/vault.json': '{}', 'd/entries/1.md.enc': 'one', 'd/README.md': '# readme' }),
+      ['d/never-there.enc'],
+    );
+    expect(sent[0]?.init.method).toBe('PUT');
+    expect(sent[0]?.url).toBe(`${fake.url}/repos/quillfox/diary/contents/d/README.md`);
+    expect(await fake.head()).toBe(head);
+    expect(await fake.log()).toEqual(['first sync', 'first sync']);
+    expect([...(await fake.paths()).keys()].sort()).toEqual([
+      'd/README.md',
+      'd/entries/1.md.enc',
+      'd/vault.json',
+    ]);
+    await fake.fsck();
+  });
+
+  it('makes exactly one commit for a single file into an empty repository', async () => {
+    const head = await client().commit(RemoteSnapshot.empty, 'only', sources({ 'notes/a b.md': 'x' }), []);
+    expect(head).toBe(await fake.head());
+    expect(await fake.log()).toEqual(['only']);
+    expect(sent.filter((r) => r.init.method !== 'GET').map((r) => r.url.slice(fake.url.length))).toEqual([
+      '/repos/quillfox/diary/contents/notes/a%20b.md',
+    ]);
+  });
+
+  it('makes no request after reading the sources when everything is already there', async () => {
+    const head = await fake.commitFiles({ 'a.enc': 'a' });
+    const repo = client();
+    const snapshot = await repo.snapshot();
+    const before = sent.length;
+    let read = 0;
+    const counted = new Map([
+      [
+        'a.enc',
+        async () => {
+          read++;
+          return text('a');
+        },
+      ],
+    ]);
+    expect(await repo.commit(snapshot, 'nothing', counted, ['gone.enc'])).toBe(head);
+    expect(read).toBe(1);
+    expect(sent.length).toBe(before);
+  });
+
+  it('adds, replaces and deletes in one commit with a non-forced update', async () => {
+    await fake.commitFiles({ 'keep.enc': 'k', 'old.enc': 'o', 'change.enc': 'c1' });
+    const repo = client();
+    const upload = randomBytes(100_001); // several Base64 blocks and a tail that is no multiple of 3
+    const head = await repo.commit(
+      await repo.snapshot(),
+      'Скривлет: ↑2 ✕1 (Linux)',
+      sources({ 'change.enc': 'c2', 'new/n.enc': upload }),
+      ['old.enc'],
+    );
+    expect(await fake.head()).toBe(head);
+    expect(await fake.log()).toEqual(['Скривлет: ↑2 ✕1 (Linux)', 'другое устройство']);
+    expect([...(await fake.paths()).keys()].sort()).toEqual(['change.enc', 'keep.enc', 'new/n.enc']);
+    expect((await fake.readFile('change.enc'))?.toString()).toBe('c2');
+    expect(new Uint8Array((await fake.readFile('new/n.enc')) ?? [])).toEqual(upload);
+    const patch = sent.find((r) => r.init.method === 'PATCH');
+    expect(JSON.parse(new TextDecoder().decode(patch?.init.body as Uint8Array))).toEqual({
+      sha: head,
+      force: false,
+    });
+    await fake.fsck();
+  });
+
+  it('is refused with 422 when another device moved the branch since the snapshot', async () => {
+    await fake.commitFiles({ 'a.enc': 'a' });
+    const repo = client();
+    const snapshot = await repo.snapshot();
+    const theirs = await fake.commitFiles({ 'b.enc': 'b' });
+    const error = await caught(repo.commit(snapshot, 'mine', sources({ 'c.enc': 'c' }), []));
+    expect([error.status, error.message]).toEqual([422, 'Update is not a fast forward']);
+    expect(await fake.head()).toBe(theirs);
+    await fake.fsck();
+  });
+
+  it.each([
+    [MAX_FILE_BYTES, 'uploaded'],
+    [MAX_FILE_BYTES + 1, 'refused'],
+  ])('a file of %i bytes is %s', async (size, outcome) => {
+    await fake.commitFiles({ 'a.enc': 'a' });
+    const big = new Uint8Array(size);
+    let blobPosts = 0;
+    // Stands in for GitHub's blob endpoint so that 95 MiB need not travel through git.
+    const repo = client({
+      fetch: (url, init) => {
+        if (init.method === 'POST' && url.endsWith('/git/blobs')) {
+          blobPosts++;
+          return Promise.resolve(new Response('{"message":"stop here"}', { status: 500 }));
+        }
+        return fetch(url, init);
+      },
+    });
+    const snapshot = await repo.snapshot();
+    const error = await caught(
+      repo.commit(snapshot, 'big', new Map([['media/big.enc', bytesSource(big)]]), []),
+    );
+    if (outcome === 'uploaded') {
+      expect([blobPosts, error.toString()]).toEqual([1, 'HTTP 500: stop here']);
+    } else {
+      expect([blobPosts, error.status, error.message]).toEqual([
+        0,
+        null,
+        'media/big.enc: file is larger than 95 MB',
+      ]);
+    }
+  });
+
+  it.each([
+    [
+      'a JSON body with a message',
+      '{"message":"Not Found","documentation_url":"x"}',
+      404,
+      'HTTP 404: Not Found',
+    ],
+    [
+      'an HTML page from a proxy',
+      '<html><body>Bad gateway</body></html>',
+      502,
+      'HTTP 502: <html><body>Bad gateway</body></html>',
+    ],
+    ['JSON without a message', '{"error":"x"}', 500, 'HTTP 500: {"error":"x"}'],
+  ])('an error response with %s', async (_, body, status, expected) => {
+    fake.intercept({ method: 'GET', path: '', fail: { status, body } });
+    expect((await caught(client().check())).toString()).toBe(expected);
+  });
+
+  it('reports a wrong token with GitHub message and never shows the token in an error', async () => {
+    const wrong = client({ cfg: config({ token: 'github_pat_WRONG0TOKEN0000000000' }) });
+    expect((await caught(wrong.check())).toString()).toBe('HTTP 401: Bad credentials');
+    fake.intercept({
+      path: '',
+      fail: { status: 502, body: `<pre>Authorization: Bearer ${fake.token}</pre>` },
+    });
+    const echoed = await caught(client().check());
+    expect(echoed.toString()).toBe('HTTP 502: <pre>Authorization: Bearer ***</pre>');
+  });
+
+  it.each([
+    ['a dropped connection', { drop: 'before' as const }, 60_000, /^network: /],
+    ['an answer that comes too late', { delayMs: 3000 }, 200, /^network: no answer within 0\.2 s$/],
+  ])('%s is a network error without a status', async (_, rule, timeoutMs, pattern) => {
+    fake.intercept({ method: 'GET', path: '', ...rule });
+    const error = await caught(client({ timeoutMs }).check());
+    expect(error.status).toBeNull();
+    expect(error.toString()).toMatch(pattern);
+    expect(error.toString()).not.toContain(fake.token);
+  });
+
+  it.each([
+    ['before the update is carried out', 'before' as const, false],
+    ['after it was carried out', 'after' as const, true],
+  ])(
+    'a connection lost at the reference update %s leaves the branch unchanged or at the one commit',
+    async (_, drop, moved) => {
+      const old = await fake.commitFiles({ 'a.enc': 'a' });
+      fake.intercept({ method: 'PATCH', drop });
+      const repo = client();
+      const error = await caught(
+        repo.commit(await repo.snapshot(), 'mine', sources({ 'b.enc': 'b' }), ['a.enc']),
+      );
+      expect(error.status).toBeNull();
+      const log = await fake.log();
+      expect(log).toEqual(moved ? ['mine', 'другое устройство'] : ['другое устройство']);
+      expect((await fake.head()) === old).toBe(!moved);
+      await fake.fsck();
+    },
+  );
+});

@@ -1,0 +1,124 @@
+// One entry for reading: date, time, mood, words, title, the rendered body, the tags the body does not
+// show, and when it was last edited; sharing its text and deleting it.
+import { Button, Heading } from 'react-aria-components';
+import { extractHashtags } from '../core/entry';
+import { tr } from '../l10n/strings';
+import { shareText as shareWithSystem } from '../platform/web/share';
+import { useAppState } from './app_state_context';
+import { IconArrowBack, IconDelete, IconSchedule, IconShare } from './icons';
+import { type Dialogs, useDialogs, useIsMounted, useNavigation, useSnack } from './navigation';
+import { TagChip } from './widgets/entry_card';
+import {
+  fmtDateTime,
+  fmtFullDate,
+  fmtTime,
+  inlineAttachmentIds,
+  moodEmoji,
+  shareText,
+} from './widgets/entry_text';
+import { EntryMarkdown } from './widgets/markdown_view';
+
+export { inlineAttachmentIds };
+
+/** Asks whether to delete an entry: true only for the "Delete" button. */
+export function confirmDeleteEntry(dialogs: Dialogs): Promise<boolean> {
+  return dialogs.showDialog<boolean>(
+    (close) => (
+      <div className="dialog-content">
+        <span className="dialog-icon" aria-hidden="true">
+          <IconDelete />
+        </span>
+        <Heading slot="title" className="dialog-headline">
+          {tr('delete_entry')}
+        </Heading>
+        <p className="dialog-body">{tr('delete_entry_body')}</p>
+        <div className="dialog-actions">
+          <Button className="button text" onPress={() => close(false)}>
+            {tr('cancel')}
+          </Button>
+          <Button className="button text emphasis" onPress={() => close(true)}>
+            {tr('delete')}
+          </Button>
+        </div>
+      </div>
+    ),
+    false,
+  );
+}
+
+const MINUTE = 60_000;
+
+export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) => void }) {
+  const state = useAppState();
+  const navigation = useNavigation();
+  const dialogs = useDialogs();
+  const { showSnack } = useSnack();
+  const isMounted = useIsMounted();
+  const entry = state.store?.byId(id) ?? null;
+  if (!entry) return <main className="page" />;
+
+  const inline = inlineAttachmentIds(entry.body);
+  const bodyTags = new Set(extractHashtags(entry.body));
+  const chips = entry.tags.filter((tag) => !bodyTags.has(tag));
+  const editedMinutes = Math.trunc((entry.updated.getTime() - entry.created.getTime()) / MINUTE);
+  void inline; // the gallery of attachments not shown inline comes with the attachment views
+
+  const _tag = (tag: string) => {
+    navigation.popToFirst();
+    onTag(tag);
+  };
+
+  const share = async () => {
+    const { text, subject } = shareText(entry);
+    try {
+      const outcome = await state.keepUnlocked(() => shareWithSystem(text, subject));
+      if (outcome === 'copied' && isMounted()) showSnack(tr('copied'));
+    } catch (error) {
+      if (isMounted())
+        showSnack(tr('error', { error: error instanceof Error ? error.message : String(error) }));
+    }
+  };
+
+  const _delete = async () => {
+    if (!(await confirmDeleteEntry(dialogs)) || !isMounted()) return;
+    await state.deleteEntry(entry.id);
+    if (isMounted()) navigation.pop();
+  };
+
+  return (
+    <main className="page entry-screen">
+      <header className="top-app-bar">
+        <Button className="icon-button" aria-label={tr('close')} onPress={() => navigation.pop()}>
+          <IconArrowBack />
+        </Button>
+        <span className="top-app-bar-actions">
+          <Button className="icon-button" aria-label={tr('share')} onPress={() => void share()}>
+            <IconShare />
+          </Button>
+          <Button className="icon-button" aria-label={tr('delete')} onPress={() => void _delete()}>
+            <IconDelete />
+          </Button>
+        </span>
+      </header>
+      <article className="entry-screen-content">
+        <p className="entry-date">{fmtFullDate(entry.created)}</p>
+        <p className="entry-meta">
+          <IconSchedule size={18} aria-hidden="true" />
+          <time dateTime={entry.created.toISOString()}>{fmtTime(entry.created)}</time>
+          {entry.mood !== null ? <span className="entry-mood">{moodEmoji(entry.mood)}</span> : null}
+          <span className="entry-words">{tr('words', { n: entry.wordCount })}</span>
+        </p>
+        {entry.title.trim() !== '' ? <h1 className="entry-title">{entry.title}</h1> : null}
+        <EntryMarkdown entry={entry} onTag={_tag} selectable />
+        {chips.length > 0 ? (
+          <div className="chip-set">
+            {chips.map((tag) => (
+              <TagChip key={tag} tag={tag} onTap={() => _tag(tag)} />
+            ))}
+          </div>
+        ) : null}
+        {editedMinutes > 1 ? <p className="entry-edited">✎ {fmtDateTime(entry.updated)}</p> : null}
+      </article>
+    </main>
+  );
+}

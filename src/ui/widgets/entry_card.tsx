@@ -1,0 +1,149 @@
+// The compact card of an entry in the timeline and the calendar, the search highlight, and the tag
+// chip. The texts and formats it shows come from entry_text (pure, tested in Node).
+import type { ReactNode } from 'react';
+import { Button } from 'react-aria-components';
+import type { AttachmentType, Entry } from '../../core/entry';
+import { tr } from '../../l10n/strings';
+import { IconAttachFile, IconClose, IconMic, IconPhoto, IconVideocam } from '../icons';
+import { cardContent, dateColumn, fmtTime, highlight } from './entry_text';
+
+export {
+  fmtDateTime,
+  fmtFullDate,
+  fmtMonthYear,
+  fmtTime,
+  fmtWeekdayShort,
+  linkHashtags,
+  moodEmoji,
+} from './entry_text';
+
+/** A text of at most `lines` lines with every occurrence of the query marked. */
+export function _Highlighted({
+  text,
+  query,
+  lines,
+  className,
+}: {
+  text: string;
+  query: string | null;
+  lines: number;
+  className?: string;
+}) {
+  const { cut, parts } = highlight(text, query);
+  return (
+    <p className={`clamped ${className ?? ''}`} style={{ WebkitLineClamp: lines }}>
+      {cut ? '…' : null}
+      {parts.map((part, i) =>
+        part.marked ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text never reorder
+          <mark key={i} className="search-mark">
+            {part.text}
+          </mark>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text never reorder
+          <span key={i}>{part.text}</span>
+        ),
+      )}
+    </p>
+  );
+}
+
+export interface TagChipProps {
+  readonly tag: string;
+  readonly onTap?: (() => void) | null;
+  readonly onDelete?: (() => void) | null;
+  readonly small?: boolean;
+}
+
+export function TagChip({ tag, onTap, onDelete, small }: TagChipProps) {
+  if (small) return <span className="tag-chip small">#{tag}</span>;
+  return (
+    <span className="chip tag-chip">
+      {onTap ? (
+        <Button className="chip-label" onPress={onTap}>
+          #{tag}
+        </Button>
+      ) : (
+        <span className="chip-label">#{tag}</span>
+      )}
+      {onDelete ? (
+        <Button className="chip-remove" aria-label={`${tr('delete')} #${tag}`} onPress={onDelete}>
+          <IconClose size={16} />
+        </Button>
+      ) : null}
+    </span>
+  );
+}
+
+function AttachmentSymbol({ type }: { type: AttachmentType }) {
+  const size = 16;
+  switch (type) {
+    case 'video':
+      return <IconVideocam size={size} />;
+    case 'audio':
+      return <IconMic size={size} />;
+    case 'photo':
+      return <IconPhoto size={size} />;
+    case 'file':
+      return <IconAttachFile size={size} />;
+  }
+}
+
+export interface EntryCardProps {
+  readonly entry: Entry;
+  readonly onTap: () => void;
+  readonly showDate: boolean;
+  readonly query?: string | null;
+  /** The photos of the card; the media widgets supply them. */
+  readonly photos?: ReactNode;
+}
+
+export function EntryCard({ entry, onTap, showDate, query = null, photos }: EntryCardProps) {
+  const content = cardContent(entry);
+  const column = dateColumn(entry.created);
+  return (
+    <div className="entry-row">
+      <div className="date-column" aria-hidden={!showDate}>
+        {showDate ? (
+          <>
+            <span className="date-column-day">{column.day}</span>
+            <span className="date-column-weekday">{column.weekday}</span>
+          </>
+        ) : null}
+      </div>
+      <Button className="card entry-card" onPress={onTap}>
+        <div className="entry-card-header">
+          <time className="entry-card-time" dateTime={entry.created.toISOString()}>
+            {fmtTime(entry.created)}
+          </time>
+          <span className="entry-card-symbols">
+            {content.otherTypes.map((type, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: symbols of one card never reorder
+              <AttachmentSymbol key={i} type={type} />
+            ))}
+            {content.mood ? <span className="entry-card-mood">{content.mood}</span> : null}
+          </span>
+        </div>
+        {content.title !== '' ? (
+          <_Highlighted className="entry-card-title" text={content.title} query={query} lines={2} />
+        ) : null}
+        {content.preview !== '' ? (
+          <_Highlighted
+            className="entry-card-preview"
+            text={content.preview}
+            query={query}
+            lines={content.previewLines}
+          />
+        ) : null}
+        {content.photos.length > 0 ? photos : null}
+        {content.tags.length > 0 ? (
+          <span className="entry-card-tags">
+            {content.tags.map((tag) => (
+              <TagChip key={tag} tag={tag} small />
+            ))}
+          </span>
+        ) : null}
+      </Button>
+    </div>
+  );
+}
