@@ -1,25 +1,15 @@
 // Cold start of the production build in Chromium at a phone viewport with 4× CPU throttling: time from
 // navigation to an interactive lock screen, and the JavaScript shipped before it (gzip bytes).
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
-import { build, preview } from 'vite';
 import { it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium';
+import { serveApp } from './app_server';
 import { median, report } from './report';
 
 const PORT = 4183;
 
 it('cold start to the interactive lock screen', async () => {
-  // Vitest runs with NODE_ENV=test, which would bundle React's development build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ mode: 'production', logLevel: 'error' });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  const server = await preview({ preview: { port: PORT, strictPort: true }, logLevel: 'error' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const app = await serveApp(PORT);
+  const browser = app.browser;
   try {
     // A diary must exist for the lock screen: create one once in this profile.
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
@@ -71,7 +61,6 @@ it('cold start to the interactive lock screen', async () => {
       target: '< 1500 ms, < 150 kB',
     });
   } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await app.close();
   }
 });

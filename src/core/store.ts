@@ -106,6 +106,7 @@ export interface ImportOptions {
 
 export class EntryStore {
   private readonly entryMap = new Map<string, Entry>();
+  private sorted: readonly Entry[] | null = null;
   private readonly tombstones = new Map<string, Date>();
   private readonly thumbnails = new Map<string, Bytes>();
   private readonly opened = new Map<string, FileRef>();
@@ -201,8 +202,10 @@ export class EntryStore {
 
   // ----- entries
 
-  entries(): Entry[] {
-    return [...this.entryMap.values()].sort((a, b) => b.created.getTime() - a.created.getTime());
+  /** Every entry, newest creation first; the same array until the next change of the entries. */
+  entries(): readonly Entry[] {
+    this.sorted ??= [...this.entryMap.values()].sort((a, b) => b.created.getTime() - a.created.getTime());
+    return this.sorted;
   }
 
   byId(id: string): Entry | null {
@@ -211,6 +214,7 @@ export class EntryStore {
 
   async load(): Promise<void> {
     this.entryMap.clear();
+    this.sorted = null;
     const index = await this.readJson('index').catch((error: unknown) => {
       // The index is only a cache: one that does not parse costs a full decrypt, never the diary.
       if (error instanceof SyntaxError) return null;
@@ -251,6 +255,7 @@ export class EntryStore {
       if (!result) continue;
       const { entry, item } = result;
       this.entryMap.set(entry.id, entry);
+      this.sorted = null;
       items.set(entry.id, item);
     }
     this.indexItems = items;
@@ -287,6 +292,7 @@ export class EntryStore {
     const copy = entry.copy();
     await this.writeEncrypted(EntryStore.entryPath(copy.id), utf8(entryToMarkdown(copy)));
     this.entryMap.set(copy.id, copy);
+    this.sorted = null;
     await this.indexChanged(copy.id);
   }
 
@@ -297,6 +303,7 @@ export class EntryStore {
   private async deleteNow(id: string): Promise<void> {
     const removed = this.entryMap.get(id);
     this.entryMap.delete(id);
+    this.sorted = null;
     await this.removeAt(EntryStore.entryPath(id));
     await this.indexChanged(id);
     for (const attachment of removed?.attachments ?? []) await this.deleteMedia(attachment.id);
@@ -310,12 +317,14 @@ export class EntryStore {
   async reload(id: string): Promise<Entry | null> {
     if (!(await this.root.stat(EntryStore.entryPath(id)))) {
       this.entryMap.delete(id);
+      this.sorted = null;
       await this.indexChanged(id);
       return null;
     }
     const entry = await this.readEntryFile(id);
     if (!entry) return null;
     this.entryMap.set(entry.id, entry);
+    this.sorted = null;
     await this.indexChanged(entry.id);
     return entry;
   }

@@ -355,7 +355,7 @@ export class AppState {
 
   // ----- entries and settings
 
-  entries(): Entry[] {
+  entries(): readonly Entry[] {
     return this.store?.entries() ?? [];
   }
 
