@@ -195,6 +195,9 @@ const LATER_KEYS = [
   'hide_password',
   'update_later',
   'copied',
+  'mood',
+  'save_failed',
+  'more',
 ];
 
 const QUOTED_ENGLISH: readonly (readonly [StringKey, string])[] = [

@@ -186,6 +186,9 @@ const ru = {
   hide_password: 'Скрыть пароль',
   update_later: 'Позже',
   copied: 'Текст записи скопирован в буфер обмена',
+  mood: 'Настроение',
+  save_failed: 'Не получилось сохранить: {error}',
+  more: 'Ещё',
 } as const;
 
 const en: Readonly<Record<StringKey, string>> = {
@@ -371,6 +374,9 @@ const en: Readonly<Record<StringKey, string>> = {
   hide_password: 'Hide password',
   update_later: 'Later',
   copied: 'The entry’s text was copied to the clipboard',
+  mood: 'Mood',
+  save_failed: 'Could not save: {error}',
+  more: 'More',
 };
 
 export type StringKey = keyof typeof ru;

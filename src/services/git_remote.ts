@@ -1,6 +1,6 @@
 // The GitHub side of the diary: the settings record of the repository connection, and the REST client
 // that lists, reads and commits the files of one branch through the Git data endpoints.
-import { createSHA1, type IHasher } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
 import { concatBytes, fromBase64, utf8 } from '../core/bytes';
 import type { FileRef } from '../platform/types';
 
@@ -144,8 +144,14 @@ export class RemoteSnapshot {
 // hash-wasm hands out hashers asynchronously; keeping finished ones spares a WebAssembly instance per file.
 const idleHashers: IHasher[] = [];
 
+async function newHasher(): Promise<IHasher> {
+  // Loaded with the first hash, so that the lock screen, which imports the settings record, stays small.
+  const { createSHA1 } = await import('hash-wasm');
+  return createSHA1();
+}
+
 async function withHasher<T>(work: (hasher: IHasher) => Promise<T> | T): Promise<T> {
-  const hasher = idleHashers.pop() ?? (await createSHA1());
+  const hasher = idleHashers.pop() ?? (await newHasher());
   try {
     hasher.init();
     return await work(hasher);

@@ -1,8 +1,10 @@
 // The one application state: preferences, the diary's folders, the vault, the open store while the
 // diary is unlocked, the remote services' settings, locking and biometric unlock. Screens read it and
 // change the diary only through it; every change notifies its listeners.
+import { fromUtf8 } from '../core/bytes';
 import type { CryptoBox } from '../core/crypto';
 import type { Entry } from '../core/entry';
+import { atomicWrite } from '../core/files';
 import { onThisDay, streak } from '../core/journal_stats';
 import type { EntryStore } from '../core/store';
 import { KdfParams, readVaultFile, VaultFile, WrongPasswordException, writeVaultFile } from '../core/vault';
@@ -18,7 +20,8 @@ import type {
   SecureScreen,
 } from '../platform/types';
 import { AiConfig } from '../services/ai_tagger';
-import { GitHubConfig } from '../services/git_remote';
+import { GitHubConfig, GitHubRepo, type HttpClient } from '../services/git_remote';
+import type { SyncReport, SyncStatus } from '../services/sync';
 
 // ----- preferences
 
@@ -89,6 +92,10 @@ export interface Platform {
   /** Asks that the diary's storage is never cleared by the browser; the answer, or null if unknown. */
   readonly persistStorage?: () => Promise<boolean | null>;
   readonly now?: () => Date;
+  /** Names this device in commit messages: "Android", "iOS", "Windows", "macOS", "Linux"; "Web" if unknown. */
+  readonly deviceLabel?: string;
+  /** The HTTPS client for GitHub; the platform's `fetch` when absent. */
+  readonly fetch?: HttpClient;
 }
 
 const DATA_FOLDER = 'scrivlet';
@@ -130,7 +137,7 @@ export class DeviceServices {
 
 // ----- the state
 
-export type SyncStatus = 'idle' | 'running' | 'ok' | 'error';
+export type { SyncStatus } from '../services/sync';
 
 /** Why the start-up did not reach a usable state; the shell shows the matching text. */
 export type StartError =
@@ -143,9 +150,17 @@ export type LockHook = () => Promise<void>;
 
 const OWNER_LOCK = 'scrivlet-diary';
 const KEEP_UNLOCKED_TAIL_MS = 2000;
+const AUTO_SYNC_DELAY_MS = 20_000;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/** The code and cause of a SyncException (its class loads with the engine, so it is told by shape). */
+function syncFailure(error: unknown): { code: string; error: string } | null {
+  if (!(error instanceof Error) || error.name !== 'SyncException') return null;
+  const { code, error: cause } = error as Error & { code?: unknown; error?: unknown };
+  return typeof code === 'string' && typeof cause === 'string' ? { code, error: cause } : null;
 }
 
 export class AppState {
@@ -175,6 +190,7 @@ export class AppState {
   storagePersisted: boolean | null = null;
 
   private readonly listeners = new Set<() => void>();
+  private readonly replacedListeners = new Set<(id: string) => void>();
   private unsubscribeLifecycle: (() => void) | null = null;
   private locking: Promise<void> | null = null;
   /** Raised on every notification, so that React can tell one state from the next. */
@@ -385,6 +401,11 @@ export class AppState {
     this._changed();
   }
 
+  /** Every tag in use, most used first, ties in code-unit order. */
+  knownTags(): string[] {
+    return this.store?.tagCounts().map(([tag]) => tag) ?? [];
+  }
+
   async saveSettings(): Promise<void> {
     if (this.store) await this.store.writeJson('settings', { ai: this.ai.toJson(), git: this.git.toJson() });
     this.notify();
@@ -398,7 +419,128 @@ export class AppState {
 
   /** Starts the automatic sync 20 seconds after the last change, when it is configured. */
   _scheduleAutoSync(): void {
-    // The sync engine arrives with the GitHub connection; until then there is nothing to schedule.
+    if (!this.git.isConfigured || !this.git.autoSync) return;
+    this.cancelTimer('autoSyncTimer');
+    this.autoSyncTimer = setTimeout(() => {
+      this.autoSyncTimer = null;
+      // Not awaited: the outcome of an automatic sync shows only in syncStatus and syncMessage.
+      this.syncNow().catch(() => undefined);
+    }, AUTO_SYNC_DELAY_MS);
+  }
+
+  // ----- GitHub sync
+
+  /**
+   * Calls `listener` with the id of every entry whose file a sync replaced or removed on this device,
+   * after the store holds the new version; returns the function that stops it. Whoever keeps a copy
+   * of an entry (the editor) must take the new one instead of saving its older copy over it.
+   */
+  onEntryReplaced(listener: (id: string) => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
+  private entryReplaced(id: string): void {
+    for (const listener of [...this.replacedListeners]) {
+      try {
+        listener(id);
+      } catch {
+        // one listener's failure must not keep the others from hearing it
+      }
+    }
+  }
+
+  /** One sync with the configured repository; null when none was started (locked, unconfigured, running). */
+  async syncNow(): Promise<SyncReport | null> {
+    const store = this.store;
+    const git = this.git;
+    if (!store || !git.isConfigured || this.syncStatus === 'running') return null;
+    this.syncStatus = 'running';
+    this.notify();
+    try {
+      // The engine (with the store's Markdown code) loads with the first sync, not with the lock screen.
+      const { SyncEngine } = await import('../services/sync');
+      const repo = new GitHubRepo(git, { fetch: this.platform.fetch });
+      const engine = new SyncEngine(git, repo, store, {
+        deviceLabel: this.platform.deviceLabel ?? 'Web',
+        now: () => this.now(),
+        onEntryReplaced: (id) => this.entryReplaced(id),
+      });
+      const report = await engine.run();
+      // The next unlock must use the password set on the other device.
+      if (report.vaultChanged && this.root) this.vault = await readVaultFile(this.root);
+      this.syncStatus = 'ok';
+      this.syncMessage = report.changedAnything
+        ? tr('sync_done', { report: report.toString() })
+        : tr('sync_nothing');
+      this.lastSync = this.now();
+      this.revision++;
+      this.notify();
+      return report;
+    } catch (error) {
+      this.syncStatus = 'error';
+      const failure = syncFailure(error);
+      this.syncMessage =
+        failure?.code === 'other_vault'
+          ? tr('sync_other_vault')
+          : tr('sync_error', { error: failure ? failure.error : describe(error) });
+      this.notify();
+      throw error;
+    }
+  }
+
+  /** When the last sync finished: in this run of the program, else as the sync state recorded it. */
+  async loadLastSync(): Promise<Date | null> {
+    const document = this.store ? await this.store.readJson('sync') : null;
+    if (this.lastSync) return this.lastSync;
+    if (!document) return null;
+    const { SyncState } = await import('../services/sync');
+    return SyncState.fromJson(document).lastSync;
+  }
+
+  /**
+   * Restores the diary of a repository folder on a device that has none: null on success, else the
+   * text key of the reason. Nothing is written before the password has opened the repository's vault.
+   */
+  async restoreFromGit(
+    config: GitHubConfig,
+    password: string,
+  ): Promise<'restore_no_vault' | 'wrong_password' | null> {
+    const root = this.requireRoot();
+    // A restore never replaces a diary, and never starts in the plain mode, which would publish it.
+    const git = config.copyWith({ plain: false });
+    if (this.vault || (await root.stat('vault.json'))) throw new Error('a diary already exists here');
+    const repo = new GitHubRepo(git, { fetch: this.platform.fetch });
+    const snapshot = await repo.snapshot();
+    const dir = git.dir.replace(/^\/+|\/+$/g, '');
+    const sha = snapshot.files.get(dir === '' ? 'vault.json' : `${dir}/vault.json`);
+    if (sha === undefined) return 'restore_no_vault';
+    const bytes = await repo.readBlob(sha);
+    const vault = VaultFile.decode(fromUtf8(bytes));
+    let box: CryptoBox;
+    try {
+      box = await vault.unlock(password, this.platform.run);
+    } catch (error) {
+      if (error instanceof WrongPasswordException) return 'wrong_password';
+      throw error;
+    }
+    if (this.vault || (await root.stat('vault.json'))) {
+      box.wipe();
+      throw new Error('a diary already exists here');
+    }
+    // The repository's bytes as they are: the first sync then finds vault.json agreed on both sides.
+    await atomicWrite(root, 'vault.json', bytes);
+    this.vault = vault;
+    await this._open(box);
+    this.git = git;
+    await this.saveSettings();
+    await this.askPersistence();
+    try {
+      await this.syncNow();
+    } catch {
+      // the first sync's outcome is in syncStatus and syncMessage
+    }
+    return null;
   }
 
   async updatePrefs(change: (prefs: Prefs) => void): Promise<void> {

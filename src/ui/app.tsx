@@ -71,7 +71,8 @@ function CrossFade({ screen, render }: { screen: GateScreen; render: (screen: Ga
   );
 }
 
-function _Gate() {
+/** The first route: setup, lock or home screen by the state of the diary. */
+function Gate() {
   const state = useAppState();
   const navigation = useNavigation();
   const wasUnlocked = useRef(false);
@@ -149,7 +150,7 @@ function Root({ updates }: { updates: AppUpdates | null }) {
       <NavigationProvider
         first={() => (
           <>
-            <_Gate />
+            <Gate />
             <UpdateOffer updates={updates} />
           </>
         )}

@@ -5,7 +5,8 @@ import { extractHashtags } from '../core/entry';
 import { tr } from '../l10n/strings';
 import { shareText as shareWithSystem } from '../platform/web/share';
 import { useAppState } from './app_state_context';
-import { IconArrowBack, IconDelete, IconSchedule, IconShare } from './icons';
+import { openEditor } from './editor_screen';
+import { IconArrowBack, IconDelete, IconEdit, IconSchedule, IconShare } from './icons';
 import { type Dialogs, useDialogs, useIsMounted, useNavigation, useSnack } from './navigation';
 import { TagChip } from './widgets/entry_card';
 import {
@@ -119,6 +120,13 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
         ) : null}
         {editedMinutes > 1 ? <p className="entry-edited">✎ {fmtDateTime(entry.updated)}</p> : null}
       </article>
+      <Button
+        className="fab floating"
+        aria-label={tr('edit')}
+        onPress={() => openEditor(navigation, { entry })}
+      >
+        <IconEdit />
+      </Button>
     </main>
   );
 }

@@ -8,8 +8,10 @@ import { plural, tr } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
 import './browse.css';
+import './editor.css';
+import { openEditor } from './editor_screen';
 import { EntryScreen } from './entry_screen';
-import { IconAutoAwesome, IconClose, IconLock, IconSearch, IconSearchOff, IconTag } from './icons';
+import { IconAutoAwesome, IconClose, IconEdit, IconLock, IconSearch, IconSearchOff, IconTag } from './icons';
 import { type Navigation, useNavigation } from './navigation';
 import { type MonthGroup, onThisDayCard, TimelineGroups, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
@@ -34,11 +36,19 @@ export function commonActions(state: AppState): ReactNode {
 }
 
 export function HomeScreen() {
+  const navigation = useNavigation();
   const [tag, setTag] = useState<string | null>(null);
   const showTag = useCallback<TagAction>((next) => setTag(next), []);
   return (
     <main className="page home">
       <TimelineView tag={tag} onClearTag={() => setTag(null)} onTag={showTag} />
+      <Button
+        className="fab extended floating"
+        onPress={() => openEditor(navigation, { tags: tag !== null ? [tag] : null })}
+      >
+        <IconEdit aria-hidden="true" />
+        {tr('new_entry')}
+      </Button>
     </main>
   );
 }

@@ -283,6 +283,13 @@ export const IconBarChart = /* @__PURE__ */ symbol(
   'M640-160v-280h160v280H640Zm-240 0v-640h160v640H400Zm-240 0v-440h160v440H160Z',
 );
 
+export const IconArrowDropDown = /* @__PURE__ */ symbol('IconArrowDropDown', 'M480-360 280-560h400L480-360Z');
+
+export const IconExpandMore = /* @__PURE__ */ symbol(
+  'IconExpandMore',
+  'M480-345 240-585l56-56 184 184 184-184 56 56-240 240Z',
+);
+
 export const IconChevronLeft = /* @__PURE__ */ symbol(
   'IconChevronLeft',
   'M560-240 320-480l240-240 56 56-184 184 184 184-56 56Z',

@@ -86,6 +86,11 @@ function layerOf(text: string): HTMLElement {
   return layer;
 }
 
+function Watched({ checks }: { checks: Array<() => boolean> }) {
+  checks.push(useIsMounted());
+  return <Screen name="Watched" />;
+}
+
 describe('the screen stack', () => {
   it('pushes a screen with its own history entry; Back pops it and pop() goes back too', async () => {
     const app = await mount((into) => (
@@ -117,12 +122,8 @@ describe('the screen stack', () => {
 
   it('tells a popped screen at once that it is no longer shown, while it slides away', async () => {
     const checks: Array<() => boolean> = [];
-    function Watched() {
-      checks.push(useIsMounted());
-      return <Screen name="Watched" />;
-    }
     const app = await mount();
-    app.nav().push(() => <Watched />);
+    app.nav().push(() => <Watched checks={checks} />);
     await expect.element(page.getByRole('heading', { name: 'Watched' })).toBeVisible();
     const isMounted = checks.at(-1);
     expect(isMounted?.()).toBe(true);

@@ -248,8 +248,9 @@ class NavigationStack {
     this.win?.history.replaceState(this.stateFor(0), '');
     this.at = 0;
     this.first = 0;
-    // Entries after it, if any, are not ours to know: a later popToFirst drops them.
-    this.top = Number.POSITIVE_INFINITY;
+    // Entries after it, if any, are not ours: Forward onto one adopts it as the first route, so it
+    // brings no screen back either.
+    this.top = 0;
     for (const layer of this.layers) layer.index = null;
   }
 

@@ -4,20 +4,25 @@ import { Button, Heading, Input, Label, ProgressBar, Switch, TextField } from 'r
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import * as icons from './icons';
 import {
   IconAdd,
+  IconArrowBack,
   IconCalendarMonth,
   IconClose,
   IconFingerprint,
   IconKey,
   IconLock,
+  IconMic,
+  IconMoreVert,
+  IconPhoto,
   IconSearch,
   IconSettings,
   IconTag,
   IconViewAgenda,
   IconVisibility,
 } from './icons';
-import { NavigationProvider, useDialogs, useSnack } from './navigation';
+import { NavigationProvider, useDialogs, useNavigation, useSnack } from './navigation';
 import {
   ACCENTS,
   applyTheme,
@@ -50,6 +55,11 @@ function expectColor(actual: string, expected: string, alpha = 1): void {
   const want = [r ?? 0, g ?? 0, b ?? 0, Math.round(alpha * 255)];
   for (const [i, value] of want.entries())
     expect(Math.abs((got[i] ?? -1) - value), `${actual} vs ${expected}`).toBeLessThanOrEqual(2);
+}
+
+function sameColor(actual: string, expected: string): boolean {
+  const got = rgba(actual);
+  return rgba(expected).every((value, i) => Math.abs((got[i] ?? -1) - value) <= 2);
 }
 
 function luminance(hex: string): number {
@@ -318,6 +328,7 @@ function Sample() {
         <Button
           className="button tonal"
           onPress={() => {
+            showSnack('Entry deleted', { label: 'Undo', onAction: () => {} });
             void dialogs.confirm(
               'Delete entry?',
               'The entry and its attachments are deleted.',
@@ -327,12 +338,6 @@ function Sample() {
           }}
         >
           Ask
-        </Button>
-        <Button
-          className="button text"
-          onPress={() => showSnack('Entry deleted', { label: 'Undo', onAction: () => {} })}
-        >
-          Snack
         </Button>
       </div>
       <Button className="fab extended floating">
@@ -439,7 +444,6 @@ describe('the style sheet', () => {
     const dir = screenshotDir();
     if (dir) await page.screenshot({ path: `${dir}/sample-${mode}.png` });
 
-    await page.getByRole('button', { name: 'Snack' }).click();
     await page.getByRole('button', { name: 'Ask' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete entry?' });
     await expect.element(dialog).toBeVisible();
@@ -461,5 +465,229 @@ describe('the style sheet', () => {
     }
     await userEvent.keyboard('{Escape}');
     await expect.element(dialog).not.toBeInTheDocument();
+    if (dir && mode === 'light') {
+      // One centred column on a desktop.
+      await page.viewport(1000, 700);
+      await page.screenshot({ path: `${dir}/desktop-${mode}.png` });
+    }
+  });
+
+  it('shows focus rings to keyboard users only', async () => {
+    await render(
+      <div>
+        <Button className="button filled">First</Button>
+        <Button className="button tonal">Second</Button>
+      </div>,
+    );
+    const second = page.getByRole('button', { name: 'Second' });
+    await second.click();
+    expect(getComputedStyle(second.element()).outlineStyle).toBe('none');
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    const first = page.getByRole('button', { name: 'First' });
+    await expect.element(first).toHaveFocus();
+    expect(getComputedStyle(first.element()).outlineStyle).toBe('solid');
+    expect(getComputedStyle(first.element()).outlineWidth).toBe('3px');
+  });
+
+  it('covers the app and the dialogs beside it while the page is hidden', async () => {
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.append(root);
+    try {
+      const grab: Grabbed = {};
+      await render(<NavigationProvider first={() => <Asker grab={grab} />} />, { container: root });
+      grab.confirm?.('Private question');
+      const dialog = page.getByRole('dialog', { name: 'Private question' });
+      await expect.element(dialog).toBeVisible();
+      const dialogElement = dialog.element();
+      const text = page.getByText('Secret entry').element();
+
+      document.documentElement.classList.add('scrivlet-covered');
+      expect(getComputedStyle(text).visibility).toBe('hidden');
+      expect(getComputedStyle(dialogElement).visibility).toBe('hidden');
+      // Whatever is under the middle of the screen is the cover, not the dialog.
+      expect(document.elementFromPoint(innerWidth / 2, innerHeight / 2)).toBe(document.body);
+      expect(getComputedStyle(document.body, '::after').position).toBe('fixed');
+      document.documentElement.classList.remove('scrivlet-covered');
+      await expect.element(dialog).toBeVisible();
+      await userEvent.keyboard('{Escape}');
+      await expect.element(dialog).not.toBeInTheDocument();
+    } finally {
+      document.documentElement.classList.remove('scrivlet-covered');
+      root.remove();
+    }
+  });
+});
+
+function Pushed() {
+  const dialogs = useDialogs();
+  const navigation = useNavigation();
+  return (
+    <div className="page">
+      <header className="top-app-bar">
+        <Button className="icon-button" aria-label="Back" onPress={navigation.pop}>
+          <IconArrowBack />
+        </Button>
+        <h1 className="top-app-bar-title">Settings</h1>
+        <div className="top-app-bar-actions">
+          <Button className="icon-button" aria-label="More">
+            <IconMoreVert />
+          </Button>
+        </div>
+      </header>
+      <h2 className="list-section">Appearance</h2>
+      <div className="list-item">
+        <span className="list-item-leading">
+          <IconLock />
+        </span>
+        <span className="list-item-text">
+          <span className="list-item-headline">Auto-lock</span>
+        </span>
+        <span className="list-item-trailing">
+          <Button className="select-button">After a minute</Button>
+        </span>
+      </div>
+      <Switch className="list-item list-item-action switch-row">
+        <span className="list-item-leading">
+          <IconFingerprint />
+        </span>
+        <span className="list-item-text">
+          <span className="list-item-headline">Block screenshots</span>
+          <span className="list-item-supporting">And hide the diary in the recent apps list</span>
+        </span>
+        <span className="switch-track">
+          <span className="switch-handle" />
+        </span>
+      </Switch>
+      <div className="page-body">
+        <ProgressBar isIndeterminate aria-label="Syncing" className="progress-bar" />
+        <ProgressBar isIndeterminate aria-label="Waiting" className="progress-circle" />
+        <Button
+          className="button tonal"
+          onPress={() => {
+            void dialogs.showDialog<string | null>(
+              (close) => (
+                <>
+                  <Heading slot="title" className="dialog-headline">
+                    Attach
+                  </Heading>
+                  <div className="list">
+                    <Button className="list-item list-item-action" onPress={() => close('photo')}>
+                      <span className="list-item-leading">
+                        <IconPhoto />
+                      </span>
+                      <span className="list-item-headline">Photo</span>
+                    </Button>
+                    <Button className="list-item list-item-action" onPress={() => close('voice')}>
+                      <span className="list-item-leading">
+                        <IconMic />
+                      </span>
+                      <span className="list-item-headline">Voice recording</span>
+                    </Button>
+                  </div>
+                </>
+              ),
+              null,
+              { kind: 'sheet' },
+            );
+          }}
+        >
+          Sheet
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+interface Grabbed {
+  push?: (render: () => React.ReactNode) => void;
+  confirm?: (title: string) => void;
+}
+
+function Grab({ grab }: { grab: Grabbed }) {
+  grab.push = useNavigation().push;
+  return <Sample />;
+}
+
+function Asker({ grab }: { grab: Grabbed }) {
+  const dialogs = useDialogs();
+  grab.confirm = (title) => void dialogs.confirm(title, 'Body', 'Yes', 'No');
+  return <p>Secret entry</p>;
+}
+
+describe('the style sheet, further', () => {
+  it('draws every icon inside the 960-unit grid of the symbols', async () => {
+    const all = Object.entries(icons).filter(
+      (entry): entry is [string, icons.Icon] => entry[0].startsWith('Icon') && typeof entry[1] === 'function',
+    );
+    await render(
+      <div className="icon-grid" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: 8 }}>
+        {all.map(([name, Icon]) => (
+          <span
+            key={name}
+            title={name}
+            style={{ display: 'inline-flex', flexDirection: 'column', width: 80 }}
+          >
+            <Icon size={32} />
+            <small style={{ fontSize: 8 }}>{name.slice(4)}</small>
+          </span>
+        ))}
+      </div>,
+    );
+    const paths = [...document.querySelectorAll<SVGPathElement>('.icon-grid path')];
+    expect(paths).toHaveLength(all.length);
+    for (const [index, path] of paths.entries()) {
+      const box = path.getBBox();
+      const name = all[index]?.[0];
+      expect(box.x, name).toBeGreaterThanOrEqual(0);
+      expect(box.y, name).toBeGreaterThanOrEqual(-960);
+      expect(box.x + box.width, name).toBeLessThanOrEqual(960);
+      expect(box.y + box.height, name).toBeLessThanOrEqual(0);
+      expect(Math.max(box.width, box.height), name).toBeGreaterThan(300);
+    }
+    // Decorative unless labelled.
+    expect(document.querySelector('.icon-grid svg')?.getAttribute('aria-hidden')).toBe('true');
+    const dir = screenshotDir();
+    if (dir) await page.screenshot({ path: `${dir}/icons.png` });
+  });
+
+  it('draws a pushed screen with its list rows and a bottom sheet', async () => {
+    await page.viewport(360, 800);
+    const stop = applyTheme(document.documentElement, buildTheme('light', 3), buildTheme('dark', 3), 'light');
+    try {
+      const theme = buildTheme('light', 3);
+      const grab: Grabbed = {};
+      await render(<NavigationProvider first={() => <Grab grab={grab} />} />);
+      grab.push?.(() => <Pushed />);
+      await expect.element(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+      const row = page.getByRole('switch', { name: /Block screenshots/ });
+      await expect.element(row).not.toBeChecked();
+      await page.getByText('Block screenshots').click();
+      await expect.element(row).toBeChecked();
+      const track = document.querySelector<HTMLElement>('.nav-layer[data-top] .switch-track');
+      if (!track) throw new Error('no switch');
+      await expect.poll(() => sameColor(getComputedStyle(track).backgroundColor, theme.primary)).toBe(true);
+      const dir = screenshotDir();
+      if (dir) {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await page.screenshot({ path: `${dir}/pushed-light.png` });
+      }
+
+      await page.getByRole('button', { name: 'Sheet' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Attach' });
+      await expect.element(sheet).toBeVisible();
+      const surface = document.querySelector<HTMLElement>('.bottom-sheet');
+      if (!surface) throw new Error('no sheet');
+      expect(getComputedStyle(surface).borderRadius).toBe('28px 28px 0px 0px');
+      expectColor(getComputedStyle(surface).backgroundColor, theme.surfaceContainerLow);
+      if (dir) {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await page.screenshot({ path: `${dir}/sheet-light.png` });
+      }
+      await page.getByRole('button', { name: 'Voice recording' }).click();
+      await expect.element(sheet).not.toBeInTheDocument();
+    } finally {
+      stop();
+    }
   });
 });

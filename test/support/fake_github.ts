@@ -2,7 +2,7 @@
 // git repository through git's own plumbing, so that every blob, tree and commit id is git's.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -159,10 +159,12 @@ export class FakeGitHub {
   ) {
     const head = await this.head(branch);
     const files = head ? await this.treeFiles(head) : new Map<string, TreeFile>();
-    for (const [path, content] of Object.entries(changes)) {
-      if (content === null) files.delete(path);
-      else files.set(path, { mode: '100644', sha: await this.hashObject(Buffer.from(content)) });
-    }
+    const written = Object.entries(changes).filter(
+      (change): change is [string, Uint8Array | string] => change[1] !== null,
+    );
+    const shas = await this.hashMany(written.map(([, content]) => Buffer.from(content)));
+    for (const [path, content] of Object.entries(changes)) if (content === null) files.delete(path);
+    for (const [i, [path]] of written.entries()) files.set(path, { mode: '100644', sha: shas[i] ?? '' });
     const commit = await this.commitTree(await this.writeTree(files), head ? [head] : [], message);
     await this.git(['update-ref', `refs/heads/${branch}`, commit, head ?? ZERO]);
     return commit;
@@ -172,6 +174,20 @@ export class FakeGitHub {
 
   private async hashObject(bytes: Buffer): Promise<string> {
     return (await this.git(['hash-object', '-w', '--stdin'], bytes)).toString().trim();
+  }
+
+  /** Many blobs with one git process (a benchmark's repository holds thousands). */
+  private async hashMany(contents: Buffer[]): Promise<string[]> {
+    if (contents.length === 0) return [];
+    const folder = await mkdtemp(join(this.folder, 'blobs-'));
+    try {
+      const paths = contents.map((_, i) => join(folder, String(i)));
+      await Promise.all(contents.map((content, i) => writeFile(paths[i] ?? '', content)));
+      const out = await this.git(['hash-object', '-w', '--stdin-paths'], paths.join('\n'));
+      return out.toString().trim().split('\n');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   }
 
   private async typeOf(sha: string): Promise<string | null> {

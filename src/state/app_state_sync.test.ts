@@ -1,0 +1,235 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeGitHub } from '../../test/support/fake_github';
+import { ownerLocks, type TestPlatform, testPlatform } from '../../test/support/fake_platform';
+import { Entry } from '../core/entry';
+import { KdfParams } from '../core/vault';
+import { nodeDir } from '../platform/node/node_dir';
+import { GITHUB_API, GitHubConfig } from '../services/git_remote';
+import { SyncException } from '../services/sync';
+import { AppState } from './app_state';
+
+const FAST = new KdfParams(256, 1, 1);
+const PASSWORD = 'пароль дневника';
+
+let fake: FakeGitHub;
+let platforms: TestPlatform[];
+
+beforeEach(async () => {
+  fake = await FakeGitHub.start();
+  platforms = [];
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await fake.close();
+  for (const platform of platforms) await platform.cleanup();
+});
+
+function config(fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> = {}) {
+  return new GitHubConfig({ owner: fake.owner, repo: fake.repo, token: fake.token, ...fields });
+}
+
+/** An application state whose GitHub requests reach the fake; `unlocked` makes a new diary first. */
+async function device(options: { unlocked?: boolean; git?: GitHubConfig; label?: string } = {}) {
+  const base = await testPlatform();
+  platforms.push(base);
+  const platform: TestPlatform = {
+    ...base,
+    ownerLock: ownerLocks(),
+    deviceLabel: options.label ?? 'Android',
+    fetch: (url, init) => fetch(url.replace(GITHUB_API, fake.url), init),
+  };
+  const state = new AppState(platform);
+  state.newVaultKdf = FAST;
+  await state.init();
+  if (options.unlocked ?? true) {
+    await state.createVault(PASSWORD);
+    if (options.git) {
+      state.git = options.git;
+      await state.saveSettings();
+    }
+  }
+  return { state, platform };
+}
+
+function entry(body: string): Entry {
+  const e = Entry.create({ at: new Date('2026-02-01T08:00:00Z') });
+  e.body = body;
+  return e;
+}
+
+const syncsStarted = () => fake.requests.filter((r) => r.path === '/git/ref/heads/main').length;
+const bodies = (state: AppState) => state.entries().map((e) => e.body);
+
+describe('syncNow', () => {
+  it.each([
+    ['locked', false, {}],
+    ['without a token', true, { token: '' }],
+    ['without a repository', true, { repo: '' }],
+  ])('%s starts nothing and leaves the status alone', async (_, unlocked, fields) => {
+    const { state } = await device({ unlocked, git: config(fields) });
+    expect(await state.syncNow()).toBeNull();
+    expect([state.syncStatus, syncsStarted()]).toEqual(['idle', 0]);
+  });
+
+  it('runs one sync at a time, reports its outcome in words and raises the revision', async () => {
+    const { state } = await device({ git: config() });
+    await state.saveEntry(entry('первая'));
+    const statuses: string[] = [];
+    state.addListener(() => statuses.push(state.syncStatus));
+    const revision = state.revision;
+    const first = state.syncNow();
+    expect(await state.syncNow()).toBeNull();
+    expect(String(await first)).toBe('↑2 ↓0 ✕0 ⚡0');
+    expect([state.syncStatus, state.syncMessage]).toEqual(['ok', 'Done: ↑2 ↓0 ✕0 ⚡0']);
+    expect(statuses).toEqual(['running', 'ok']);
+    expect(state.revision).toBe(revision + 1);
+    expect(await fake.log()).toContain('Скривлет: ↑2 (Android)');
+    await state.syncNow();
+    expect(state.syncMessage).toBe('Everything is in sync');
+  });
+
+  it.each([
+    [
+      'a GitHub failure',
+      { status: 502, message: 'Bad gateway' },
+      'remote',
+      'Sync failed: HTTP 502: Bad gateway',
+    ],
+    [
+      'another diary',
+      null,
+      'other_vault',
+      'This repository folder holds a different diary (another password and key).',
+    ],
+  ])('%s ends in the error status with its message and raises', async (_, fail, code, message) => {
+    if (fail) fake.intercept({ path: '/git/ref/heads/main', nth: 'every', fail });
+    else await (await device({ git: config() })).state.syncNow();
+    const { state } = await device({ git: config() });
+    const error = await state.syncNow().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error instanceof SyncException && error.code).toBe(code);
+    expect([state.syncStatus, state.syncMessage]).toEqual(['error', message]);
+    expect(await state.syncNow().catch(() => 'raised again')).toBe('raised again');
+  });
+
+  it('loadLastSync gives this run time, else the one the sync state kept', async () => {
+    const { state, platform } = await device({ git: config() });
+    expect(await state.loadLastSync()).toBeNull();
+    await state.syncNow();
+    const synced = new Date(platform.clock);
+    expect(await state.loadLastSync()).toEqual(synced);
+    await state.lock();
+    const restarted = new AppState({ ...platform, ownerLock: ownerLocks() });
+    await restarted.init();
+    expect(await restarted.loadLastSync()).toBeNull();
+    await restarted.unlock(PASSWORD);
+    expect(await restarted.loadLastSync()).toEqual(synced);
+  });
+});
+
+describe('automatic sync', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('ten changes with autoSync %s give %i sync, 20 seconds after the last', async (autoSync, syncs) => {
+    const { state } = await device({ git: config({ autoSync }) });
+    let started = 0;
+    state.addListener(() => {
+      if (state.syncStatus === 'running') started++;
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (let i = 0; i < 10; i++) {
+      await state.saveEntry(entry(`правка ${i}`));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    await vi.advanceTimersByTimeAsync(19_400);
+    expect([started, syncsStarted()]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(200);
+    if (syncs > 0) await vi.waitFor(() => expect(state.syncStatus).toBe('ok'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(started).toBe(syncs);
+    expect((await fake.paths()).size).toBe(syncs > 0 ? 12 : 0);
+  });
+
+  it('locking cancels the pending sync', async () => {
+    const { state } = await device({ git: config({ autoSync: true }) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await state.saveEntry(entry('x'));
+    await state.lock();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([state.autoSyncTimer, syncsStarted()]).toEqual([null, 0]);
+  });
+});
+
+describe('restoreFromGit', () => {
+  async function source() {
+    const { state } = await device({ git: config() });
+    await state.saveEntry(entry('из репозитория'));
+    await state.syncNow();
+    return state;
+  }
+
+  it('a folder without vault.json gives restore_no_vault', async () => {
+    await source();
+    const { state } = await device({ unlocked: false });
+    expect(await state.restoreFromGit(config({ dir: 'elsewhere' }), PASSWORD)).toBe('restore_no_vault');
+    expect(state.vault).toBeNull();
+  });
+
+  it('a wrong password gives wrong_password and writes nothing', async () => {
+    await source();
+    const { state, platform } = await device({ unlocked: false });
+    expect(await state.restoreFromGit(config(), 'не тот пароль')).toBe('wrong_password');
+    expect([state.vault, state.store]).toEqual([null, null]);
+    expect(await readdir(join(platform.folder, 'support', 'scrivlet'))).toEqual([]);
+  });
+
+  it('the right password opens the diary, keeps the configuration and fills it with the first sync', async () => {
+    const origin = await source();
+    const head = await fake.head();
+    const { state, platform } = await device({ unlocked: false, label: 'iOS' });
+    const replaced: string[] = [];
+    state.onEntryReplaced((id) => replaced.push(id));
+    const given = config({ autoSync: true, plain: true });
+    expect(await state.restoreFromGit(given, PASSWORD)).toBeNull();
+    expect(bodies(state)).toEqual(['из репозитория']);
+    expect(replaced).toEqual(origin.entries().map((e) => e.id));
+    expect([state.syncStatus, state.syncMessage, state.storagePersisted]).toEqual([
+      'ok',
+      'Done: ↑0 ↓1 ✕0 ⚡0',
+      true,
+    ]);
+    expect(await fake.head()).toBe(head);
+    expect(state.git).toEqual(given.copyWith({ plain: false }));
+    const data = nodeDir(join(platform.folder, 'support', 'scrivlet'));
+    expect(Buffer.from(await data.readFile('vault.json'))).toEqual(
+      await fake.readFile('scrivlet/vault.json'),
+    );
+    await state.lock();
+    expect(await state.unlock(PASSWORD)).toBe(true);
+    expect(state.git.token).toBe(fake.token);
+    await expect(state.restoreFromGit(given, PASSWORD)).rejects.toThrow('a diary already exists here');
+  });
+
+  it('a password changed on one device becomes the password of the other after its sync', async () => {
+    const origin = await source();
+    const { state } = await device({ unlocked: false });
+    await state.restoreFromGit(config(), PASSWORD);
+    expect(await origin.changePassword(PASSWORD, 'новый пароль')).toBe(true);
+    await origin.syncNow();
+    await origin.saveEntry(entry('позже'));
+    await origin.syncNow();
+    const replaced: string[] = [];
+    state.onEntryReplaced((id) => replaced.push(id));
+    const report = await state.syncNow();
+    expect([report?.vaultChanged, replaced.length]).toEqual([true, 1]);
+    await state.lock();
+    expect(await state.unlock(PASSWORD)).toBe(false);
+    expect(await state.unlock('новый пароль')).toBe(true);
+    expect(bodies(state).sort()).toEqual(['из репозитория', 'позже']);
+  });
+});
