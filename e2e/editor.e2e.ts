@@ -99,3 +99,28 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible') {
 }
 const hide = (page: Page) => setVisibility(page, 'hidden');
 const show = (page: Page) => setVisibility(page, 'visible');
+
+test('clearing an entry removes it; typing again brings it back; a time change alone writes nothing', async ({
+  page,
+}) => {
+  await unlock(page);
+  await page.getByRole('button', { name: /Read two chapters/ }).click();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  const body = editor(page).getByRole('textbox', { name: 'What is on your mind?' });
+  await body.fill('');
+  await expect(editor(page).locator('.editor-status')).toHaveText('');
+  await page.waitForTimeout(1800);
+  await body.fill('Back again');
+  await page.goBack();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: /Back again/ })).toBeVisible();
+  await expect(page.getByText('4 entries · 0-day streak')).toBeVisible();
+
+  await page.getByRole('button', { name: 'New entry' }).click();
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'Change time' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await page.waitForTimeout(600);
+  await page.goBack();
+  await expect(page.getByText('4 entries · 0-day streak')).toBeVisible();
+});

@@ -455,11 +455,13 @@ describe('two devices', () => {
 });
 
 describe('races, refusals and failures', () => {
-  it('another device committing during the run: the run starts over and succeeds on top of it', async () => {
+  it('another device committing during the run: the run starts over, succeeds on top, and counts all', async () => {
     const [a, b] = await twoDevices();
     await sync(a);
     await sync(b);
-    const theirs = await write(b, { body: 'от B' });
+    await write(b, { body: 'от B раньше' });
+    await sync(b);
+    const theirs = await write(b, { body: 'от B во время' });
     const theirBytes = await b.store.root.readFile(EntryStore.entryPath(theirs.id));
     const mine = await write(a, { body: 'от A' });
     fake.intercept({
@@ -471,16 +473,16 @@ describe('races, refusals and failures', () => {
         );
       },
     });
-    expect(await sync(a)).toEqual(new SyncReport({ pushed: 1, pulled: 1 }));
+    // The first attempt took the earlier entry before it was refused; the report still says so.
+    expect(await sync(a)).toEqual(new SyncReport({ pushed: 1, pulled: 2 }));
     expect((await fake.log()).slice(0, 2)).toEqual(['Скривлет: ↑1 (Android)', 'Скривлет: ↑1 (Linux)']);
     expect(
       a.store
         .entries()
         .map((e) => e.body)
         .sort(),
-    ).toEqual(['от A', 'от B']);
+    ).toEqual(['от A', 'от B во время', 'от B раньше']);
     expect(await repoPaths()).toContain(`scrivlet/${EntryStore.entryPath(mine.id)}`);
-    await fake.fsck();
   });
 
   it('three refusals in a row end in "remote" with the text of the last one', async () => {

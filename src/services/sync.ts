@@ -242,6 +242,11 @@ export class SyncEngine {
   private readonly onEntryReplaced: ((id: string) => void) | undefined;
   /** Conflict copies made by an earlier attempt of this run, by path and both sides' SHAs. */
   private readonly copiesMade = new Set<string>();
+  /** What failed attempts of this run already did on the device: it stays done when the run starts over. */
+  private readonly earlier = { pulled: 0, deletedLocal: 0, vaultChanged: false };
+  /** Entry paths found changed on both sides in any attempt of this run. */
+  private readonly conflicted = new Set<string>();
+  private attempt: Tally | null = null;
   private readonly prefix: string;
 
   constructor(
@@ -263,10 +268,22 @@ export class SyncEngine {
       } catch (error) {
         if (!(error instanceof RemoteException)) throw error;
         // 409 and 422: the branch moved under this run (another device committed); start afresh.
-        if ((error.status === 409 || error.status === 422) && attempt < ATTEMPTS) continue;
+        if ((error.status === 409 || error.status === 422) && attempt < ATTEMPTS) {
+          this.keepDeviceSide();
+          continue;
+        }
         throw new SyncException('remote', error.toString());
       }
     }
+  }
+
+  private keepDeviceSide(): void {
+    const done = this.attempt;
+    if (!done) return;
+    this.earlier.pulled += done.pulled;
+    this.earlier.deletedLocal += done.deletedLocal;
+    this.earlier.vaultChanged ||= done.vaultChanged;
+    this.attempt = null;
   }
 
   /** The plain Markdown mirror is the other mode of this engine; it is not available yet. */
@@ -280,13 +297,21 @@ export class SyncEngine {
     this.pushedHashes.clear();
     const plan: Plan = {
       state: await SyncState.load(this.store, this.config.key),
-      tally: { pushed: 0, pulled: 0, deletedLocal: 0, deletedRemote: 0, conflicts: 0, vaultChanged: false },
+      tally: {
+        pushed: 0,
+        pulled: 0,
+        deletedLocal: 0,
+        deletedRemote: 0,
+        conflicts: this.conflicted.size,
+        vaultChanged: false,
+      },
       uploads: [],
       deletions: [],
       unsettled: new Set(),
       remoteVault: null,
     };
     const { state, tally } = plan;
+    this.attempt = tally;
     const snapshot = await this.repo.snapshot();
     const remote = new Map<string, string>();
     for (const [path, sha] of snapshot.files) {
@@ -334,7 +359,12 @@ export class SyncEngine {
     }
     state.lastSync = this.now();
     await this.store.writeJson('sync', state.toJson());
-    return new SyncReport(tally);
+    return new SyncReport({
+      ...tally,
+      pulled: tally.pulled + this.earlier.pulled,
+      deletedLocal: tally.deletedLocal + this.earlier.deletedLocal,
+      vaultChanged: tally.vaultChanged || this.earlier.vaultChanged,
+    });
   }
 
   /**
@@ -555,7 +585,10 @@ export class SyncEngine {
       plan.uploads.push(path);
       plan.tally.pushed++;
     }
-    plan.tally.conflicts++;
+    if (!this.conflicted.has(path)) {
+      this.conflicted.add(path);
+      plan.tally.conflicts++;
+    }
     // A retry of this run meets the same conflict again; its copy is already on the device and goes
     // out as a new file of its own.
     const made = `${path}\n${l}\n${r}`;
