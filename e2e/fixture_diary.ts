@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import type { Page } from '@playwright/test';
 
 export const E2E_PASSWORD = 'e2e fixture password';
-const FOLDER = join(import.meta.dirname, '..', 'test', 'fixtures', 'e2e_diary');
+const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures');
 
 async function filesUnder(folder: string): Promise<string[]> {
   const found: string[] = [];
@@ -17,10 +17,14 @@ async function filesUnder(folder: string): Promise<string[]> {
   return found;
 }
 
-export async function loadFixtureDiary(page: Page): Promise<void> {
+export async function loadFixtureDiary(
+  page: Page,
+  name: 'e2e_diary' | 'e2e_sync_diary' = 'e2e_diary',
+): Promise<void> {
+  const folder = join(FIXTURES, name);
   const files = await Promise.all(
-    (await filesUnder(FOLDER)).map(async (path) => ({
-      path: relative(FOLDER, path),
+    (await filesUnder(folder)).map(async (path) => ({
+      path: relative(folder, path),
       base64: (await readFile(path)).toString('base64'),
     })),
   );

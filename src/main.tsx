@@ -10,6 +10,7 @@ import { registerServiceWorker } from './platform/web/service_worker';
 import { opfsWritable, persistStorage } from './platform/web/storage';
 import { webOwnerLock } from './platform/web/tab_lock';
 import { runInWorkerWeb } from './platform/web/web_worker';
+import { deviceLabelOf } from './services/device_label';
 import { AppState } from './state/app_state';
 import { ScrivletApp } from './ui/app';
 import './ui/styles.css';
@@ -26,6 +27,10 @@ const state = new AppState({
   deviceLanguages: () => navigator.languages ?? [navigator.language],
   storageSupported: opfsWritable,
   persistStorage,
+  deviceLabel: deviceLabelOf(
+    (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ||
+      navigator.userAgent,
+  ),
 });
 
 // The offline copy serves production builds only; the dev server always serves fresh modules.

@@ -274,6 +274,19 @@ describe('entries, the index and load', () => {
     expect(reopened.entries()).toEqual([]);
   });
 
+  it('keeps the media of a deleted entry that another entry (a conflict copy) still shows', async () => {
+    const store = open();
+    const photo = await store.importMedia(new Blob([randomBytes(64)]), { name: 'shared.jpg' });
+    const original = entry('original', undefined, { attachments: [photo] });
+    const copy = entry('conflict copy', undefined, { attachments: [photo] });
+    await store.save(original);
+    await store.save(copy);
+    await store.delete(original.id);
+    expect(await data.stat(EntryStore.mediaPath(photo.id))).not.toBeNull();
+    await store.delete(copy.id);
+    expect(await data.stat(EntryStore.mediaPath(photo.id))).toBeNull();
+  });
+
   it('reload follows the file: replaced, unreadable (keeps the old entry), deleted', async () => {
     const store = open();
     const e = entry('old');

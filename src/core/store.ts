@@ -306,7 +306,13 @@ export class EntryStore {
     this.sorted = null;
     await this.removeAt(EntryStore.entryPath(id));
     await this.indexChanged(id);
-    for (const attachment of removed?.attachments ?? []) await this.deleteMedia(attachment.id);
+    // A conflict copy shares its original's attachments: media still named by another entry stays.
+    const stillUsed = new Set<string>();
+    for (const other of this.entryMap.values())
+      for (const attachment of other.attachments) stillUsed.add(attachment.id);
+    for (const attachment of removed?.attachments ?? []) {
+      if (!stillUsed.has(attachment.id)) await this.deleteMedia(attachment.id);
+    }
     this.tombstones.set(id, this.now());
     const document: JsonObject = {};
     for (const [key, time] of this.tombstones) document[key] = localIsoMillis(time);

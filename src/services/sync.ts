@@ -5,6 +5,10 @@ import { Entry, newId, wholeSeconds } from '../core/entry';
 import { entryFromMarkdown, parseIsoDateTime } from '../core/markdown_io';
 import { EntryStore, type JsonObject } from '../core/store';
 import { VaultFile } from '../core/vault';
+import { type DeviceLabel, deviceLabelOf } from './device_label';
+
+export { type DeviceLabel, deviceLabelOf };
+
 import {
   type FileSource,
   type GitHubConfig,
@@ -184,20 +188,6 @@ export function isSyncablePath(path: string): boolean {
 
 function entryIdOf(path: string): string | null {
   return ENTRY_PATH.exec(path)?.[1] ?? null;
-}
-
-/** The platform names used in commit messages; "Web" when the browser does not tell. */
-export type DeviceLabel = 'Android' | 'iOS' | 'Windows' | 'macOS' | 'Linux' | 'Web';
-
-/** The label for a platform or user-agent text (`navigator.userAgentData?.platform ?? navigator.userAgent`). */
-export function deviceLabelOf(platform: string): DeviceLabel {
-  // Android before Linux and iOS before macOS: their user agents name both.
-  if (/android/i.test(platform)) return 'Android';
-  if (/iphone|ipad|ipod|\bios\b/i.test(platform)) return 'iOS';
-  if (/windows|win32|win64|^win/i.test(platform)) return 'Windows'; // not the "win" of Darwin
-  if (/mac/i.test(platform)) return 'macOS';
-  if (/linux|x11|cros/i.test(platform)) return 'Linux';
-  return 'Web';
 }
 
 export interface SyncEngineOptions {

@@ -20,7 +20,8 @@ import type {
   SecureScreen,
 } from '../platform/types';
 import { AiConfig } from '../services/ai_tagger';
-import { GitHubConfig, GitHubRepo, type HttpClient } from '../services/git_remote';
+import { GitHubConfig } from '../services/git_config';
+import type { HttpClient } from '../services/git_remote';
 import type { SyncReport, SyncStatus } from '../services/sync';
 
 // ----- preferences
@@ -460,6 +461,7 @@ export class AppState {
     try {
       // The engine (with the store's Markdown code) loads with the first sync, not with the lock screen.
       const { SyncEngine } = await import('../services/sync');
+      const { GitHubRepo } = await import('../services/git_remote');
       const repo = new GitHubRepo(git, { fetch: this.platform.fetch });
       const engine = new SyncEngine(git, repo, store, {
         deviceLabel: this.platform.deviceLabel ?? 'Web',
@@ -510,6 +512,7 @@ export class AppState {
     // A restore never replaces a diary, and never starts in the plain mode, which would publish it.
     const git = config.copyWith({ plain: false });
     if (this.vault || (await root.stat('vault.json'))) throw new Error('a diary already exists here');
+    const { GitHubRepo } = await import('../services/git_remote');
     const repo = new GitHubRepo(git, { fetch: this.platform.fetch });
     const snapshot = await repo.snapshot();
     const dir = git.dir.replace(/^\/+|\/+$/g, '');

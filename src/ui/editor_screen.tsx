@@ -22,6 +22,7 @@ import {
 } from 'react-aria-components';
 import { Entry, normalizeTag } from '../core/entry';
 import { tr } from '../l10n/strings';
+import { conflictCopy } from '../services/sync';
 import { useAppState } from './app_state_context';
 import { insertText, type TextState, togglePrefix, wrapText } from './editor_text';
 import { confirmDeleteEntry } from './entry_screen';
@@ -299,6 +300,36 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
       void _flush();
     };
   }, [state, _flush]);
+
+  // A sync replaced this entry's file. Without pending changes the editor takes the version that came
+  // in; with them, its own version is saved as planned and the incoming one is kept as a conflict copy,
+  // so that neither device's text is overwritten by the other.
+  useEffect(
+    () =>
+      state.onEntryReplaced((id) => {
+        if (id !== e.id) return;
+        const incoming = state.store?.byId(id) ?? null;
+        if (dirty.current) {
+          if (incoming) state.saveEntry(conflictCopy(incoming, new Date())).catch(() => undefined);
+          return;
+        }
+        if (!incoming) {
+          stored.current = false;
+        } else {
+          const fresh = incoming.copy();
+          e.created = fresh.created;
+          e.updated = fresh.updated;
+          e.title = fresh.title;
+          e.body = fresh.body;
+          e.mood = fresh.mood;
+          e.tags = fresh.tags;
+          e.attachments = fresh.attachments;
+          stored.current = true;
+        }
+        if (isMounted()) redraw();
+      }),
+    [state, e, isMounted],
+  );
 
   // A new entry opens the keyboard on the body.
   useEffect(() => {

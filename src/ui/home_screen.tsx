@@ -1,7 +1,7 @@
 // The screen of the unlocked diary: the timeline of every entry by month, with search, a tag filter,
 // statistics and "On this day"; the shared title-bar actions and the navigation helpers.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Button, Input, SearchField } from 'react-aria-components';
+import { type ReactNode, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { Button, Input, ProgressBar, SearchField } from 'react-aria-components';
 import { VList, type VListHandle } from 'virtua';
 import type { Entry } from '../core/entry';
 import { plural, tr } from '../l10n/strings';
@@ -11,8 +11,18 @@ import './browse.css';
 import './editor.css';
 import { openEditor } from './editor_screen';
 import { EntryScreen } from './entry_screen';
-import { IconAutoAwesome, IconClose, IconEdit, IconLock, IconSearch, IconSearchOff, IconTag } from './icons';
-import { type Navigation, useNavigation } from './navigation';
+import {
+  IconAutoAwesome,
+  IconClose,
+  IconEdit,
+  IconLock,
+  IconSearch,
+  IconSearchOff,
+  IconSync,
+  IconSyncProblem,
+  IconTag,
+} from './icons';
+import { type Navigation, type Snacks, useNavigation, useSnack } from './navigation';
 import { type MonthGroup, onThisDayCard, TimelineGroups, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
 import { fmtMonthYear } from './widgets/entry_text';
@@ -26,12 +36,50 @@ export function openEntry(navigation: Navigation, entry: Entry, onTag: TagAction
   navigation.push(() => <EntryScreen id={entry.id} onTag={onTag} />);
 }
 
+/** A sync asked for by the user: its outcome, and any conflicts, in snack bars. */
+export async function runSync(state: AppState, snacks: Snacks): Promise<void> {
+  let report: Awaited<ReturnType<AppState['syncNow']>>;
+  try {
+    report = await state.syncNow();
+  } catch {
+    snacks.showSnack(state.syncMessage);
+    return;
+  }
+  if (!report) return;
+  snacks.showSnack(state.syncMessage);
+  if (report.conflicts > 0) snacks.showSnack(tr('sync_conflicts', { n: report.conflicts }));
+}
+
+function SyncButton({ state }: { state: AppState }) {
+  const snacks = useSnack();
+  const running = state.syncStatus === 'running';
+  return (
+    <Button
+      className="icon-button"
+      aria-label={tr('sync_now')}
+      isDisabled={running}
+      onPress={() => void runSync(state, snacks)}
+    >
+      {running ? (
+        <ProgressBar isIndeterminate aria-label={tr('sync_now')} className="progress-circle small" />
+      ) : state.syncStatus === 'error' ? (
+        <IconSyncProblem />
+      ) : (
+        <IconSync />
+      )}
+    </Button>
+  );
+}
+
 /** The title-bar actions that the timeline, calendar and tags views share. */
 export function commonActions(state: AppState): ReactNode {
   return (
-    <Button className="icon-button" aria-label={tr('lock_now')} onPress={() => void state.lock()}>
-      <IconLock />
-    </Button>
+    <>
+      {state.git.isConfigured ? <SyncButton state={state} /> : null}
+      <Button className="icon-button" aria-label={tr('lock_now')} onPress={() => void state.lock()}>
+        <IconLock />
+      </Button>
+    </>
   );
 }
 
@@ -152,11 +200,17 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
   const [scrolled, setScrolled] = useState(false);
   const [pinned, setPinned] = useState<{ group: MonthGroup; shift: number } | null>(null);
 
+  // The field shows each keystroke at once; the list follows in the same breath at a lower priority,
+  // so typing never waits for 10,000 entries to be filtered.
+  const listQuery = useDeferredValue(query);
   const entries = state.entries();
-  const filter = { query, tag };
+  const filter = { query: listQuery, tag };
   const groups = groupsCache.current.get(state.revision, entries, filter);
-  const summary = timelineSummary(entries, groups, filter, new Date());
-  const rows = rowsOf(groups, summary, tag);
+  // Rebuilt only when the groups change: a keystroke's first, urgent render reuses them.
+  const rows = useMemo(
+    () => rowsOf(groups, timelineSummary(entries, groups, { query: listQuery, tag }, new Date()), tag),
+    [groups, entries, listQuery, tag],
+  );
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
   const open = (entry: Entry) => openEntry(navigation, entry, onTag);
@@ -230,7 +284,12 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
         return <MonthHeader group={row.group} />;
       case 'card':
         return (
-          <EntryCard entry={row.entry} showDate={row.showDate} query={query} onTap={() => open(row.entry)} />
+          <EntryCard
+            entry={row.entry}
+            showDate={row.showDate}
+            query={listQuery}
+            onTap={() => open(row.entry)}
+          />
         );
       case 'tail':
         return <div className="timeline-tail" />;
@@ -291,7 +350,7 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
         </VList>
       </div>
       <p className="visually-hidden" aria-live="polite">
-        {query.trim() !== ''
+        {listQuery.trim() !== ''
           ? plural(
               'entries',
               groups.reduce((n, g) => n + g.items.length, 0),

@@ -11,7 +11,7 @@ import { nodeDir } from '../../src/platform/node/node_dir';
 import { runInWorkerNode } from '../../src/platform/node/node_worker';
 
 const OUT = join(import.meta.dirname, '..', 'fixtures', 'e2e_diary');
-export const E2E_PASSWORD = 'e2e fixture password';
+const E2E_PASSWORD = 'e2e fixture password';
 
 function entry(id: string, at: string, body: string, fields: Partial<Entry> = {}): Entry {
   const time = new Date(at);

@@ -1,0 +1,67 @@
+import { expect, test } from '@playwright/test';
+import { FakeGitHub } from '../test/support/fake_github';
+import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+
+test.use({ locale: 'en-US', timezoneId: 'UTC' });
+
+test('a sync from the built app reaches the repository, under the page CSP, with no-store requests', async ({
+  page,
+}) => {
+  const github = await FakeGitHub.start();
+  const seen: { method: string; url: string; authorization?: string }[] = [];
+  // Routing turns the browser's HTTP cache off, so the cache mode is read where the page sets it.
+  await page.addInitScript(() => {
+    const modes: string[] = [];
+    (window as unknown as { __fetchCacheModes: string[] }).__fetchCacheModes = modes;
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.startsWith('https://api.github.com'))
+        modes.push(init?.cache ?? (input instanceof Request ? input.cache : 'default'));
+      return original(input, init);
+    };
+  });
+  try {
+    // The GitHub API, as the page calls it, is answered by the stand-in repository on loopback.
+    await page.route('https://api.github.com/**', async (route) => {
+      const request = route.request();
+      const headers = await request.allHeaders();
+      seen.push({
+        method: request.method(),
+        url: request.url(),
+        authorization: headers.authorization,
+      });
+      const target = github.url + new URL(request.url()).pathname + new URL(request.url()).search;
+      const response = await route.fetch({ url: target });
+      await route.fulfill({ response });
+    });
+    await loadFixtureDiary(page, 'e2e_sync_diary');
+    await page.goto('/');
+    await page.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await expect(page.locator('.snackbar').getByText(/^Done: ↑\d+ ↓0 ✕0 ⚡0$/)).toBeVisible();
+
+    const paths = [...(await github.paths()).keys()].sort();
+    expect(paths).toContain('scrivlet/vault.json');
+    expect(paths).toContain('scrivlet/entries/55555555-5555-4555-8555-555555555555.md.enc');
+    await github.fsck();
+    const api = seen.filter((r) => r.method !== 'OPTIONS');
+    expect(api.length).toBeGreaterThan(0);
+    for (const request of api) {
+      expect(request.url).not.toContain(github.token);
+      expect(request.authorization).toBe(`Bearer ${github.token}`);
+    }
+
+    const modes = await page.evaluate(
+      () => (window as unknown as { __fetchCacheModes: string[] }).__fetchCacheModes,
+    );
+    expect(modes.length).toBe(api.length);
+    expect(new Set(modes)).toEqual(new Set(['no-store']));
+
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await expect(page.locator('.snackbar').getByText('Everything is in sync')).toBeVisible();
+  } finally {
+    await github.close();
+  }
+});
