@@ -20,3 +20,17 @@ export function report(title: string, figures: Record<string, number | string>):
   );
   console.log(`\n[bench] ${title}\n${lines.join('\n')}`);
 }
+
+const WORDS =
+  'утро кофе прогулка парк работа встреча дом семья город дождь солнце книга музыка mood walk'.split(' ');
+
+/** A body of `count` words in Russian and English, the same for the same seed, with one hashtag. */
+export function sampleBody(seed: number, count = 300, tags = 40): string {
+  const words: string[] = [];
+  let state = seed;
+  for (let i = 0; i < count; i++) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    words.push(WORDS[state % WORDS.length] ?? 'слово');
+  }
+  return `${words.join(' ')} #tag${seed % tags}`;
+}

@@ -9,20 +9,7 @@ import { Entry } from '../src/core/entry';
 import { EntryStore } from '../src/core/store';
 import { nodeDir } from '../src/platform/node/node_dir';
 import { runInWorkerNode } from '../src/platform/node/node_worker';
-import { median, report, timeOnce } from './report';
-
-const WORDS =
-  'утро кофе прогулка парк работа встреча дом семья город дождь солнце книга музыка mood walk'.split(' ');
-
-function body(seed: number): string {
-  const words: string[] = [];
-  let state = seed;
-  for (let i = 0; i < 300; i++) {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    words.push(WORDS[state % WORDS.length] ?? 'слово');
-  }
-  return `${words.join(' ')} #tag${seed % 40}`;
-}
+import { median, report, sampleBody, timeOnce } from './report';
 
 async function diary(root: string, count: number, box: CryptoBox): Promise<EntryStore> {
   const store = new EntryStore(nodeDir(join(root, 'data')), box, nodeDir(join(root, 'temp')), {
@@ -34,7 +21,7 @@ async function diary(root: string, count: number, box: CryptoBox): Promise<Entry
       Array.from({ length: Math.min(64, count - i) }, (_, k) => {
         const at = new Date(start + (i + k) * 3_600_000);
         const entry = new Entry(crypto.randomUUID(), at, at, {
-          body: body(i + k),
+          body: sampleBody(i + k),
           tags: [`t${(i + k) % 7}`],
         });
         return store.save(entry, { touch: false });
@@ -87,7 +74,7 @@ it('save of one entry in a diary of 100 and of 10,000 entries', async () => {
       if (!entry) throw new Error('empty diary');
       const times: number[] = [];
       for (let i = 0; i < 30; i++) {
-        entry.body = body(i);
+        entry.body = sampleBody(i);
         times.push(await timeOnce(() => store.save(entry)));
       }
       await store.flushIndex();

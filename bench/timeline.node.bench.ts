@@ -3,20 +3,7 @@
 import { expect, it } from 'vitest';
 import { Entry } from '../src/core/entry';
 import { countEntries, groupTimeline, TimelineGroups } from '../src/ui/timeline_logic';
-import { median, report } from './report';
-
-const WORDS =
-  'утро кофе прогулка парк работа встреча дом семья город дождь солнце книга музыка Mood Walk'.split(' ');
-
-function body(seed: number): string {
-  const words: string[] = [];
-  let state = seed;
-  for (let i = 0; i < 300; i++) {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    words.push(WORDS[state % WORDS.length] ?? 'слово');
-  }
-  return `${words.join(' ')} #tag${seed % 40}`;
-}
+import { median, report, sampleBody } from './report';
 
 function diary(count: number): Entry[] {
   const start = Date.UTC(2015, 0, 1);
@@ -25,7 +12,7 @@ function diary(count: number): Entry[] {
     return new Entry(crypto.randomUUID(), at, at, {
       title: i % 3 === 0 ? `День ${i}` : '',
       // parsed, as the store's index gives them: flat strings rather than joined pieces
-      body: JSON.parse(JSON.stringify(body(i))) as string,
+      body: JSON.parse(JSON.stringify(sampleBody(i))) as string,
       tags: [`t${i % 7}`],
     });
   });

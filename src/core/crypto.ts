@@ -173,11 +173,7 @@ export class CryptoBox {
     const prefix = randomBytes(PREFIX_SIZE);
     const key = await this._key(); // a wiped box fails here, before any file is touched
     const chunkSize = this.chunkSize;
-    const partPath = `${target.path}.part`;
-    const reader = await openSource(source);
-    let writer: SequentialWriter | null = null;
-    try {
-      writer = await target.dir.openWrite(partPath);
+    await this.streamInto(source, target, async (reader, writer) => {
       const length = reader.size;
       // Reading the next chunk, sealing this one and writing the previous one overlap.
       let writing = ahead(writer.write(this._header(prefix)));
@@ -197,27 +193,14 @@ export class CryptoBox {
         if (isFinal) break;
       }
       await writing;
-      const done = writer;
-      writer = null;
-      await done.close();
-    } catch (error) {
-      await writer?.abort();
-      throw error;
-    } finally {
-      await reader.close();
-    }
-    await target.dir.rename(partPath, target.path);
+    });
   }
 
   /** Streams a blob into plaintext at `target`; on any failure no plaintext is left behind. */
   async decryptFile(source: ByteSource, target: FileRef, context: string): Promise<void> {
     this.checkOpen();
     const ad = new ChunkContext(context);
-    const partPath = `${target.path}.part`;
-    const reader = await openSource(source);
-    let writer: SequentialWriter | null = null;
-    try {
-      writer = await target.dir.openWrite(partPath);
+    await this.streamInto(source, target, async (reader, writer) => {
       const length = reader.size;
       const { chunkSize, prefix } = this._readHeader(await reader.read(0, HEADER_SIZE));
       const key = await this._key();
@@ -239,6 +222,24 @@ export class CryptoBox {
         writing = ahead(writer.write(plain));
       }
       await writing;
+    });
+  }
+
+  /**
+   * Runs `work` from a reader of `source` to a writer of `target` + ".part", then renames the part onto
+   * the target. On any failure the part is discarded, so no partial file is ever left behind.
+   */
+  private async streamInto(
+    source: ByteSource,
+    target: FileRef,
+    work: (reader: RandomAccessReader, writer: SequentialWriter) => Promise<void>,
+  ): Promise<void> {
+    const partPath = `${target.path}.part`;
+    const reader = await openSource(source);
+    let writer: SequentialWriter | null = null;
+    try {
+      writer = await target.dir.openWrite(partPath);
+      await work(reader, writer);
       const done = writer;
       writer = null;
       await done.close();
