@@ -116,23 +116,25 @@ it('unlock of 10,000 entries to the first card, and one search keystroke to the 
       const field = page.getByRole('searchbox');
       await field.waitFor();
       for (const char of ['d', 'a']) {
+        // Event Timing: from the key press to the next paint after its handlers, as browsers report INP.
         await page.evaluate(() => {
           const box = window as unknown as { __paint?: Promise<number> };
           box.__paint = new Promise((resolve) => {
-            document.addEventListener(
-              'keydown',
-              () => {
-                const start = performance.now();
-                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
-              },
-              { once: true, capture: true },
-            );
+            const observer = new PerformanceObserver((list) => {
+              const durations = list
+                .getEntries()
+                .filter((entry) => entry.name === 'keydown' || entry.name === 'keypress' || entry.name === 'keyup')
+                .map((entry) => entry.duration);
+              if (durations.length > 0) {
+                observer.disconnect();
+                resolve(Math.max(...durations));
+              }
+            });
+            observer.observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
           });
         });
         await page.keyboard.type(char);
-        keystrokeTimes.push(
-          await page.evaluate(() => (window as unknown as { __paint: Promise<number> }).__paint),
-        );
+        keystrokeTimes.push(await page.evaluate(() => (window as unknown as { __paint: Promise<number> }).__paint));
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();

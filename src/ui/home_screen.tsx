@@ -1,6 +1,6 @@
 // The screen of the unlocked diary: the timeline of every entry by month, with search, a tag filter,
 // statistics and "On this day"; the shared title-bar actions and the navigation helpers.
-import { type ReactNode, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Button, Input, ProgressBar, SearchField } from 'react-aria-components';
 import { VList, type VListHandle } from 'virtua';
 import type { Entry } from '../core/entry';
@@ -184,6 +184,29 @@ function Empty({ filtering }: { filtering: boolean }) {
   );
 }
 
+/**
+ * The search field keeps its own text, so a keystroke repaints only the field; the query reaches the
+ * list as a transition, at once but without holding up the next frame on 10,000 entries.
+ */
+function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <SearchField
+      className="search-field"
+      aria-label={tr('search')}
+      value={text}
+      onChange={(next) => {
+        setText(next);
+        startTransition(() => onQuery(next));
+      }}
+      autoFocus
+    >
+      <IconSearch size={20} aria-hidden="true" />
+      <Input className="search-field-input" placeholder={tr('search')} />
+    </SearchField>
+  );
+}
+
 export interface TimelineViewProps {
   readonly tag: string | null;
   readonly onClearTag: () => void;
@@ -200,16 +223,13 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
   const [scrolled, setScrolled] = useState(false);
   const [pinned, setPinned] = useState<{ group: MonthGroup; shift: number } | null>(null);
 
-  // The field shows each keystroke at once; the list follows in the same breath at a lower priority,
-  // so typing never waits for 10,000 entries to be filtered.
-  const listQuery = useDeferredValue(query);
   const entries = state.entries();
-  const filter = { query: listQuery, tag };
+  const filter = { query: query, tag };
   const groups = groupsCache.current.get(state.revision, entries, filter);
   // Rebuilt only when the groups change: a keystroke's first, urgent render reuses them.
   const rows = useMemo(
-    () => rowsOf(groups, timelineSummary(entries, groups, { query: listQuery, tag }, new Date()), tag),
-    [groups, entries, listQuery, tag],
+    () => rowsOf(groups, timelineSummary(entries, groups, { query: query, tag }, new Date()), tag),
+    [groups, entries, query, tag],
   );
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
@@ -284,12 +304,7 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
         return <MonthHeader group={row.group} />;
       case 'card':
         return (
-          <EntryCard
-            entry={row.entry}
-            showDate={row.showDate}
-            query={listQuery}
-            onTap={() => open(row.entry)}
-          />
+          <EntryCard entry={row.entry} showDate={row.showDate} query={query} onTap={() => open(row.entry)} />
         );
       case 'tail':
         return <div className="timeline-tail" />;
@@ -314,18 +329,7 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
           {commonActions(state)}
         </span>
       </header>
-      {searching ? (
-        <SearchField
-          className="search-field"
-          aria-label={tr('search')}
-          value={query}
-          onChange={setQuery}
-          autoFocus
-        >
-          <IconSearch size={20} aria-hidden="true" />
-          <Input className="search-field-input" placeholder={tr('search')} />
-        </SearchField>
-      ) : null}
+      {searching ? <SearchBox onQuery={setQuery} /> : null}
       <div className="timeline-body">
         {pinned ? (
           <div className="pinned-header" style={{ transform: `translateY(${pinned.shift}px)` }}>
@@ -350,7 +354,7 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
         </VList>
       </div>
       <p className="visually-hidden" aria-live="polite">
-        {listQuery.trim() !== ''
+        {query.trim() !== ''
           ? plural(
               'entries',
               groups.reduce((n, g) => n + g.items.length, 0),
