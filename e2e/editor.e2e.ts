@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { seriousViolations } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
@@ -37,6 +38,7 @@ test('an existing entry shows Saved; the toolbar, tags and mood edit it; a lock 
   await page.getByRole('button', { name: 'Edit' }).click();
   const status = editor(page).locator('.editor-status');
   await expect(status).toHaveText('Saved');
+  expect(await seriousViolations(page)).toEqual([]);
 
   const body = editor(page).getByRole('textbox', { name: 'What is on your mind?' });
   await body.click();

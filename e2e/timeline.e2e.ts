@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { seriousViolations } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
@@ -14,6 +15,7 @@ async function unlock(page: Page) {
 test('the timeline shows months and cards; search narrows and marks; a hashtag filters', async ({ page }) => {
   await unlock(page);
   await expect(page.getByText('4 entries · 0-day streak')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await expect(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'February 2025' })).toBeVisible();
   await expect(page.getByRole('button', { name: /Morning run/ })).toBeVisible();
@@ -26,6 +28,7 @@ test('the timeline shows months and cards; search narrows and marks; a hashtag f
   await page.getByRole('button', { name: 'Search entries' }).click();
 
   await page.getByRole('button', { name: /Morning run/ }).click();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('link', { name: '#running' }).click();
   await expect(page.getByText('#running')).toHaveCount(2); // the two cards' chips
   await expect(page.getByRole('button', { name: /Read two chapters/ })).toHaveCount(0);
