@@ -95,3 +95,38 @@ describe('a browser Blob as a random-access source', () => {
     }
   });
 });
+
+describe('remembered folders', () => {
+  it('a folder removed through one Dir and made again through another holds the new files only', async () => {
+    const name = `test-dir-${crypto.randomUUID()}`;
+    folders.push(name);
+    const root = opfsDir('');
+    const diary = opfsDir(name);
+    await diary.writeFile('entries/a.md.enc', new Uint8Array([1]));
+    expect((await diary.list('entries')).map((e) => e.name)).toEqual(['a.md.enc']);
+
+    await root.remove(name, { recursive: true });
+    expect(await diary.stat('entries/a.md.enc')).toBeNull();
+    expect(await diary.list('entries')).toEqual([]);
+
+    await diary.sub('entries').writeFile('b.md.enc', new Uint8Array([2]));
+    expect((await diary.list('entries')).map((e) => e.name)).toEqual(['b.md.enc']);
+    expect(await opfsDir(name).readFile('entries/b.md.enc')).toEqual(new Uint8Array([2]));
+
+    await diary.remove('entries', { recursive: true });
+    await diary.writeFile('entries/c.md.enc', new Uint8Array([3]));
+    expect((await opfsDir(`${name}/entries`).list('')).map((e) => e.name)).toEqual(['c.md.enc']);
+  });
+
+  it('a lookup that found nothing does not stop a write from making the folder', async () => {
+    const name = `test-dir-${crypto.randomUUID()}`;
+    folders.push(name);
+    const dir = opfsDir(name);
+    const [missing] = await Promise.all([
+      dir.stat('deep/er/file'),
+      dir.writeFile('deep/er/file', new Uint8Array([9])),
+    ]);
+    expect(missing === null || missing.size === 1).toBe(true);
+    expect(await dir.readFile('deep/er/file')).toEqual(new Uint8Array([9]));
+  });
+});

@@ -155,12 +155,43 @@ function sameEntry(a: EntryPath, b: EntryPath): boolean {
   );
 }
 
+// Folder handles by their path from the root. Finding a folder walks from the root one name at a time,
+// and opening a diary looks into its entry folder once per entry. Every removal made through a Dir
+// forgets what lay at or under the removed path.
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function forgetFolders(path: readonly string[]): void {
+  const prefix = path.join('/');
+  for (const key of [...folders.keys()]) {
+    if (key === prefix || key.startsWith(`${prefix}/`) || prefix === '') folders.delete(key);
+  }
+}
+
+function lookUpFolder(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = names.join('/');
+  const last = names[names.length - 1];
+  const lookup =
+    last === undefined
+      ? navigator.storage.getDirectory()
+      : folderAt(names.slice(0, -1), create).then((parent) => parent.getDirectoryHandle(last, { create }));
+  folders.set(key, lookup);
+  // A folder that was not there is not remembered: it may be created next.
+  lookup.catch(() => {
+    if (folders.get(key) === lookup) folders.delete(key);
+  });
+  return lookup;
+}
+
+function folderAt(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const known = folders.get(names.join('/'));
+  if (!known) return lookUpFolder(names, create);
+  // A lookup under way may be one that does not create; a caller that creates tries again itself.
+  return create ? known.catch(() => lookUpFolder(names, true)) : known;
+}
+
 function opfsDirAt(base: readonly string[]): Dir {
-  const folder = async (names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> => {
-    let handle = await navigator.storage.getDirectory();
-    for (const name of [...base, ...names]) handle = await handle.getDirectoryHandle(name, { create });
-    return handle;
-  };
+  const folder = (names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> =>
+    folderAt([...base, ...names], create);
   /** The folder if it exists; null when it, or a folder above it, is missing. */
   const existingFolder = async (names: readonly string[]): Promise<FileSystemDirectoryHandle | null> => {
     try {
@@ -228,6 +259,7 @@ function opfsDirAt(base: readonly string[]): Dir {
       const { folder: names, name } = entryPathOf(path);
       const parent = await existingFolder(names);
       if (parent === null) return;
+      forgetFolders([...base, ...names, name]);
       try {
         await parent.removeEntry(name, { recursive: options?.recursive === true });
       } catch (error) {
