@@ -6,20 +6,34 @@ export interface AppUpdates {
   onUpdateReady(listener: (apply: () => Promise<void>) => void): void;
 }
 
+function whenSettled(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => resolve(), { timeout: 5000 })
+        : setTimeout(resolve, 1000);
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', () => idle(), { once: true });
+  });
+}
+
 export function registerServiceWorker(): AppUpdates {
   let listener: ((apply: () => Promise<void>) => void) | null = null;
   let waiting = false;
   let update: (reload?: boolean) => Promise<void> = async () => {};
-  // Loaded after the first paint: the offline copy is not needed to show the lock screen.
-  void import('virtual:pwa-register').then(({ registerSW }) => {
-    update = registerSW({
-      immediate: true,
-      onNeedRefresh() {
-        waiting = true;
-        listener?.(() => update(true));
-      },
+  // Registered once the page has loaded and gone idle: the offline copy is not needed to show the lock
+  // screen, and its code should not compete with it.
+  void whenSettled()
+    .then(() => import('virtual:pwa-register'))
+    .then(({ registerSW }) => {
+      update = registerSW({
+        immediate: true,
+        onNeedRefresh() {
+          waiting = true;
+          listener?.(() => update(true));
+        },
+      });
     });
-  });
   return {
     onUpdateReady(next) {
       listener = next;
