@@ -123,18 +123,26 @@ it('unlock of 10,000 entries to the first card, and one search keystroke to the 
             const observer = new PerformanceObserver((list) => {
               const durations = list
                 .getEntries()
-                .filter((entry) => entry.name === 'keydown' || entry.name === 'keypress' || entry.name === 'keyup')
+                .filter(
+                  (entry) => entry.name === 'keydown' || entry.name === 'keypress' || entry.name === 'keyup',
+                )
                 .map((entry) => entry.duration);
               if (durations.length > 0) {
                 observer.disconnect();
                 resolve(Math.max(...durations));
               }
             });
-            observer.observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+            observer.observe({
+              type: 'event',
+              durationThreshold: 16,
+              buffered: false,
+            } as PerformanceObserverInit);
           });
         });
         await page.keyboard.type(char);
-        keystrokeTimes.push(await page.evaluate(() => (window as unknown as { __paint: Promise<number> }).__paint));
+        keystrokeTimes.push(
+          await page.evaluate(() => (window as unknown as { __paint: Promise<number> }).__paint),
+        );
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();
