@@ -1,6 +1,6 @@
 // A diary of 10,000 entries in Chromium at a phone viewport with 4× CPU throttling: from the unlock
 // tap to the first painted card, and from one typed search character to the next paint.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { it } from 'vitest';
@@ -10,6 +10,7 @@ import { EntryStore } from '../src/core/store';
 import { KdfParams, VaultFile } from '../src/core/vault';
 import { nodeDir } from '../src/platform/node/node_dir';
 import { runInWorkerNode } from '../src/platform/node/node_worker';
+import { filesUnder } from '../test/support/files';
 import { serveApp } from './app_server';
 import { median, report } from './report';
 
@@ -42,16 +43,6 @@ async function makeDiary(root: string): Promise<void> {
   }
   await store.flushIndex({ force: true });
   await store.idle();
-}
-
-async function filesUnder(folder: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const item of await readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, item.name);
-    if (item.isDirectory()) found.push(...(await filesUnder(path)));
-    else found.push(path);
-  }
-  return found;
 }
 
 it('unlock of 10,000 entries to the first card, and one search keystroke to the next paint', async () => {

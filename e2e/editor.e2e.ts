@@ -1,16 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { seriousViolations } from './axe';
-import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+import { E2E_PASSWORD, unlockFixtureDiary as unlock } from './fixture_diary';
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
-
-async function unlock(page: Page) {
-  await loadFixtureDiary(page);
-  await page.goto('/');
-  await page.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
-  await page.getByRole('button', { name: 'Unlock' }).click();
-  await expect(page.getByRole('heading', { name: 'Scrivlet', level: 1 })).toBeVisible();
-}
 
 const home = (page: Page) => page.getByRole('heading', { name: 'Scrivlet', level: 1 });
 const editor = (page: Page) => page.locator('main.editor-screen');

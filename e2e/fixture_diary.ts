@@ -1,21 +1,12 @@
 // Writes a diary made in Node into the page origin's private file system before the app starts,
 // so end-to-end tests begin from a known diary without any hook into the app.
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { filesUnder } from '../test/support/files';
 
 export const E2E_PASSWORD = 'e2e fixture password';
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures');
-
-async function filesUnder(folder: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const item of await readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, item.name);
-    if (item.isDirectory()) found.push(...(await filesUnder(path)));
-    else found.push(path);
-  }
-  return found;
-}
 
 export async function loadFixtureDiary(
   page: Page,
@@ -42,4 +33,13 @@ export async function loadFixtureDiary(
       await writable.close();
     }
   }, files);
+}
+
+/** Loads the fixture diary, opens the app and unlocks it (in English) down to the timeline. */
+export async function unlockFixtureDiary(page: Page): Promise<void> {
+  await loadFixtureDiary(page);
+  await page.goto('/');
+  await page.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await expect(page.getByRole('heading', { name: 'Scrivlet', level: 1 })).toBeVisible();
 }

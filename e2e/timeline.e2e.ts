@@ -1,16 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { seriousViolations } from './axe';
-import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+import { unlockFixtureDiary as unlock } from './fixture_diary';
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
-
-async function unlock(page: Page) {
-  await loadFixtureDiary(page);
-  await page.goto('/');
-  await page.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
-  await page.getByRole('button', { name: 'Unlock' }).click();
-  await expect(page.getByRole('heading', { name: 'Scrivlet', level: 1 })).toBeVisible();
-}
 
 test('the timeline shows months and cards; search narrows and marks; a hashtag filters', async ({ page }) => {
   await unlock(page);
