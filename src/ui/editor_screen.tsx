@@ -242,6 +242,8 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
   const body = useRef<HTMLTextAreaElement>(null);
   const pendingSelection = useRef<{ start: number; end: number } | null>(null);
   const bodyFocused = useRef(false);
+  /** The version a sync brought while this editor had unsaved changes, kept as a conflict copy. */
+  const pendingCopy = useRef<Entry | null>(null);
 
   const _snack = useCallback(
     (text: string) => {
@@ -259,6 +261,11 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
     // Cleared before anything is written: a change made while the save runs schedules another.
     dirty.current = false;
     try {
+      // A failure here leaves the incoming version in the store and the change pending: nothing is lost.
+      if (pendingCopy.current) {
+        await state.saveEntry(pendingCopy.current);
+        pendingCopy.current = null;
+      }
       if (e.isEmpty) {
         if (stored.current) await state.deleteEntry(e.id);
         stored.current = false;
@@ -310,7 +317,9 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
         if (id !== e.id) return;
         const incoming = state.store?.byId(id) ?? null;
         if (dirty.current) {
-          if (incoming) state.saveEntry(conflictCopy(incoming, new Date())).catch(() => undefined);
+          // Written by the next flush, before the editor's own version replaces the incoming one.
+          if (incoming) pendingCopy.current = conflictCopy(incoming, new Date());
+          _touch();
           return;
         }
         if (!incoming) {
