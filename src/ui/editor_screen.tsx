@@ -281,13 +281,16 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
     if (isMounted()) redraw();
   };
 
-  const schedule = (delay: number) => {
-    dirty.current = true;
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => void _flush(), delay);
-    redraw();
-  };
-  const _touch = () => schedule(OTHER_DELAY_MS);
+  const schedule = useCallback(
+    (delay: number) => {
+      dirty.current = true;
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = setTimeout(() => void _flush(), delay);
+      redraw();
+    },
+    [_flush],
+  );
+  const _touch = useCallback(() => schedule(OTHER_DELAY_MS), [schedule]);
 
   const _changed = (title: string, text: string) => {
     if (title === e.title && text === e.body) return;
@@ -337,7 +340,7 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
         }
         if (isMounted()) redraw();
       }),
-    [state, e, isMounted],
+    [state, e, isMounted, _touch],
   );
 
   // A new entry opens the keyboard on the body.
