@@ -18,7 +18,8 @@ const isObject = (value: unknown): value is JsonObject =>
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Yields the bytes of one file when the commit is about to compare or upload it. */
-export type FileSource = () => Promise<Uint8Array>;
+/** The bytes of a file to commit, read when they are sent; null when the file is gone by then (skipped). */
+export type FileSource = () => Promise<Uint8Array | null>;
 
 /** GitHub's ceiling for one blob is 100 MB; the Base64 body of a larger file would not fit in memory anyway. */
 export const MAX_FILE_BYTES = 99614720;
@@ -260,6 +261,7 @@ export class GitHubRepo {
       const source = first === undefined ? undefined : files.get(first);
       if (first === undefined || source === undefined) return null;
       const bytes = await source();
+      if (bytes === null) throw new RemoteException(`${first} is gone`);
       checkSize(first, bytes);
       await this._send('PUT', `/contents/${urlPath(first)}`, [], {
         message,
@@ -279,6 +281,7 @@ export class GitHubRepo {
     const items: TreeItem[] = [];
     for (const [path, source] of pending) {
       const bytes = await source();
+      if (bytes === null) continue;
       const sha = await gitBlobSha(bytes);
       if (base.files.get(path) === sha) continue;
       checkSize(path, bytes);

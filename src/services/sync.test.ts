@@ -296,6 +296,39 @@ describe('two devices', () => {
   });
 
   it.each([
+    ['while the run hashes it', 'hash'],
+    ['after the comparison, while the run fetches another file', 'send'],
+  ] as const)(
+    'an entry deleted %s: the run succeeds and the next one removes it from the repository',
+    async (_, when) => {
+      const [a, b] = await twoDevices();
+      const entry = await write(a, { body: 'старое' });
+      await sync(a);
+      await sync(b);
+      await edit(a, entry.id, { body: 'новое, но удалено' }, 10);
+      const path = EntryStore.entryPath(entry.id);
+      const gone = () => a.store.delete(entry.id);
+      if (when === 'hash') {
+        const openRead = a.store.root.openRead.bind(a.store.root);
+        a.store.root.openRead = async (p) => {
+          if (p === path && a.store.byId(entry.id)) await gone();
+          return openRead(p);
+        };
+      } else {
+        await write(b, { body: 'с другого устройства' });
+        await sync(b);
+        fake.intercept({ method: 'GET', path: /^\/git\/blobs\//, before: gone });
+      }
+      // Gone in this run already, or carried over by the next: never a failed run, never back on the device.
+      await sync(a);
+      await sync(a);
+      expect((await fake.paths()).has(path)).toBe(false);
+      await sync(b);
+      expect(b.store.byId(entry.id)).toBeNull();
+    },
+  );
+
+  it.each([
     ['the device that syncs second is newer', 10, 20, 'b'],
     ['the repository is newer', 20, 10, 'a'],
     ['both times are equal: the device wins', 10, 10, 'b'],

@@ -450,7 +450,8 @@ export class SyncEngine {
     for (const [i, path] of candidates.entries()) {
       const stat = stats[i];
       if (!stat) continue;
-      result.set(path, await this.hashOf(path, stat.size, stat.mtime, state));
+      const sha = await this.hashUnlessGone(path, stat.size, stat.mtime, state);
+      if (sha !== undefined) result.set(path, sha);
     }
     for (const path of [...state.hashes.keys()]) if (!result.has(path)) state.hashes.delete(path);
     return result;
@@ -464,17 +465,46 @@ export class SyncEngine {
     return sha;
   }
 
+  /** The file's SHA, or undefined when it was deleted (an entry removed by the user) while being read. */
+  private async hashUnlessGone(
+    path: string,
+    size: number,
+    mtime: number,
+    state: SyncState,
+  ): Promise<string | undefined> {
+    try {
+      return await this.hashOf(path, size, mtime, state);
+    } catch (error) {
+      if (await this.isGone(path)) return undefined;
+      throw error;
+    }
+  }
+
+  private async isGone(path: string): Promise<boolean> {
+    return !(await this.store.root.stat(path))?.isFile;
+  }
+
   /** The SHA of the device's file as it is now, after every write under way has ended. */
   private async currentHash(path: string, state: SyncState): Promise<string | undefined> {
     await this.store.idle();
     const stat = await this.store.root.stat(path);
     if (!stat?.isFile) return undefined;
-    return this.hashOf(path, stat.size, Math.floor(stat.mtimeMs), state);
+    return this.hashUnlessGone(path, stat.size, Math.floor(stat.mtimeMs), state);
   }
 
+  /**
+   * Read when the commit is built. A file deleted since the comparison is left out: its path keeps the
+   * old base, so the next run sees the deletion and carries it to the repository.
+   */
   private uploadSource(path: string): FileSource {
     return async () => {
-      const bytes = await this.store.root.readFile(path);
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.store.root.readFile(path);
+      } catch (error) {
+        if (await this.isGone(path)) return null;
+        throw error;
+      }
       // What was really sent becomes the base, even if the file changed after it was hashed.
       this.pushedHashes.set(path, await gitBlobSha(bytes));
       return bytes;
