@@ -451,6 +451,11 @@ export function tr(key: StringKey, args: TrArgs = {}): string {
   return text;
 }
 
+/** The text for `key`, whose {error} placeholder tells what went wrong. */
+export function trError(key: StringKey, error: unknown): string {
+  return tr(key, { error: error instanceof Error ? error.message : String(error) });
+}
+
 function remainder(n: number, by: number): number {
   return ((n % by) + by) % by;
 }

@@ -21,7 +21,7 @@ import {
   TimeField,
 } from 'react-aria-components';
 import { Entry, normalizeTag } from '../core/entry';
-import { tr } from '../l10n/strings';
+import { tr, trError } from '../l10n/strings';
 import { conflictCopy } from '../services/sync';
 import { useAppState } from './app_state_context';
 import { insertText, type TextState, togglePrefix, wrapText } from './editor_text';
@@ -147,7 +147,8 @@ function TimeDialog({
         </Button>
         <Button
           className="button text emphasis"
-          isDisabled={time === null}
+          // An imported entry may be dated outside the calendar's range; it must be moved into it.
+          isDisabled={time === null || day.compare(earliest) < 0 || day.compare(latest) > 0}
           onPress={() => {
             if (!time) return;
             close(new Date(day.year, day.month - 1, day.day, time.hour, time.minute, 0, 0));
@@ -169,7 +170,7 @@ function TagSheet({
   close: (tag: string | null) => void;
 }) {
   const [text, setText] = useState('');
-  const filter = text.trim().toLowerCase().replace(/^#/, '');
+  const filter = text.trim().toLowerCase().replace('#', '');
   const shown = (filter === '' ? candidates : candidates.filter((tag) => tag.includes(filter))).slice(
     0,
     MAX_CANDIDATES,
@@ -254,10 +255,25 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
 
   const flushRef = useRef<() => Promise<void>>(async () => {});
   const _flush = useCallback(() => flushRef.current(), []);
+  /** The save under way. Saves run one after another, so each sees what the one before it stored. */
+  const saving = useRef<Promise<void> | null>(null);
   flushRef.current = async () => {
+    // A flush that comes while a save runs (the lock's hook, the page being hidden) waits for it and
+    // then saves what is still pending, also what that save marked pending again when it failed.
+    while (saving.current) await saving.current;
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
     if (!dirty.current || !state.store) return;
+    const run = saveOnce();
+    saving.current = run;
+    try {
+      await run;
+    } finally {
+      saving.current = null;
+    }
+  };
+  const saveOnce = async () => {
+    if (!state.store) return;
     // Cleared before anything is written: a change made while the save runs schedules another.
     dirty.current = false;
     try {
@@ -276,7 +292,8 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
     } catch (error) {
       // The change is still the user's: keep it pending so the next change or exit tries again.
       dirty.current = true;
-      _snack(tr('save_failed', { error: error instanceof Error ? error.message : String(error) }));
+      // Also after the editor was left: the snack bar belongs to the whole app.
+      showSnack(trError('save_failed', error));
     }
     if (isMounted()) redraw();
   };
@@ -399,15 +416,25 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
     if (!(await confirmDeleteEntry(dialogs)) || !isMounted()) return;
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+    // A save under way would bring the entry back after its deletion.
+    while (saving.current) await saving.current;
+    const wasDirty = dirty.current;
     dirty.current = false;
-    if (stored.current) {
-      await state.deleteEntry(e.id);
-    } else {
-      for (const attachment of e.attachments) if (state.store) await state.store.deleteMedia(attachment.id);
+    try {
+      if (stored.current) {
+        await state.deleteEntry(e.id);
+      } else {
+        for (const attachment of e.attachments) if (state.store) await state.store.deleteMedia(attachment.id);
+      }
+    } catch (error) {
+      // Nothing was deleted for sure: the entry stays open with its changes still pending.
+      if (wasDirty) schedule(OTHER_DELAY_MS);
+      _snack(trError('error', error));
+      return;
     }
     stored.current = false;
     e.attachments = [];
-    navigation.popToFirst();
+    if (isMounted()) navigation.popToFirst();
   };
 
   const setMood = (mood: number) => {
@@ -431,7 +458,11 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
           <Button
             className="icon-button"
             aria-label={preview ? tr('edit') : tr('preview')}
-            onPress={() => setPreview(!preview)}
+            onPress={() => {
+              // The body field is made anew after the preview and has no selection of the user's.
+              bodyFocused.current = false;
+              setPreview(!preview);
+            }}
           >
             {preview ? <IconEdit /> : <IconVisibility />}
           </Button>
@@ -503,7 +534,10 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
             <EntryMarkdown entry={e} selectable={false} />
           </div>
         )}
-        <fieldset className="editor-mood" aria-label={tr('mood')}>
+        <div className="editor-mood" role="group" aria-labelledby="editor-mood-label">
+          <span id="editor-mood-label" className="editor-mood-label">
+            {tr('mood')}
+          </span>
           {[1, 2, 3, 4, 5].map((mood) => (
             <Button
               key={mood}
@@ -515,7 +549,7 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
               {moodEmoji(mood)}
             </Button>
           ))}
-        </fieldset>
+        </div>
         <div className="chip-set editor-tags">
           {e.tags.map((tag) => (
             <TagChip

@@ -2,7 +2,7 @@
 // show, and when it was last edited; sharing its text and deleting it.
 import { Button, Heading } from 'react-aria-components';
 import { extractHashtags } from '../core/entry';
-import { tr } from '../l10n/strings';
+import { tr, trError } from '../l10n/strings';
 import { shareText as shareWithSystem } from '../platform/web/share';
 import { useAppState } from './app_state_context';
 import { openEditor } from './editor_screen';
@@ -75,14 +75,18 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
       const outcome = await state.keepUnlocked(() => shareWithSystem(text, subject));
       if (outcome === 'copied' && isMounted()) showSnack(tr('copied'));
     } catch (error) {
-      if (isMounted())
-        showSnack(tr('error', { error: error instanceof Error ? error.message : String(error) }));
+      if (isMounted()) showSnack(trError('error', error));
     }
   };
 
   const _delete = async () => {
     if (!(await confirmDeleteEntry(dialogs)) || !isMounted()) return;
-    await state.deleteEntry(entry.id);
+    try {
+      await state.deleteEntry(entry.id);
+    } catch (error) {
+      if (isMounted()) showSnack(trError('error', error));
+      return;
+    }
     if (isMounted()) navigation.pop();
   };
 

@@ -2,7 +2,7 @@
 // password or biometrics. Neither navigates: the gate swaps them for the home screen once unlocked.
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { Button, Input, Label, ProgressBar, Text, TextField } from 'react-aria-components';
-import { tr } from '../l10n/strings';
+import { tr, trError } from '../l10n/strings';
 import { useAppState } from './app_state_context';
 import { IconFingerprint, IconKey, IconMenuBook, IconVisibility, IconVisibilityOff } from './icons';
 
@@ -109,7 +109,7 @@ function useShown() {
 }
 
 function failureText(error: unknown): string {
-  return tr('error', { error: error instanceof Error ? error.message : String(error) });
+  return trError('error', error);
 }
 
 export function SetupScreen({ restore }: { readonly restore?: () => void }) {
