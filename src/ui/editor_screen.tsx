@@ -260,7 +260,7 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
   flushRef.current = async () => {
     // A flush that comes while a save runs (the lock's hook, the page being hidden) waits for it and
     // then saves what is still pending, also what that save marked pending again when it failed.
-    while (saving.current) await saving.current;
+    while (saving.current !== null) await saving.current;
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
     if (!dirty.current || !state.store) return;
@@ -417,7 +417,7 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
     // A save under way would bring the entry back after its deletion.
-    while (saving.current) await saving.current;
+    while (saving.current !== null) await saving.current;
     const wasDirty = dirty.current;
     dirty.current = false;
     try {
@@ -534,10 +534,8 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
             <EntryMarkdown entry={e} selectable={false} />
           </div>
         )}
-        <div className="editor-mood" role="group" aria-labelledby="editor-mood-label">
-          <span id="editor-mood-label" className="editor-mood-label">
-            {tr('mood')}
-          </span>
+        <fieldset className="editor-mood">
+          <legend className="editor-mood-label">{tr('mood')}</legend>
           {[1, 2, 3, 4, 5].map((mood) => (
             <Button
               key={mood}
@@ -549,7 +547,7 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
               {moodEmoji(mood)}
             </Button>
           ))}
-        </div>
+        </fieldset>
         <div className="chip-set editor-tags">
           {e.tags.map((tag) => (
             <TagChip
