@@ -24,7 +24,7 @@ const state = new AppState({
   secureScreen: coverScreen(),
   ownerLock: webOwnerLock(),
   run: runInWorkerWeb,
-  deviceLanguages: () => navigator.languages ?? [navigator.language],
+  deviceLanguages: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
   storageSupported: opfsWritable,
   persistStorage,
   deviceLabel: deviceLabelOf(

@@ -253,8 +253,10 @@ describe('auto-lock', () => {
     [60, true],
   ])('after %i s in the background the timer locks: %s', async (seconds, locks) => {
     const { state, platform } = await background();
+    const lock = vi.spyOn(state, 'lock');
     platform.events.emit('hidden');
     await vi.advanceTimersByTimeAsync(seconds * 1000);
+    expect(lock).toHaveBeenCalledTimes(locks ? 1 : 0);
     await vi.waitFor(() => expect(state.store === null).toBe(locks));
   });
 
@@ -265,9 +267,41 @@ describe('auto-lock', () => {
     const { state, platform } = await background();
     platform.events.emit('paused');
     vi.clearAllTimers(); // the page was frozen: its timer never fired
+    const lock = vi.spyOn(state, 'lock');
     platform.clock += seconds * 1000;
     platform.events.emit('resumed');
+    expect(lock).toHaveBeenCalledTimes(locks ? 1 : 0);
     await vi.waitFor(() => expect(state.store === null).toBe(locks));
+  });
+
+  it('a diary opened while the page is hidden starts counting at once', async () => {
+    const { state, platform } = await background();
+    await state.lock();
+    platform.events.emit('hidden');
+    expect(await state.unlock('pw')).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(state.store).toBeNull());
+  });
+
+  it('the page being hidden and a lock run the hooks one pass at a time, and the index ends written', async () => {
+    const { state, platform } = await background();
+    state.prefs.autoLockSeconds = 0;
+    let running = 0;
+    let most = 0;
+    state.lockHooks.push(async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setImmediate(resolve));
+      running--;
+    });
+    const store = state.store;
+    // A save still under way when the lock starts.
+    const saving = state.saveEntry(entry('written during the lock'));
+    platform.events.emit('hidden');
+    await saving;
+    await vi.waitFor(() => expect(state.store).toBeNull());
+    expect(most).toBe(1);
+    expect(store?.indexDirty).toBe(false);
   });
 
   it('with a delay of 0 locks the moment the app leaves', async () => {
@@ -318,10 +352,15 @@ describe('auto-lock', () => {
     await vi.waitFor(() => expect(state.store).toBeNull());
     platform.events.emit('paused');
     expect(state.lockTimer).toBeNull();
+    platform.events.emit('resumed');
     vi.useRealTimers();
     expect(await state.unlock('pw')).toBe(true);
-    platform.clock += 120_000;
+    const lock = vi.spyOn(state, 'lock');
+    // Briefly away again: the time before the automatic lock does not count.
+    platform.events.emit('hidden');
+    platform.clock += 10_000;
     platform.events.emit('resumed');
+    expect(lock).not.toHaveBeenCalled();
     expect(state.store).not.toBeNull();
   });
 

@@ -194,6 +194,10 @@ export class AppState {
   private readonly replacedListeners = new Set<(id: string) => void>();
   private unsubscribeLifecycle: (() => void) | null = null;
   private locking: Promise<void> | null = null;
+  /** The lock hooks' passes, one after another: the page being hidden and a lock may both ask. */
+  private hooksPass: Promise<void> = Promise.resolve();
+  /** What the page last reported, also while locked: a diary opened in the background counts from then. */
+  private lifecycle: LifecycleState = 'resumed';
   /** Raised on every notification, so that React can tell one state from the next. */
   version = 0;
 
@@ -285,6 +289,8 @@ export class AppState {
     this.store = store;
     this.revision++;
     this.notify();
+    // Opened while the user was away (switched apps during the key derivation): the auto-lock starts now.
+    if (this.lifecycle === 'hidden' || this.lifecycle === 'paused') this.onLifecycleChange(this.lifecycle);
   }
 
   async createVault(password: string): Promise<void> {
@@ -298,6 +304,8 @@ export class AppState {
     }
     await writeVaultFile(root, vault);
     this.vault = vault;
+    // From here on the diary exists: should opening it fail, the lock screen shows, not the setup.
+    this.notify();
     await this._open(box);
     await this.askPersistence();
   }
@@ -339,14 +347,18 @@ export class AppState {
   private async lockNow(): Promise<void> {
     const store = this.requireStore();
     await this.runLockHooks();
+    // Nothing is lost at a lock: every write already under way ends before the key goes, and the index
+    // is written after them, so that it holds what they changed.
+    await store.idle();
     try {
       await store.flushIndex();
     } catch {
       // the index is repaired at the next load
     }
-    // Nothing is lost at a lock: every write already under way ends before the key goes.
     await store.idle();
     this.store = null;
+    this.pausedAt = null;
+    this.cancelTimer('autoSyncTimer');
     store.clearTemp().catch(() => undefined);
     store.box.wipe();
     this.ai = new AiConfig();
@@ -354,7 +366,12 @@ export class AppState {
     this.notify();
   }
 
-  private async runLockHooks(): Promise<void> {
+  private runLockHooks(): Promise<void> {
+    this.hooksPass = this.hooksPass.then(() => this.runLockHooksOnce());
+    return this.hooksPass;
+  }
+
+  private async runLockHooksOnce(): Promise<void> {
     for (const hook of [...this.lockHooks]) {
       try {
         await hook();
@@ -420,7 +437,8 @@ export class AppState {
 
   /** Starts the automatic sync 20 seconds after the last change, when it is configured. */
   _scheduleAutoSync(): void {
-    if (!this.git.isConfigured || !this.git.autoSync) return;
+    // A save that ends while the diary locks starts no sync for the next unlock.
+    if (!this.git.isConfigured || !this.git.autoSync || this.locking || !this.store) return;
     this.cancelTimer('autoSyncTimer');
     this.autoSyncTimer = setTimeout(() => {
       this.autoSyncTimer = null;
@@ -563,6 +581,7 @@ export class AppState {
   // ----- auto-lock
 
   onLifecycleChange(state: LifecycleState): void {
+    this.lifecycle = state;
     if (state === 'resumed') {
       this.cancelTimer('lockTimer');
       const pausedAt = this.pausedAt;

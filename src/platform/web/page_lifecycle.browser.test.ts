@@ -48,6 +48,15 @@ describe('pageLifecycle', () => {
     ['the page is first shown', pageTransition('pageshow', false), []],
     ['the browser freezes the page', onDocument('freeze'), ['paused']],
     ['the browser resumes the page', onDocument('resume'), ['resumed']],
+    [
+      'nothing when the browser resumes a page that is still hidden',
+      (win) => {
+        setVisibility(win, 'hidden');
+        onDocument('resume')(win);
+        pageTransition('pageshow', true)(win);
+      },
+      [],
+    ],
   ])('reports %s', (_what, fire, expected) => {
     const win = freshWindow();
     const states: LifecycleState[] = [];
@@ -70,6 +79,7 @@ describe('pageLifecycle', () => {
     visibility('visible')(win);
     pageTransition('pagehide', false)(win);
     expect(first).toEqual(['hidden', 'paused']);
-    expect(second).toEqual(['hidden', 'paused', 'resumed', 'resumed', 'paused']);
+    // Unfrozen while still hidden: only becoming visible again is the user's return.
+    expect(second).toEqual(['hidden', 'paused', 'resumed', 'paused']);
   });
 });

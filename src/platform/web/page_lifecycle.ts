@@ -16,6 +16,12 @@ function isPersisted(event: Event): boolean {
   return 'persisted' in event && event.persisted === true;
 }
 
+// A page can be unfrozen (or restored from the back-forward cache) while it is still hidden: that is
+// no return of the user, and the auto-lock must go on counting. Becoming visible reports it later.
+function shown(doc: Document): LifecycleState | null {
+  return doc.visibilityState === 'visible' ? 'resumed' : null;
+}
+
 const RULES: readonly Rule[] = [
   {
     source: 'document',
@@ -27,11 +33,11 @@ const RULES: readonly Rule[] = [
   {
     source: 'window',
     type: 'pageshow',
-    state: (event) => (isPersisted(event) ? 'resumed' : null),
+    state: (event, doc) => (isPersisted(event) ? shown(doc) : null),
   },
   // Page Lifecycle events; browsers without them simply never fire them.
   { source: 'document', type: 'freeze', state: () => 'paused' },
-  { source: 'document', type: 'resume', state: () => 'resumed' },
+  { source: 'document', type: 'resume', state: (_event, doc) => shown(doc) },
 ];
 
 export function pageLifecycle(win: Window = window): Lifecycle {

@@ -206,7 +206,7 @@ export function passkeyKeys(options: PasskeyKeysOptions = {}): BiometricKeys {
         // Browsers that cannot say whether they have PRF are tried at enrolment, which checks the output.
         if (typeof PublicKeyCredential.getClientCapabilities !== 'function') return true;
         const capabilities = await PublicKeyCredential.getClientCapabilities();
-        return capabilities['extension:prf'] !== false;
+        return capabilities['extension:prf'] === true;
       } catch {
         return false;
       }
