@@ -323,6 +323,19 @@ describe('GitHubRepo', () => {
     expect((await caught(client().check())).toString()).toBe(expected);
   });
 
+  it.each([
+    ['an owner', { owner: '..' }],
+    ['a repository', { repo: '.' }],
+    ['a branch', { branch: 'a/../../x' }],
+  ])(
+    'refuses %s named "." or "..", which would climb to another address, before sending',
+    async (_, fields) => {
+      const work = (async () => client({ cfg: config(fields) }).snapshot())();
+      expect((await caught(work)).toString()).toMatch(/^not a valid/);
+      expect(sent).toEqual([]);
+    },
+  );
+
   it('reports a wrong token with GitHub message and never shows the token in an error', async () => {
     const wrong = client({ cfg: config({ token: 'github_pat_WRONG0TOKEN0000000000' }) });
     expect((await caught(wrong.check())).toString()).toBe('HTTP 401: Bad credentials');

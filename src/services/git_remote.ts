@@ -125,7 +125,14 @@ function uploadBase64(bytes: Uint8Array): string {
 }
 
 /** A path for a URL: every character encoded as in a URI component, the separators kept. */
+// "." and ".." (also percent-encoded, which URLs resolve the same way) would climb to another API
+// address; git allows neither as a part of a branch name or a path.
+function isDotSegment(segment: string): boolean {
+  return segment === '.' || segment === '..';
+}
+
 function urlPath(path: string): string {
+  if (path.split('/').some(isDotSegment)) throw new RemoteException(`not a valid name: ${path}`);
   return encodeURIComponent(path).replace(/%2F/g, '/');
 }
 
@@ -173,6 +180,8 @@ export interface GitHubRepoOptions {
   /** Only tests point the client elsewhere; a stored configuration never can. */
   readonly apiBase?: string;
   readonly timeoutMs?: number;
+  /** Ends every request under way and refuses new ones (the diary is locking). */
+  readonly signal?: AbortSignal;
 }
 
 interface TreeItem {
@@ -188,6 +197,7 @@ export class GitHubRepo {
   private readonly repoUrl: string;
   private readonly timeoutMs: number;
   private readonly token: string;
+  private readonly signal: AbortSignal | undefined;
 
   constructor(
     readonly config: GitHubConfig,
@@ -195,9 +205,12 @@ export class GitHubRepo {
   ) {
     this.http = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     const base = (options.apiBase ?? config.apiBase).replace(/\/+$/, '');
+    if (isDotSegment(config.owner) || isDotSegment(config.repo))
+      throw new RemoteException(`not a valid repository: ${config.owner}/${config.repo}`);
     this.repoUrl = `${base}/repos/${encodeURIComponent(config.owner)}/${encodeURIComponent(config.repo)}`;
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
     this.token = config.token.trim();
+    this.signal = options.signal;
   }
 
   /** True when the repository is private. */
@@ -321,7 +334,10 @@ export class GitHubRepo {
     body?: unknown,
   ): Promise<unknown> {
     const url = path.startsWith('http') ? path : `${this.repoUrl}${path}`;
+    if (this.signal?.aborted) throw new RemoteException('network: cancelled');
     const controller = new AbortController();
+    const cancel = () => controller.abort();
+    this.signal?.addEventListener('abort', cancel);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;
     // The limit is on silence: a large blob may take longer than a minute, a stalled one may not.
@@ -354,10 +370,15 @@ export class GitHubRepo {
       contentType = response.headers.get('content-type') ?? '';
       bytes = await readAll(response, arm);
     } catch (error) {
-      const reason = timedOut ? `no answer within ${this.timeoutMs / 1000} s` : failureText(error);
+      const reason = timedOut
+        ? `no answer within ${this.timeoutMs / 1000} s`
+        : this.signal?.aborted
+          ? 'cancelled'
+          : failureText(error);
       throw new RemoteException(this.scrub(`network: ${reason}`));
     } finally {
       clearTimeout(timer);
+      this.signal?.removeEventListener('abort', cancel);
     }
     if (accepted.includes(status)) return null;
     if (status >= 200 && status <= 299) {

@@ -385,6 +385,57 @@ describe('two devices', () => {
     },
   );
 
+  it('a run cut off while the repository version replaces the losing one leaves that one as a copy', async () => {
+    const [a, b] = await twoDevices();
+    const entry = await write(a, { body: 'исходный' });
+    await sync(a);
+    await sync(b);
+    await edit(a, entry.id, { body: 'новее, с телефона' }, 20);
+    await edit(b, entry.id, { body: 'старше, но своё' }, 10);
+    await sync(a);
+    // The run stops right after B's only file of its version was replaced (a lock, a closed page).
+    const writeRaw = b.store.writeRaw.bind(b.store);
+    b.store.writeRaw = async (path, bytes) => {
+      await writeRaw(path, bytes);
+      if (path === EntryStore.entryPath(entry.id)) throw new Error('the run was cut off');
+    };
+    await expect(sync(b)).rejects.toThrow('cut off');
+    expect(bodies(b).map(([, body]) => body)).toContain('старше, но своё');
+    b.store.writeRaw = writeRaw;
+    // What the next start of the app reads from the file.
+    await b.store.reload(entry.id);
+    await sync(b);
+    await sync(a);
+    for (const d of [a, b])
+      expect(
+        d.store
+          .entries()
+          .map((e) => e.body)
+          .sort(),
+      ).toEqual(['новее, с телефона', 'старше, но своё']);
+  });
+
+  it('a conflict met again after a failed commit makes no second copy', async () => {
+    const [a, b] = await twoDevices();
+    const entry = await write(a, { body: 'исходный' });
+    await sync(a);
+    await sync(b);
+    await edit(a, entry.id, { body: 'A' }, 10);
+    await edit(b, entry.id, { body: 'B' }, 20);
+    await sync(a);
+    fake.intercept({ method: 'POST', path: '/git/trees', fail: { status: 500 } });
+    await failure(sync(b));
+    await sync(b);
+    await sync(a);
+    for (const d of [a, b])
+      expect(
+        d.store
+          .entries()
+          .map((e) => e.body)
+          .sort(),
+      ).toEqual(['A', 'B']);
+  });
+
   it('a folder of another diary is refused and nothing changes on either side', async () => {
     const [a] = await twoDevices();
     const { vault, box } = await VaultFile.create('other', FAST, runInWorkerNode);

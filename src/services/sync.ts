@@ -200,6 +200,8 @@ export interface SyncEngineOptions {
    * save would overwrite the other device's version with an older text.
    */
   readonly onEntryReplaced?: (id: string) => void;
+  /** Stops the run before its next step (the diary is locking): nothing more is read, written or sent. */
+  readonly signal?: AbortSignal;
 }
 
 interface Tally {
@@ -230,8 +232,7 @@ export class SyncEngine {
   readonly deviceLabel: string;
   private readonly now: () => Date;
   private readonly onEntryReplaced: ((id: string) => void) | undefined;
-  /** Conflict copies made by an earlier attempt of this run, by path and both sides' SHAs. */
-  private readonly copiesMade = new Set<string>();
+  private readonly signal: AbortSignal | undefined;
   /** What failed attempts of this run already did on the device: it stays done when the run starts over. */
   private readonly earlier = { pulled: 0, deletedLocal: 0, vaultChanged: false };
   /** Entry paths found changed on both sides in any attempt of this run. */
@@ -248,6 +249,7 @@ export class SyncEngine {
     this.deviceLabel = options.deviceLabel ?? 'Web';
     this.now = options.now ?? (() => new Date());
     this.onEntryReplaced = options.onEntryReplaced;
+    this.signal = options.signal;
     this.prefix = folderPrefix(config.dir);
   }
 
@@ -256,7 +258,7 @@ export class SyncEngine {
       try {
         return this.config.plain ? await this._mirror() : await this._encrypted();
       } catch (error) {
-        if (!(error instanceof RemoteException)) throw error;
+        if (!(error instanceof RemoteException) || this.signal?.aborted) throw error;
         // 409 and 422: the branch moved under this run (another device committed); start afresh.
         if ((error.status === 409 || error.status === 422) && attempt < ATTEMPTS) {
           this.keepDeviceSide();
@@ -319,6 +321,7 @@ export class SyncEngine {
     for (const path of paths) {
       const l = local.get(path);
       const r = remote.get(path);
+      this.signal?.throwIfAborted();
       await this.apply(path, this.actionFor(path, l, r, state.base.get(path)), l, r, plan);
     }
 
@@ -329,6 +332,7 @@ export class SyncEngine {
       for (const path of plan.uploads) files.set(this.prefix + path, this.uploadSource(path));
       const readme = `${this.prefix}README.md`;
       if (!snapshot.files.has(readme)) files.set(readme, async () => utf8(README_TEXT));
+      this.signal?.throwIfAborted();
       await this.repo.commit(
         snapshot,
         this.commitMessage(tally),
@@ -523,6 +527,7 @@ export class SyncEngine {
     bytes: Uint8Array | null,
     plan: Plan,
   ): Promise<boolean> {
+    this.signal?.throwIfAborted();
     if ((await this.currentHash(path, plan.state)) !== expected) {
       plan.unsettled.add(path);
       return false;
@@ -598,8 +603,20 @@ export class SyncEngine {
     }
     // Equal times favour the device.
     const remoteWins = theirs.updated.getTime() > mine.updated.getTime();
+    // The losing version is kept as a copy first. When the device's version loses, its copy is stored
+    // before the repository's version replaces it: a run cut off in between (a lock, a closed page)
+    // must not leave the device's text in memory only.
+    const copy = await this.keepLoser(remoteWins ? mine : theirs, plan);
     if (remoteWins) {
-      if (!(await this.replaceLocal(path, l, bytes, plan))) return;
+      if (!(await this.replaceLocal(path, l, bytes, plan))) {
+        // The device's file moved on meanwhile: the next run decides again, with the newer text.
+        if (copy) {
+          await this.store.delete(copy.id);
+          plan.uploads.splice(plan.uploads.indexOf(EntryStore.entryPath(copy.id)), 1);
+          plan.tally.pushed--;
+        }
+        return;
+      }
       plan.tally.pulled++;
     } else {
       plan.uploads.push(path);
@@ -609,15 +626,21 @@ export class SyncEngine {
       this.conflicted.add(path);
       plan.tally.conflicts++;
     }
-    // A retry of this run meets the same conflict again; its copy is already on the device and goes
-    // out as a new file of its own.
-    const made = `${path}\n${l}\n${r}`;
-    if (this.copiesMade.has(made)) return;
-    const copy = conflictCopy(remoteWins ? mine : theirs, this.now());
+  }
+
+  /**
+   * Stores the conflict copy of `loser`, unless the device already has it: a retry of this run, or a
+   * run after one whose commit failed, meets the same conflict again, and its copy is already on the
+   * device, going out as a file of its own. Returns the copy made now, if any.
+   */
+  private async keepLoser(loser: Entry, plan: Plan): Promise<Entry | null> {
+    const copy = conflictCopy(loser, this.now());
+    if (this.store.entries().some((entry) => entry.sameContent(copy))) return null;
+    this.signal?.throwIfAborted();
     await this.store.save(copy, { touch: false });
-    this.copiesMade.add(made);
     plan.uploads.push(EntryStore.entryPath(copy.id));
     plan.tally.pushed++;
+    return copy;
   }
 
   /** "Скривлет: ↑3 ✕1 ⚡1 (Android)": what this device sent; pulls are the other devices' news. */

@@ -1,7 +1,7 @@
 // The one application state: preferences, the diary's folders, the vault, the open store while the
 // diary is unlocked, the remote services' settings, locking and biometric unlock. Screens read it and
 // change the diary only through it; every change notifies its listeners.
-import { fromUtf8 } from '../core/bytes';
+import { fromUtf8, utf8 } from '../core/bytes';
 import type { CryptoBox } from '../core/crypto';
 import type { Entry } from '../core/entry';
 import { atomicWrite } from '../core/files';
@@ -194,6 +194,8 @@ export class AppState {
   private readonly replacedListeners = new Set<(id: string) => void>();
   private unsubscribeLifecycle: (() => void) | null = null;
   private locking: Promise<void> | null = null;
+  /** The sync under way: a lock stops it and waits for it before the key goes. */
+  private syncRun: { readonly stop: AbortController; readonly done: Promise<unknown> } | null = null;
   /** The lock hooks' passes, one after another: the page being hidden and a lock may both ask. */
   private hooksPass: Promise<void> = Promise.resolve();
   /** What the page last reported, also while locked: a diary opened in the background counts from then. */
@@ -346,6 +348,12 @@ export class AppState {
 
   private async lockNow(): Promise<void> {
     const store = this.requireStore();
+    // The sync needs the key and the token: it stops before its next step, and its last write ends.
+    const sync = this.syncRun;
+    if (sync) {
+      sync.stop.abort();
+      await sync.done.catch(() => undefined);
+    }
     await this.runLockHooks();
     // Nothing is lost at a lock: every write already under way ends before the key goes, and the index
     // is written after them, so that it holds what they changed.
@@ -476,37 +484,53 @@ export class AppState {
     if (!store || !git.isConfigured || this.syncStatus === 'running') return null;
     this.syncStatus = 'running';
     this.notify();
+    const stop = new AbortController();
+    const done = this.runSync(store, git, stop.signal);
+    this.syncRun = { stop, done };
     try {
-      // The engine (with the store's Markdown code) loads with the first sync, not with the lock screen.
-      const { SyncEngine } = await import('../services/sync');
-      const { GitHubRepo } = await import('../services/git_remote');
-      const repo = new GitHubRepo(git, { fetch: this.platform.fetch });
-      const engine = new SyncEngine(git, repo, store, {
-        deviceLabel: this.platform.deviceLabel ?? 'Web',
-        now: () => this.now(),
-        onEntryReplaced: (id) => this.entryReplaced(id),
-      });
-      const report = await engine.run();
-      // The next unlock must use the password set on the other device.
-      if (report.vaultChanged && this.root) this.vault = await readVaultFile(this.root);
-      this.syncStatus = 'ok';
-      this.syncMessage = report.changedAnything
-        ? tr('sync_done', { report: report.toString() })
-        : tr('sync_nothing');
-      this.lastSync = this.now();
-      this.revision++;
-      this.notify();
-      return report;
+      return await done;
     } catch (error) {
-      this.syncStatus = 'error';
-      const failure = syncFailure(error);
-      this.syncMessage =
-        failure?.code === 'other_vault'
-          ? tr('sync_other_vault')
-          : tr('sync_error', { error: failure ? failure.error : describe(error) });
+      if (stop.signal.aborted) {
+        // Stopped by the lock: no failure of the sync's own.
+        this.syncStatus = 'idle';
+        this.syncMessage = '';
+      } else {
+        this.syncStatus = 'error';
+        const failure = syncFailure(error);
+        this.syncMessage =
+          failure?.code === 'other_vault'
+            ? tr('sync_other_vault')
+            : tr('sync_error', { error: failure ? failure.error : describe(error) });
+      }
       this.notify();
       throw error;
+    } finally {
+      if (this.syncRun?.done === done) this.syncRun = null;
     }
+  }
+
+  private async runSync(store: EntryStore, git: GitHubConfig, signal: AbortSignal): Promise<SyncReport> {
+    // The engine (with the store's Markdown code) loads with the first sync, not with the lock screen.
+    const { SyncEngine } = await import('../services/sync');
+    const { GitHubRepo } = await import('../services/git_remote');
+    const repo = new GitHubRepo(git, { fetch: this.platform.fetch, signal });
+    const engine = new SyncEngine(git, repo, store, {
+      deviceLabel: this.platform.deviceLabel ?? 'Web',
+      now: () => this.now(),
+      onEntryReplaced: (id) => this.entryReplaced(id),
+      signal,
+    });
+    const report = await engine.run();
+    // The next unlock must use the password set on the other device.
+    if (report.vaultChanged && this.root) this.vault = await readVaultFile(this.root);
+    this.syncStatus = 'ok';
+    this.syncMessage = report.changedAnything
+      ? tr('sync_done', { report: report.toString() })
+      : tr('sync_nothing');
+    this.lastSync = this.now();
+    this.revision++;
+    this.notify();
+    return report;
   }
 
   /** When the last sync finished: in this run of the program, else as the sync state recorded it. */
@@ -674,7 +698,7 @@ export class AppState {
   async changePassword(oldPassword: string, newPassword: string): Promise<boolean> {
     const vault = this.vault;
     const store = this.requireStore();
-    const root = this.requireRoot();
+    this.requireRoot();
     if (!vault) return false;
     try {
       (await vault.unlock(oldPassword, this.platform.run)).wipe();
@@ -683,7 +707,8 @@ export class AppState {
       throw error;
     }
     const next = await vault.rewrap(store.box, newPassword, this.platform.run);
-    await writeVaultFile(root, next);
+    // Through the store, in line with a sync that may be writing vault.json at the same time.
+    await store.writeRaw('vault.json', utf8(next.encode()));
     this.vault = next;
     this._scheduleAutoSync();
     this.notify();

@@ -116,6 +116,28 @@ describe('syncNow', () => {
     expect(await state.syncNow().catch(() => 'raised again')).toBe('raised again');
   });
 
+  it('a lock stops the sync under way: no request after it, no commit, no error shown', async () => {
+    const { state } = await device({ git: config() });
+    await state.saveEntry(entry('до блокировки'));
+    let locking: Promise<void> | null = null;
+    let sentBefore = 0;
+    fake.intercept({
+      method: 'POST',
+      path: '/git/blobs',
+      before: () => {
+        sentBefore = fake.requests.length;
+        locking = state.lock();
+      },
+    });
+    await expect(state.syncNow()).rejects.toThrow();
+    await locking;
+    expect(state.store).toBeNull();
+    expect([state.syncStatus, state.syncMessage]).toEqual(['idle', '']);
+    expect(fake.requests.length).toBe(sentBefore);
+    // The first commit (the README alone) was made before; nothing of the diary went out.
+    expect([...(await fake.paths()).keys()]).toEqual(['scrivlet/README.md']);
+  });
+
   it('loadLastSync gives this run time, else the one the sync state kept', async () => {
     const { state, platform } = await device({ git: config() });
     expect(await state.loadLastSync()).toBeNull();

@@ -336,7 +336,8 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
       state.onEntryReplaced((id) => {
         if (id !== e.id) return;
         const incoming = state.store?.byId(id) ?? null;
-        if (dirty.current) {
+        // A save under way counts as pending: it writes the editor's version over the one that came in.
+        if (dirty.current || saving.current !== null) {
           // Written by the next flush, before the editor's own version replaces the incoming one.
           if (incoming) pendingCopy.current = conflictCopy(incoming, new Date());
           _touch();
