@@ -322,7 +322,8 @@ describe('two devices', () => {
       // Gone in this run already, or carried over by the next: never a failed run, never back on the device.
       await sync(a);
       await sync(a);
-      expect((await fake.paths()).has(path)).toBe(false);
+      expect(await repoPaths()).not.toContain(`scrivlet/${path}`);
+      expect(await repoPaths()).toContain('scrivlet/vault.json');
       await sync(b);
       expect(b.store.byId(entry.id)).toBeNull();
     },
@@ -371,16 +372,23 @@ describe('two devices', () => {
     'an entry deleted on one device and edited on the other survives everywhere without a copy: %s',
     async (_, deletionFirst) => {
       const [a, b] = await twoDevices();
-      const entry = await write(a, { body: 'старое' });
+      const file = await a.store.importMedia(new Blob([randomBytes(300)]), { name: 'notes.txt' });
+      const entry = await write(a, { body: 'старое', attachments: [file] });
       await sync(a);
       await sync(b);
+      // The deletion takes the entry's attachment with it; the edit keeps naming it.
       await a.store.delete(entry.id);
+      expect(await a.store.root.stat(EntryStore.mediaPath(file.id))).toBeNull();
       await edit(b, entry.id, { body: 'новое' }, 30);
       const order = deletionFirst ? [a, b, a] : [b, a, b];
       const reports: SyncReport[] = [];
       for (const d of order) reports.push(await sync(d));
       expect(reports.map((r) => r.conflicts)).toEqual([0, 0, 0]);
-      for (const d of [a, b]) expect(bodies(d)).toEqual([['', 'новое', []]]);
+      for (const d of [a, b]) {
+        expect(bodies(d)).toEqual([['', 'новое', []]]);
+        expect(await d.store.root.stat(EntryStore.mediaPath(file.id))).not.toBeNull();
+      }
+      expect(await repoPaths()).toContain(`scrivlet/${EntryStore.mediaPath(file.id)}`);
       expect(await sync(a)).toEqual(new SyncReport());
     },
   );

@@ -190,6 +190,25 @@ function entryIdOf(path: string): string | null {
   return ENTRY_PATH.exec(path)?.[1] ?? null;
 }
 
+const ATTACHMENT_PATH = /^(?:media|thumbs)\/([^/\\]+)\.enc$/;
+
+function attachmentIdOf(path: string): string | null {
+  return ATTACHMENT_PATH.exec(path)?.[1] ?? null;
+}
+
+/**
+ * An attachment file whose deletion came from one side is kept while an entry still names it: an entry
+ * deleted on one device and edited on the other comes back with its pictures, and so does a conflict
+ * copy whose original lost them. The deleting side gets the file back instead.
+ */
+function keepNamed(action: SyncAction, path: string, named: ReadonlySet<string>): SyncAction {
+  const id = attachmentIdOf(path);
+  if (id === null || !named.has(id)) return action;
+  if (action === 'delete_remote') return 'pull';
+  if (action === 'delete_local') return 'push';
+  return action;
+}
+
 export interface SyncEngineOptions {
   /** Names this device in commit messages. */
   readonly deviceLabel?: string;
@@ -318,11 +337,19 @@ export class SyncEngine {
     const paths = [...new Set([...local.keys(), ...remote.keys(), ...state.base.keys()])].filter(
       isSyncablePath,
     );
-    for (const path of paths) {
+    // Entries first: whether an attachment may go depends on the entries this run leaves.
+    const attachments = paths.filter((path) => attachmentIdOf(path) !== null);
+    let named: ReadonlySet<string> = new Set();
+    for (const path of [...paths.filter((path) => attachmentIdOf(path) === null), null, ...attachments]) {
+      if (path === null) {
+        named = new Set(this.store.entries().flatMap((entry) => entry.attachments.map((a) => a.id)));
+        continue;
+      }
       const l = local.get(path);
       const r = remote.get(path);
       this.signal?.throwIfAborted();
-      await this.apply(path, this.actionFor(path, l, r, state.base.get(path)), l, r, plan);
+      const action = keepNamed(this.actionFor(path, l, r, state.base.get(path)), path, named);
+      await this.apply(path, action, l, r, plan);
     }
 
     const uploaded = new Set(plan.uploads);
