@@ -2,49 +2,24 @@
 // from a virtual authenticator.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
+import { removeWebState, webState } from '../../test/support/web_state';
 import { toBase64, toHex } from '../core/bytes';
-import { KdfParams } from '../core/vault';
-import type { OwnerLock } from '../platform/types';
-import { localPrefs } from '../platform/web/local_prefs';
-import { opfsDir } from '../platform/web/opfs_dir';
-import { pageLifecycle } from '../platform/web/page_lifecycle';
-import { ENTRY_PREFIX, passkeyKeys } from '../platform/web/passkey_keys';
-import { runInWorkerWeb } from '../platform/web/web_worker';
-import { AppState } from './app_state';
+import { ENTRY_PREFIX } from '../platform/web/passkey_keys';
 
 let folder: string;
-const freeLock: OwnerLock = { acquire: async () => true };
 
 beforeEach(() => {
   folder = `state-${crypto.randomUUID()}`;
 });
 afterEach(async () => {
   await commands.removeVirtualAuthenticators();
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry(folder, { recursive: true }).catch(() => undefined);
-  for (const key of Object.keys(localStorage))
-    if (key.startsWith(`${folder}.`) || key.startsWith(ENTRY_PREFIX)) localStorage.removeItem(key);
+  await removeWebState(folder);
+  for (const key of Object.keys(localStorage)) if (key.startsWith(ENTRY_PREFIX)) localStorage.removeItem(key);
 });
-
-function webState(): AppState {
-  const state = new AppState({
-    appSupport: opfsDir(folder),
-    tempBase: opfsDir(folder),
-    prefsStore: localPrefs(localStorage, `${folder}.`),
-    biometrics: passkeyKeys(),
-    lifecycle: pageLifecycle(),
-    secureScreen: { setSecure: async () => {} },
-    ownerLock: freeLock,
-    run: runInWorkerWeb,
-    deviceLanguages: () => ['en-US'],
-  });
-  state.newVaultKdf = new KdfParams(1024, 1, 1);
-  return state;
-}
 
 it('enables biometric unlock with a PRF passkey, locks, and unlocks without the password', async () => {
   await commands.addVirtualAuthenticator({ prf: true });
-  const state = webState();
+  const state = webState(folder);
   await state.init();
   await state.createVault('web password');
   const dek = state.store?.box.keyBytes() ?? new Uint8Array();
@@ -63,7 +38,7 @@ it('enables biometric unlock with a PRF passkey, locks, and unlocks without the 
 
 it('without a PRF authenticator enabling returns false and the preference stays off', async () => {
   await commands.addVirtualAuthenticator({ prf: false });
-  const state = webState();
+  const state = webState(folder);
   await state.init();
   await state.createVault('web password');
   expect(await state.setBiometric(true)).toBe(false);

@@ -1,0 +1,34 @@
+// An application state on the real web platform, in an OPFS folder and localStorage keys of its own.
+import { KdfParams } from '../../src/core/vault';
+import type { OwnerLock } from '../../src/platform/types';
+import { localPrefs } from '../../src/platform/web/local_prefs';
+import { opfsDir } from '../../src/platform/web/opfs_dir';
+import { pageLifecycle } from '../../src/platform/web/page_lifecycle';
+import { passkeyKeys } from '../../src/platform/web/passkey_keys';
+import { runInWorkerWeb } from '../../src/platform/web/web_worker';
+import { AppState } from '../../src/state/app_state';
+
+const freeLock: OwnerLock = { acquire: async () => true };
+
+export function webState(folder: string, languages: readonly string[] = ['en-US']): AppState {
+  const state = new AppState({
+    appSupport: opfsDir(folder),
+    tempBase: opfsDir(folder),
+    prefsStore: localPrefs(localStorage, `${folder}.`),
+    biometrics: passkeyKeys(),
+    lifecycle: pageLifecycle(),
+    secureScreen: { setSecure: async () => {} },
+    ownerLock: freeLock,
+    run: runInWorkerWeb,
+    deviceLanguages: () => [...languages],
+  });
+  state.newVaultKdf = new KdfParams(1024, 1, 1);
+  return state;
+}
+
+/** Removes what `webState(folder)` left in OPFS and localStorage. */
+export async function removeWebState(folder: string): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(folder, { recursive: true }).catch(() => undefined);
+  for (const key of Object.keys(localStorage)) if (key.startsWith(`${folder}.`)) localStorage.removeItem(key);
+}
