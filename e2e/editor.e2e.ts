@@ -118,3 +118,29 @@ test('clearing an entry removes it; typing again brings it back; a time change a
   await page.goBack();
   await expect(page.getByText('4 entries · 0-day streak')).toBeVisible();
 });
+
+test('an existing entry takes a new day and time, then is deleted from the editor', async ({ page }) => {
+  await unlock(page);
+  await page.getByRole('button', { name: /Read two chapters/ }).click();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'Change time' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('gridcell').getByText('10', { exact: true }).click();
+  await dialog.getByRole('spinbutton', { name: /hour/i }).click();
+  await page.keyboard.type('0745');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  const status = editor(page).locator('.editor-status');
+  await expect(status).toHaveText('');
+  await expect(status).toHaveText('Saved', { timeout: 2000 });
+  await expect(editor(page).locator('.editor-date')).toContainText('10');
+  await expect(editor(page).locator('.editor-date')).toContainText('07:45');
+  await page.screenshot({ path: test.info().outputPath('editor.png') });
+
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(home(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: /Read two chapters/ })).toHaveCount(0);
+  await expect(page.getByText('3 entries')).toBeVisible();
+});
