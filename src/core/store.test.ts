@@ -1,4 +1,4 @@
-import { mkdtemp, rm, utimes } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import type { Dir, RunInWorker } from '../platform/types';
 import { fromUtf8, utf8 } from './bytes';
 import { CryptoBox, randomBytes } from './crypto';
 import { Attachment, Entry } from './entry';
+import { entryToMarkdown } from './markdown_io';
 import { EntryStore, mimeFromName } from './store';
 import { KdfParams, VaultFile } from './vault';
 
@@ -27,8 +28,10 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function open(options: { run?: RunInWorker; dir?: Dir } = {}): EntryStore {
-  return new EntryStore(options.dir ?? data, box, temp, { run: options.run ?? runInWorkerNode });
+function open(options: { run?: RunInWorker; dir?: Dir; temp?: Dir } = {}): EntryStore {
+  return new EntryStore(options.dir ?? data, box, options.temp ?? temp, {
+    run: options.run ?? runInWorkerNode,
+  });
 }
 
 function entry(body: string, at = '2024-05-01T10:00:00Z', fields: Partial<Entry> = {}): Entry {
@@ -148,12 +151,21 @@ describe('entries, the index and load', () => {
     const first = open();
     const inner = entry('inside');
     const fileId = crypto.randomUUID();
-    const { entryToMarkdown } = await import('./markdown_io');
     const path = EntryStore.entryPath(fileId);
     await data.writeFile(path, await box.encrypt(utf8(entryToMarkdown(inner)), EntryStore.contextFor(path)));
     await first.load();
     expect(first.byId(inner.id)?.body).toBe('inside');
     expect(first.byId(fileId)).toBeNull();
+  });
+
+  it('passes over what a write that never ended left beside an entry file', async () => {
+    const e = entry('left over');
+    const path = EntryStore.entryPath(e.id);
+    const blob = await box.encrypt(utf8(entryToMarkdown(e)), EntryStore.contextFor(path));
+    await data.writeFile(`${path}.0123456789abcdef.tmp`, blob);
+    const store = open();
+    await store.load();
+    expect(store.entries()).toEqual([]);
   });
 
   it('with no entries folder loads empty and rewrites a non-empty index', async () => {
@@ -184,7 +196,8 @@ describe('entries, the index and load', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const store = open();
     const writes = vi.spyOn(data, 'writeFile');
-    const indexWrites = () => writes.mock.calls.filter(([p]) => p === 'index.enc.tmp').length;
+    const indexWrites = () =>
+      writes.mock.calls.filter(([p]) => /^index\.enc\.[0-9a-f]+\.tmp$/.test(p)).length;
     const e = entry('one');
     await store.save(e);
     await vi.advanceTimersByTimeAsync(2000);
@@ -338,6 +351,8 @@ describe('documents and files', () => {
       'media/a.enc',
       'entries/x.md.enc',
       'entries/y.md.enc.tmp',
+      'entries/y.md.enc.0123456789abcdef.tmp',
+      'thumbs/b.enc.fedcba9876543210.tmp',
       'media/c.enc.part',
       'media/readme.txt',
       'media/sub/d.enc',
@@ -475,5 +490,322 @@ describe('media and thumbnails', () => {
       store.importMedia({ dir: data, path: 'keep.mp4' }, { name: 'keep.mp4', deleteSource: true }),
     ).rejects.toThrow('vault is locked');
     expect(await data.stat('keep.mp4')).not.toBeNull();
+  });
+});
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A point where a test holds an operation: `reached` once the operation got there, `release` lets it on. */
+class Gate {
+  readonly reached: Promise<void>;
+  private readonly opened: Promise<void>;
+  private arrive: () => void = () => undefined;
+  private open: () => void = () => undefined;
+
+  constructor() {
+    this.reached = new Promise((resolve) => {
+      this.arrive = resolve;
+    });
+    this.opened = new Promise((resolve) => {
+      this.open = resolve;
+    });
+  }
+
+  /** Called by the held operation; after `release`, it passes at once. */
+  pass(): Promise<void> {
+    this.arrive();
+    return this.opened;
+  }
+
+  release(): void {
+    this.open();
+  }
+}
+
+/** `inner` with some operations replaced, to hold them at a chosen point. */
+const wrapped = (inner: Dir, overrides: Partial<Dir>): Dir => ({ ...inner, ...overrides });
+
+/** Whether `work` is still under way once other work has had time to run. */
+function stillRunning(work: Promise<unknown>): Promise<boolean> {
+  const ended = work.then(
+    () => false,
+    () => false,
+  );
+  return Promise.race([ended, pause(50).then(() => true)]);
+}
+
+type Held = 'readFile' | 'rename';
+
+/** The data folder, with reads of `path` held after reading, or renames onto it held before renaming. */
+function holding(held: Held, path: string, gate: Gate): Dir {
+  return wrapped(data, {
+    async readFile(at) {
+      const bytes = await data.readFile(at);
+      if (held === 'readFile' && at === path) await gate.pass();
+      return bytes;
+    },
+    async rename(from, to) {
+      if (held === 'rename' && to === path) await gate.pass();
+      return data.rename(from, to);
+    },
+  });
+}
+
+describe('operations that overlap', () => {
+  it('a save that lands while reload reads the file is what stays, in memory and in the index', async () => {
+    const e = entry('version one');
+    const path = EntryStore.entryPath(e.id);
+    const gate = new Gate();
+    const store = open({ dir: holding('readFile', path, gate) });
+    await store.save(e);
+    const reloading = store.reload(e.id);
+    await gate.reached;
+    const edited = e.copy();
+    edited.body = 'version two';
+    const saving = store.save(edited);
+    await stillRunning(saving);
+    gate.release();
+    await Promise.all([reloading, saving]);
+    expect(store.byId(e.id)?.body).toBe('version two');
+    await store.settle();
+    const reopened = open();
+    await reopened.load();
+    expect(reopened.byId(e.id)?.body).toBe('version two');
+  });
+
+  it('an entry file replaced by someone else while reload reads it is read again at the next load', async () => {
+    const e = entry('version one');
+    const path = EntryStore.entryPath(e.id);
+    const gate = new Gate();
+    const store = open({ dir: holding('readFile', path, gate) });
+    await store.save(e);
+    const reloading = store.reload(e.id);
+    await gate.reached;
+    const edited = e.copy();
+    edited.body = 'version two, longer';
+    await data.writeFile(path, await box.encrypt(utf8(entryToMarkdown(edited)), EntryStore.contextFor(path)));
+    gate.release();
+    await reloading;
+    await store.settle();
+    const reopened = open();
+    await reopened.load();
+    expect(reopened.byId(e.id)?.body).toBe('version two, longer');
+  });
+
+  it.each<[string, Held, (store: EntryStore, e: Entry) => Promise<unknown>]>([
+    [
+      'a save',
+      'rename',
+      (store, e) => {
+        const edited = e.copy();
+        edited.body = 'edited';
+        return store.save(edited);
+      },
+    ],
+    ['a reload', 'readFile', (store, e) => store.reload(e.id)],
+  ])(
+    'a delete wins over %s under way, and the timeline never shows the entry again',
+    async (_n, held, start) => {
+      const e = entry('to delete');
+      const path = EntryStore.entryPath(e.id);
+      const first = open();
+      await first.save(e);
+      await first.settle();
+      const gate = new Gate();
+      const store = open({ dir: holding(held, path, gate) });
+      await store.load();
+      const pending = start(store, e);
+      await gate.reached;
+      const deleting = store.delete(e.id);
+      expect(store.byId(e.id)).toBeNull();
+      gate.release();
+      await pending;
+      expect(store.entries()).toEqual([]);
+      await deleting;
+      expect(store.byId(e.id)).toBeNull();
+      expect(await data.stat(path)).toBeNull();
+      await store.settle();
+      const reopened = open();
+      await reopened.load();
+      expect(reopened.entries()).toEqual([]);
+    },
+  );
+
+  it('removeRaw comes after a save of the same path, a lock waits for it, and reload then drops the entry', async () => {
+    const e = entry('saved, then deleted in the repository');
+    const path = EntryStore.entryPath(e.id);
+    const gate = new Gate();
+    const store = open({ dir: holding('rename', path, gate) });
+    const saving = store.save(e);
+    await gate.reached;
+    const removing = store.removeRaw(path);
+    expect(await stillRunning(store.idle())).toBe(true);
+    gate.release();
+    await Promise.all([saving, removing]);
+    expect(await data.stat(path)).toBeNull();
+    expect(await store.reload(e.id)).toBeNull();
+    expect(store.byId(e.id)).toBeNull();
+    await store.settle();
+    expect((await store.readJson('index'))?.files).toEqual({});
+  });
+
+  type Change = (store: EntryStore, path: string, replacement: Uint8Array) => Promise<boolean>;
+  const writeRaw: Change = (store, path, replacement) => store.writeRaw(path, replacement);
+  const removeRaw: Change = (store, path) => store.removeRaw(path);
+  // A held rename: the read comes while the change is under way; a held read: the change comes during it.
+  it.each<[string, Held, Change, string | null]>([
+    ['begun while writeRaw is under way', 'rename', writeRaw, 'newer'],
+    ['begun before writeRaw', 'readFile', writeRaw, 'newer'],
+    ['begun before removeRaw', 'readFile', removeRaw, null],
+  ])('a thumbnail read %s never keeps the old one cached', async (_n, held, change, expected) => {
+    const run: RunInWorker = async () => utf8('older') as never;
+    const photo = await open({ run }).importMedia(new Blob([randomBytes(50)]), { name: 'p.jpg' });
+    const path = EntryStore.thumbPath(photo.id);
+    const replacement = await box.encrypt(utf8('newer'), `thumbs/${photo.id}`);
+    const gate = new Gate();
+    const store = open({ run, dir: holding(held, path, gate) });
+    if (held === 'rename') {
+      const changing = change(store, path, replacement);
+      await gate.reached;
+      expect(fromUtf8((await store.thumbnail(photo.id)) ?? new Uint8Array())).toBe('older');
+      gate.release();
+      await changing;
+    } else {
+      const reading = store.thumbnail(photo.id);
+      await gate.reached;
+      await change(store, path, replacement);
+      gate.release();
+      await reading;
+    }
+    const now = await store.thumbnail(photo.id);
+    expect(now === null ? null : fromUtf8(now)).toBe(expected);
+    expect(store.cachedThumbnail(photo.id)).toEqual(now);
+  });
+
+  it('openMedia twice at once decrypts once and gives both callers the same file', async () => {
+    const store = open();
+    const bytes = randomBytes(3 * 1048576);
+    const clip = await store.importMedia(new Blob([bytes]), { name: 'clip.mp4' });
+    const decryptFile = vi.spyOn(box, 'decryptFile');
+    const [first, second] = await Promise.all([store.openMedia(clip), store.openMedia(clip)]);
+    expect(second).toEqual(first);
+    expect(decryptFile).toHaveBeenCalledTimes(1);
+    expect(Buffer.compare(await first.dir.readFile(first.path), bytes)).toBe(0);
+  });
+
+  it('an open under way is waited for by idle and clearTemp, and leaves no decrypted copy after it', async () => {
+    const gate = new Gate();
+    const slowTemp = wrapped(temp, {
+      async openWrite(path) {
+        const writer = await temp.openWrite(path);
+        return {
+          ...writer,
+          async close() {
+            await gate.pass();
+            return writer.close();
+          },
+        };
+      },
+    });
+    const store = open({ temp: slowTemp });
+    const voice = await store.importMedia(new Blob([randomBytes(1000)]), { name: 'voice.m4a' });
+    const opening = store.openMedia(voice);
+    await gate.reached;
+    expect(await stillRunning(store.idle())).toBe(true);
+    const clearing = store.clearTemp();
+    await stillRunning(clearing);
+    gate.release();
+    await clearing;
+    await opening;
+    expect(await readdir(join(root, 'scrivlet_open')).catch(() => [])).toEqual([]);
+    const decryptFile = vi.spyOn(box, 'decryptFile');
+    const again = await store.openMedia(voice);
+    expect(decryptFile).toHaveBeenCalledTimes(1);
+    expect((await again.dir.readFile(again.path)).length).toBe(1000);
+  });
+
+  it('clearTemp removes the whole temporary folder, with what a write that never ended left in it', async () => {
+    const store = open();
+    await temp.writeFile('left.m4a', utf8('plain'));
+    const writer = await temp.openWrite('crashed.mp4.part');
+    await writer.write(utf8('plain text of a video'));
+    expect(await readdir(join(root, 'scrivlet_open'))).toHaveLength(2);
+    await store.clearTemp();
+    expect(await readdir(join(root, 'scrivlet_open')).catch(() => null)).toBeNull();
+    await writer.abort();
+  });
+
+  it.each([
+    ['rejects', async () => Promise.reject(new Error('worker failed'))],
+    ['gives none', async () => null],
+  ])('a photo whose thumbnail maker %s is kept without a thumbnail', async (_n, make) => {
+    const run: RunInWorker = async () => (await make()) as never;
+    const store = open({ run });
+    const bytes = randomBytes(300);
+    await data.writeFile('shot.jpg', bytes);
+    const photo = await store.importMedia(
+      { dir: data, path: 'shot.jpg' },
+      { name: 'shot.jpg', deleteSource: true },
+    );
+    expect(photo).toMatchObject({ type: 'photo', size: 300 });
+    expect(await data.stat('shot.jpg')).toBeNull();
+    expect(Buffer.compare(await store.mediaBytes(photo.id), bytes)).toBe(0);
+    expect(await store.listSyncable()).toEqual([EntryStore.mediaPath(photo.id)]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'writing its thumbnail',
+      () => {
+        const rename = data.rename;
+        vi.spyOn(data, 'rename').mockImplementation(async (from, to) => {
+          if (to.startsWith('thumbs/')) throw new Error('disk full');
+          return rename(from, to);
+        });
+      },
+    ],
+    [
+      'deleting the source',
+      () => {
+        const remove = data.remove;
+        vi.spyOn(data, 'remove').mockImplementation(async (path, options) => {
+          if (path === 'shot.jpg') throw new Error('disk full');
+          return remove(path, options);
+        });
+      },
+    ],
+  ])('an import failing in %s after encrypting leaves no media behind', async (_n, fail) => {
+    const run: RunInWorker = async () => utf8('thumb') as never;
+    const store = open({ run });
+    await data.writeFile('shot.jpg', randomBytes(300));
+    fail();
+    await expect(
+      store.importMedia({ dir: data, path: 'shot.jpg' }, { name: 'shot.jpg', deleteSource: true }),
+    ).rejects.toThrow('disk full');
+    vi.restoreAllMocks();
+    expect(await store.listSyncable()).toEqual([]);
+    expect(await data.stat('shot.jpg')).not.toBeNull();
+  });
+
+  it('settle waits for writes, writes the index they changed, and leaves no timer behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const gate = new Gate();
+    const store = open({ dir: holding('rename', 'index.enc', gate) });
+    await store.save(entry('a'));
+    const underWay = store.save(entry('b'));
+    const settling = store.settle();
+    await gate.reached;
+    // A save that ends while the lock writes the index.
+    await store.save(entry('c'));
+    gate.release();
+    await settling;
+    await underWay;
+    expect(store.indexDirty).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    const reopened = open();
+    const decrypts = countEntryDecrypts(box);
+    await reopened.load();
+    expect(decrypts()).toBe(0);
+    expect(reopened.entries()).toHaveLength(3);
   });
 });

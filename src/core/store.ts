@@ -1,6 +1,6 @@
 // The diary on the device while it is unlocked: the folder of encrypted files, the in-memory map of
 // entries, the encrypted index that opens a large diary without decrypting every entry, and the media.
-import type { Dir, FileRef, RunInWorker } from '../platform/types';
+import type { Dir, FileRef, FileStat, RunInWorker } from '../platform/types';
 import { type Bytes, fromUtf8, utf8 } from './bytes';
 import { type ByteSource, type CryptoBox, DecryptionException } from './crypto';
 import { Attachment, AttachmentType, Entry, newId } from './entry';
@@ -62,6 +62,9 @@ export function makeThumbnail(run: RunInWorker, bytes: Uint8Array): Promise<Uint
   return run('makeThumbnail', { bytes, maxSide: THUMBNAIL_SIDE });
 }
 
+/** Whether two looks at a file saw the same version of it. */
+const sameVersion = (a: FileStat, b: FileStat): boolean => a.mtimeMs === b.mtimeMs && a.size === b.size;
+
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -115,8 +118,14 @@ export class EntryStore {
   private dirty = false;
   /** Writes under way, so that a lock can wait for them before the key is wiped. */
   private readonly running = new Set<Promise<unknown>>();
-  /** The last write queued for each path: writes of one path run one after another. */
+  /** The end of the last operation queued for each path: operations on one path run one after another. */
   private readonly pathQueues = new Map<string, Promise<void>>();
+  /** Deletes called per id: a save or reload begun before a delete must not bring the entry back. */
+  private readonly deletions = new Map<string, number>();
+  /** Raised whenever thumbnails are forgotten, so that a read of the old file under way is not cached. */
+  private thumbnailEpoch = 0;
+  /** openMedia calls under way by attachment id: one decryption per attachment, and clearTemp waits. */
+  private readonly opening = new Map<string, Promise<FileRef>>();
   private readonly run: RunInWorker;
   private readonly now: () => Date;
 
@@ -175,20 +184,36 @@ export class EntryStore {
     return work;
   }
 
-  /** Runs `operation` on `path` after every earlier one on the same path has ended. */
-  private onPath(path: string, operation: () => Promise<void>): Promise<void> {
-    const previous = this.pathQueues.get(path) ?? Promise.resolve();
-    const next = previous.then(operation, operation);
-    this.pathQueues.set(path, next);
-    const release = () => {
-      if (this.pathQueues.get(path) === next) this.pathQueues.delete(path);
-    };
-    next.then(release, release);
-    return this.track(next);
+  /**
+   * For the lock: waits for every write under way, writes the index they changed, and goes on until
+   * nothing is under way or unwritten, so that no index timer fires after the key is wiped.
+   */
+  async settle(): Promise<void> {
+    try {
+      do {
+        await this.idle();
+        await this.flushIndex();
+      } while (this.running.size > 0 || this.dirty);
+    } finally {
+      await this.idle();
+      this.cancelIndexTimer();
+    }
   }
 
-  private writeAt(path: string, bytes: () => Promise<Uint8Array>): Promise<void> {
-    return this.onPath(path, async () => atomicWrite(this.root, path, await bytes()));
+  /** Runs `operation` on `path` after every earlier one on the same path has ended. */
+  private onPath<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this.pathQueues.get(path) ?? Promise.resolve();
+    const next = previous.then(operation);
+    const ended = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pathQueues.set(path, ended);
+    const release = () => {
+      if (this.pathQueues.get(path) === ended) this.pathQueues.delete(path);
+    };
+    ended.then(release, release);
+    return this.track(next);
   }
 
   private removeAt(path: string): Promise<void> {
@@ -197,7 +222,9 @@ export class EntryStore {
 
   private writeEncrypted(path: string, plain: Uint8Array): Promise<void> {
     // Encryption happens when the write's turn comes, so a queued write still sees a wipe.
-    return this.writeAt(path, () => this.box.encrypt(plain, EntryStore.contextFor(path)));
+    return this.onPath(path, async () =>
+      atomicWrite(this.root, path, await this.box.encrypt(plain, EntryStore.contextFor(path))),
+    );
   }
 
   // ----- entries
@@ -290,10 +317,23 @@ export class EntryStore {
     // Whole seconds: the document keeps seconds, and the copy read back elsewhere must compare equal.
     if (touch) entry.updated = new Date(Math.floor(this.now().getTime() / 1000) * 1000);
     const copy = entry.copy();
-    await this.writeEncrypted(EntryStore.entryPath(copy.id), utf8(entryToMarkdown(copy)));
-    this.entryMap.set(copy.id, copy);
-    this.sorted = null;
-    await this.indexChanged(copy.id);
+    const path = EntryStore.entryPath(copy.id);
+    const plain = utf8(entryToMarkdown(copy));
+    const deletions = this.deletionsOf(copy.id);
+    // The map and the index follow the file in the same turn, so no other operation on the path
+    // (a reload, a raw write of the sync) can come between the rename and the status the index keeps.
+    await this.onPath(path, async () => {
+      await atomicWrite(this.root, path, await this.box.encrypt(plain, EntryStore.contextFor(path)));
+      // A delete called meanwhile wins: its own turn, queued behind this one, removes the file.
+      if (this.deletionsOf(copy.id) !== deletions) return;
+      this.entryMap.set(copy.id, copy);
+      this.sorted = null;
+      await this.indexChanged(copy.id);
+    });
+  }
+
+  private deletionsOf(id: string): number {
+    return this.deletions.get(id) ?? 0;
   }
 
   delete(id: string): Promise<void> {
@@ -301,11 +341,15 @@ export class EntryStore {
   }
 
   private async deleteNow(id: string): Promise<void> {
+    this.deletions.set(id, this.deletionsOf(id) + 1);
     const removed = this.entryMap.get(id);
     this.entryMap.delete(id);
     this.sorted = null;
-    await this.removeAt(EntryStore.entryPath(id));
-    await this.indexChanged(id);
+    const path = EntryStore.entryPath(id);
+    await this.onPath(path, async () => {
+      await this.root.remove(path);
+      await this.indexChanged(id);
+    });
     // A conflict copy shares its original's attachments: media still named by another entry stays.
     const stillUsed = new Set<string>();
     for (const other of this.entryMap.values())
@@ -320,19 +364,26 @@ export class EntryStore {
   }
 
   /** The entry as it now is on disk (after the sync replaced its file), or null. */
-  async reload(id: string): Promise<Entry | null> {
-    if (!(await this.root.stat(EntryStore.entryPath(id)))) {
-      this.entryMap.delete(id);
+  reload(id: string): Promise<Entry | null> {
+    const path = EntryStore.entryPath(id);
+    const deletions = this.deletionsOf(id);
+    // In the path's turn: a save that lands while the file is read would otherwise be undone by the
+    // older version read, in the map and in the index.
+    return this.onPath(path, async () => {
+      const read = await this.root.stat(path);
+      if (!read) {
+        this.entryMap.delete(id);
+        this.sorted = null;
+        await this.indexChanged(id);
+        return null;
+      }
+      const entry = await this.readEntryFile(id);
+      if (!entry || this.deletionsOf(id) !== deletions) return null;
+      this.entryMap.set(entry.id, entry);
       this.sorted = null;
-      await this.indexChanged(id);
-      return null;
-    }
-    const entry = await this.readEntryFile(id);
-    if (!entry) return null;
-    this.entryMap.set(entry.id, entry);
-    this.sorted = null;
-    await this.indexChanged(entry.id);
-    return entry;
+      await this.indexChanged(entry.id, entry.id === id ? read : undefined);
+      return entry;
+    });
   }
 
   tagCounts(): [string, number][] {
@@ -345,12 +396,15 @@ export class EntryStore {
 
   // ----- index
 
-  private async indexChanged(id: string): Promise<void> {
+  /**
+   * `read` is the file's status from before it was read: a file that changed since then is left out of
+   * the index, so that the next load reads it again instead of trusting an entry of an older version.
+   */
+  private async indexChanged(id: string, read?: FileStat): Promise<void> {
+    const stat = this.entryMap.has(id) ? await this.root.stat(EntryStore.entryPath(id)) : null;
     const entry = this.entryMap.get(id);
-    if (entry) {
-      const stat = await this.root.stat(EntryStore.entryPath(id));
-      if (stat) this.indexItems.set(id, { m: Math.floor(stat.mtimeMs), s: stat.size, e: entry.toJson() });
-      else this.indexItems.delete(id);
+    if (entry && stat && (!read || sameVersion(read, stat))) {
+      this.indexItems.set(id, { m: Math.floor(stat.mtimeMs), s: stat.size, e: entry.toJson() });
     } else {
       this.indexItems.delete(id);
     }
@@ -407,11 +461,41 @@ export class EntryStore {
     return this.writeEncrypted(`${name}.enc`, utf8(JSON.stringify(document)));
   }
 
-  /** Stores a blob received from elsewhere as it is; the caller reloads an entry file. */
-  writeRaw(path: string, bytes: Uint8Array): Promise<void> {
-    if (path.startsWith('thumbs/'))
-      this.thumbnails.delete(EntryStore.contextFor(path).slice('thumbs/'.length));
-    return this.writeAt(path, async () => bytes);
+  /**
+   * Stores a blob received from elsewhere as it is; the caller reloads an entry file. With `still`,
+   * only if it holds in the file's turn, after every write of that file queued before: false if not.
+   */
+  writeRaw(path: string, bytes: Uint8Array, still?: () => Promise<boolean>): Promise<boolean> {
+    return this.replaceRaw(path, () => atomicWrite(this.root, path, bytes), still);
+  }
+
+  /** Removes a file the repository deleted, as `writeRaw` writes one; the caller reloads an entry file. */
+  removeRaw(path: string, still?: () => Promise<boolean>): Promise<boolean> {
+    return this.replaceRaw(path, () => this.root.remove(path), still);
+  }
+
+  private replaceRaw(
+    path: string,
+    change: () => Promise<void>,
+    still: (() => Promise<boolean>) | undefined,
+  ): Promise<boolean> {
+    this.forgetThumbnailAt(path);
+    return this.onPath(path, async () => {
+      if (still && !(await still())) return false;
+      await change();
+      // Once more: a thumbnail read while the old file was still there must not stay cached.
+      this.forgetThumbnailAt(path);
+      return true;
+    });
+  }
+
+  private forgetThumbnailAt(path: string): void {
+    if (path.startsWith('thumbs/')) this.forgetThumbnail(EntryStore.contextFor(path).slice('thumbs/'.length));
+  }
+
+  private forgetThumbnail(id: string): void {
+    this.thumbnails.delete(id);
+    this.thumbnailEpoch++;
   }
 
   /** The files the encrypted sync may push: entries, then media, then thumbnails, ascending. */
@@ -437,31 +521,58 @@ export class EntryStore {
     const size = source instanceof Blob ? source.size : ((await source.dir.stat(source.path))?.size ?? 0);
     const path = EntryStore.mediaPath(id);
     await this.box.encryptFile(source, this.file(path), EntryStore.contextFor(path));
-    const attachment = new Attachment({
-      id,
-      type: AttachmentType.fromMime(mime),
-      name: options.name,
-      mime,
-      size,
-      durationMs: options.durationMs ?? null,
-    });
-    if (attachment.type === 'photo') {
-      const bytes =
-        source instanceof Blob
-          ? new Uint8Array(await source.arrayBuffer())
-          : await source.dir.readFile(source.path);
-      const thumb = await makeThumbnail(this.run, bytes);
+    try {
+      const attachment = new Attachment({
+        id,
+        type: AttachmentType.fromMime(mime),
+        name: options.name,
+        mime,
+        size,
+        durationMs: options.durationMs ?? null,
+      });
+      const thumb = attachment.type === 'photo' ? await this.thumbnailOf(source) : null;
       if (thumb) {
         await this.writeEncrypted(EntryStore.thumbPath(id), thumb);
         this.thumbnails.set(id, new Uint8Array(thumb));
       }
+      if (options.deleteSource && !(source instanceof Blob)) await source.dir.remove(source.path);
+      return attachment;
+    } catch (error) {
+      // No entry names the attachment yet: left behind, its files would only be pushed by the sync.
+      await this.deleteMediaNow(id).catch(() => undefined);
+      throw error;
     }
-    if (options.deleteSource && !(source instanceof Blob)) await source.dir.remove(source.path);
-    return attachment;
+  }
+
+  /** A new photo's thumbnail; one that cannot be made for any reason leaves the photo without one. */
+  private async thumbnailOf(source: ByteSource): Promise<Uint8Array | null> {
+    try {
+      const bytes =
+        source instanceof Blob
+          ? new Uint8Array(await source.arrayBuffer())
+          : await source.dir.readFile(source.path);
+      return await makeThumbnail(this.run, bytes);
+    } catch {
+      return null;
+    }
   }
 
   /** A decrypted copy in the temporary folder, made once per attachment until the next clearTemp. */
-  async openMedia(attachment: Attachment): Promise<FileRef> {
+  openMedia(attachment: Attachment): Promise<FileRef> {
+    const id = attachment.id;
+    // Calls for the same attachment share one decryption: two would race on the one ".part" file.
+    const under = this.opening.get(id);
+    if (under) return under;
+    const opening = this.track(this.openNow(attachment));
+    this.opening.set(id, opening);
+    const done = () => {
+      if (this.opening.get(id) === opening) this.opening.delete(id);
+    };
+    opening.then(done, done);
+    return opening;
+  }
+
+  private async openNow(attachment: Attachment): Promise<FileRef> {
     const known = this.opened.get(attachment.id);
     if (known && (await known.dir.stat(known.path))) return known;
     const target: FileRef = { dir: this.temp, path: `${attachment.id}.${attachment.extension}` };
@@ -483,11 +594,13 @@ export class EntryStore {
   async thumbnail(id: string): Promise<Bytes | null> {
     const cached = this.thumbnails.get(id);
     if (cached) return cached;
+    const epoch = this.thumbnailEpoch;
     const path = EntryStore.thumbPath(id);
     if (!(await this.root.stat(path))) return null;
     try {
       const bytes = await this.box.decrypt(await this.root.readFile(path), EntryStore.contextFor(path));
-      this.thumbnails.set(id, bytes);
+      // The file may have been replaced or removed while it was read.
+      if (epoch === this.thumbnailEpoch) this.thumbnails.set(id, bytes);
       return bytes;
     } catch (error) {
       if (error instanceof DecryptionException) return null;
@@ -502,17 +615,23 @@ export class EntryStore {
   private async deleteMediaNow(id: string): Promise<void> {
     await this.removeAt(EntryStore.mediaPath(id));
     await this.removeAt(EntryStore.thumbPath(id));
-    this.thumbnails.delete(id);
+    this.forgetThumbnail(id);
+    // An open under way would record its decrypted copy after this removal.
+    await this.opening.get(id)?.catch(() => undefined);
     const opened = this.opened.get(id);
     this.opened.delete(id);
     if (opened) await opened.dir.remove(opened.path);
   }
 
-  /** Forgets cached thumbnails and opened copies and deletes every decrypted temporary file. */
+  /** Forgets cached thumbnails and opened copies and deletes the temporary folder with all in it. */
   async clearTemp(): Promise<void> {
+    // An open under way would leave its decrypted copy, and its record, behind the folder's removal.
+    while (this.opening.size > 0) await Promise.allSettled([...this.opening.values()]);
     this.thumbnails.clear();
+    this.thumbnailEpoch++;
     this.opened.clear();
-    for (const item of await this.temp.list('')) await this.temp.remove(item.name, { recursive: true });
+    // The whole folder, so that also the hidden siblings of writes that never ended go.
+    await this.temp.remove('', { recursive: true });
   }
 }
 

@@ -35,7 +35,7 @@ export interface Dir {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file, replacing `to` if it exists. */
   rename(from: string, to: string): Promise<void>;
-  /** A missing path is no error. */
+  /** A missing path is no error; the empty path is this folder itself (made again on the next write). */
   remove(path: string, options?: { readonly recursive?: boolean }): Promise<void>;
   /** Direct children only; an empty list for a missing folder. */
   list(path: string): Promise<DirEntry[]>;

@@ -403,9 +403,10 @@ describe('two devices', () => {
     await sync(a);
     // The run stops right after B's only file of its version was replaced (a lock, a closed page).
     const writeRaw = b.store.writeRaw.bind(b.store);
-    b.store.writeRaw = async (path, bytes) => {
-      await writeRaw(path, bytes);
+    b.store.writeRaw = async (path, bytes, still) => {
+      const done = await writeRaw(path, bytes, still);
       if (path === EntryStore.entryPath(entry.id)) throw new Error('the run was cut off');
+      return done;
     };
     await expect(sync(b)).rejects.toThrow('cut off');
     expect(bodies(b).map(([, body]) => body)).toContain('старше, но своё');
@@ -631,6 +632,38 @@ describe('races, refusals and failures', () => {
       before: () => edit(b, entry.id, { body: 'в редакторе' }, 20),
     });
     await sync(b);
+    expect(b.store.byId(entry.id)?.body).toBe('в редакторе');
+    await sync(b);
+    await sync(a);
+    for (const d of [a, b])
+      expect(
+        d.store
+          .entries()
+          .map((e) => e.body)
+          .sort(),
+      ).toEqual(['в редакторе', 'с телефона']);
+  });
+
+  it('an edit that starts while the run checks the file it is about to replace is kept', async () => {
+    const [a, b] = await twoDevices();
+    const entry = await write(a, { body: 'исходный' });
+    await sync(a);
+    await sync(b);
+    await edit(a, entry.id, { body: 'с телефона' }, 10);
+    await sync(a);
+    const path = EntryStore.entryPath(entry.id);
+    let fetched = false;
+    fake.intercept({ method: 'GET', path: /^\/git\/blobs\//, before: () => void (fetched = true) });
+    // The editor on B saves just as B looks at its file a last time before taking the phone's version.
+    const stat = b.store.root.stat.bind(b.store.root);
+    let editing: Promise<void> | null = null;
+    b.store.root.stat = async (p) => {
+      if (fetched && p === path && !editing) editing = edit(b, entry.id, { body: 'в редакторе' }, 20);
+      return stat(p);
+    };
+    await sync(b);
+    await editing;
+    b.store.root.stat = stat;
     expect(b.store.byId(entry.id)?.body).toBe('в редакторе');
     await sync(b);
     await sync(a);

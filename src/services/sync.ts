@@ -515,9 +515,8 @@ export class SyncEngine {
     return !(await this.store.root.stat(path))?.isFile;
   }
 
-  /** The SHA of the device's file as it is now, after every write under way has ended. */
+  /** The SHA of the device's file as it is now. */
   private async currentHash(path: string, state: SyncState): Promise<string | undefined> {
-    await this.store.idle();
     const stat = await this.store.root.stat(path);
     if (!stat?.isFile) return undefined;
     return this.hashUnlessGone(path, stat.size, Math.floor(stat.mtimeMs), state);
@@ -555,17 +554,23 @@ export class SyncEngine {
     plan: Plan,
   ): Promise<boolean> {
     this.signal?.throwIfAborted();
-    if ((await this.currentHash(path, plan.state)) !== expected) {
+    // Compared in the file's turn: a save of it that came first has ended, one that comes later waits.
+    const still = async () => (await this.currentHash(path, plan.state)) === expected;
+    const replaced =
+      bytes === null
+        ? await this.store.removeRaw(path, still)
+        : await this.store.writeRaw(path, bytes, still);
+    if (!replaced) {
       plan.unsettled.add(path);
       return false;
     }
-    if (bytes === null) await this.store.root.remove(path);
-    else await this.store.writeRaw(path, bytes);
     const id = entryIdOf(path);
     if (id !== null) {
       await this.store.reload(id);
       this.entryReplaced(id);
     }
+    // A save that came while the file was replaced keeps its text; the path is decided again next run.
+    await this.store.idle();
     const now = await this.currentHash(path, plan.state);
     if (now !== (bytes === null ? undefined : await gitBlobSha(bytes))) plan.unsettled.add(path);
     return true;

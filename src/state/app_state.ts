@@ -357,13 +357,11 @@ export class AppState {
     await this.runLockHooks();
     // Nothing is lost at a lock: every write already under way ends before the key goes, and the index
     // is written after them, so that it holds what they changed.
-    await store.idle();
     try {
-      await store.flushIndex();
+      await store.settle();
     } catch {
       // the index is repaired at the next load
     }
-    await store.idle();
     this.store = null;
     this.pausedAt = null;
     this.cancelTimer('autoSyncTimer');

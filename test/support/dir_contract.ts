@@ -142,6 +142,18 @@ export function describeDirContract(name: string, makeDir: () => Promise<Dir>): 
       expect(await dir.list('')).toEqual([]);
     });
 
+    it('takes the empty path for the folder itself, which the next write makes again', async () => {
+      const inner = dir.sub('inner');
+      await inner.writeFile('a.txt', text('a'));
+      await inner.writeFile('deep/b.txt', text('b'));
+      await expect(inner.remove('')).rejects.toThrow();
+      await inner.remove('', { recursive: true });
+      expect(await namesIn(dir, '')).toEqual([]);
+      await inner.remove('', { recursive: true });
+      await inner.writeFile('c.txt', text('c'));
+      expect(await namesIn(inner, '')).toEqual(['c.txt']);
+    });
+
     it.each([
       ['writeFile', (d: Dir, bytes: Uint8Array) => d.writeFile('m.txt', bytes)],
       ['openWrite', (d: Dir, bytes: Uint8Array) => replaceByWriter(d, 'm.txt', bytes)],

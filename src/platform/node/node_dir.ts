@@ -195,7 +195,8 @@ export function nodeDir(absolutePath: string): Dir {
     },
 
     async remove(path, options) {
-      const target = entryAt(path);
+      // The empty path is the folder itself.
+      const target = at(path);
       try {
         if (options?.recursive === true) {
           await fs.rm(target, { recursive: true, force: true });

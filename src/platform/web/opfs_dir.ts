@@ -256,10 +256,18 @@ function opfsDirAt(base: readonly string[]): Dir {
     },
 
     async remove(path, options) {
-      const { folder: names, name } = entryPathOf(path);
-      const parent = await existingFolder(names);
-      if (parent === null) return;
-      forgetFolders([...base, ...names, name]);
+      // From the origin's root, so that the empty path names this folder itself.
+      const names = [...base, ...segmentsOf(path)];
+      const name = names.pop();
+      if (name === undefined) throw new Error('The root folder of the origin cannot be removed');
+      let parent: FileSystemDirectoryHandle;
+      try {
+        parent = await folderAt(names, false);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      forgetFolders([...names, name]);
       try {
         await parent.removeEntry(name, { recursive: options?.recursive === true });
       } catch (error) {
