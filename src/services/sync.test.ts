@@ -653,7 +653,13 @@ describe('races, refusals and failures', () => {
     await sync(a);
     const path = EntryStore.entryPath(entry.id);
     let fetched = false;
-    fake.intercept({ method: 'GET', path: /^\/git\/blobs\//, before: () => void (fetched = true) });
+    fake.intercept({
+      method: 'GET',
+      path: /^\/git\/blobs\//,
+      before: () => {
+        fetched = true;
+      },
+    });
     // The editor on B saves just as B looks at its file a last time before taking the phone's version.
     const stat = b.store.root.stat.bind(b.store.root);
     let editing: Promise<void> | null = null;
