@@ -103,6 +103,11 @@ async function edit(d: Device, id: string, change: EntryFields, minutes: number)
 }
 
 const bodies = (d: Device) => d.store.entries().map((e) => [e.title, e.body, [...e.tags]]);
+const sortedBodies = (d: Device) =>
+  d.store
+    .entries()
+    .map((e) => e.body)
+    .sort();
 const repoPaths = async () => [...(await fake.paths()).keys()].sort();
 
 /** The device's syncable files with their bytes, for "nothing changed" checks. */
@@ -415,13 +420,7 @@ describe('two devices', () => {
     await b.store.reload(entry.id);
     await sync(b);
     await sync(a);
-    for (const d of [a, b])
-      expect(
-        d.store
-          .entries()
-          .map((e) => e.body)
-          .sort(),
-      ).toEqual(['новее, с телефона', 'старше, но своё']);
+    for (const d of [a, b]) expect(sortedBodies(d)).toEqual(['новее, с телефона', 'старше, но своё']);
   });
 
   it('a conflict met again after a failed commit makes no second copy', async () => {
@@ -436,13 +435,7 @@ describe('two devices', () => {
     await failure(sync(b));
     await sync(b);
     await sync(a);
-    for (const d of [a, b])
-      expect(
-        d.store
-          .entries()
-          .map((e) => e.body)
-          .sort(),
-      ).toEqual(['A', 'B']);
+    for (const d of [a, b]) expect(sortedBodies(d)).toEqual(['A', 'B']);
   });
 
   it('a folder of another diary is refused and nothing changes on either side', async () => {
@@ -609,13 +602,7 @@ describe('races, refusals and failures', () => {
     });
     expect((await sync(b)).conflicts).toBe(1);
     await sync(a);
-    for (const d of [a, b])
-      expect(
-        d.store
-          .entries()
-          .map((e) => e.body)
-          .sort(),
-      ).toEqual(['A', 'B']);
+    for (const d of [a, b]) expect(sortedBodies(d)).toEqual(['A', 'B']);
   });
 
   it('an edit saved while the run takes the repository version is kept, and both versions survive', async () => {
@@ -635,13 +622,7 @@ describe('races, refusals and failures', () => {
     expect(b.store.byId(entry.id)?.body).toBe('в редакторе');
     await sync(b);
     await sync(a);
-    for (const d of [a, b])
-      expect(
-        d.store
-          .entries()
-          .map((e) => e.body)
-          .sort(),
-      ).toEqual(['в редакторе', 'с телефона']);
+    for (const d of [a, b]) expect(sortedBodies(d)).toEqual(['в редакторе', 'с телефона']);
   });
 
   it('an edit that starts while the run checks the file it is about to replace is kept', async () => {
@@ -673,13 +654,7 @@ describe('races, refusals and failures', () => {
     expect(b.store.byId(entry.id)?.body).toBe('в редакторе');
     await sync(b);
     await sync(a);
-    for (const d of [a, b])
-      expect(
-        d.store
-          .entries()
-          .map((e) => e.body)
-          .sort(),
-      ).toEqual(['в редакторе', 'с телефона']);
+    for (const d of [a, b]) expect(sortedBodies(d)).toEqual(['в редакторе', 'с телефона']);
   });
 
   it('a file over 95 MiB is refused before anything is committed', async () => {
