@@ -38,11 +38,29 @@ test('deleting from the entry screen removes the card', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'February 2025' })).toHaveCount(0);
 });
 
-test('an untrusted body runs nothing, fetches nothing and navigates nowhere', async ({ page }) => {
+test('cancelling or dismissing the delete dialog keeps the entry and the screen', async ({ page }) => {
+  await unlock(page);
+  await page.getByRole('button', { name: /Planning/ }).click();
+  const screen = page.locator('main.entry-screen');
+  await page.getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(screen.getByRole('heading', { name: 'Planning' })).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('button', { name: /Planning/ })).toBeVisible();
+});
+
+test('an untrusted body runs nothing, fetches nothing and navigates nowhere', async ({ page, context }) => {
   const outside: string[] = [];
   page.on('request', (request) => {
     if (!request.url().startsWith('http://localhost:4173')) outside.push(request.url());
   });
+  const opened: string[] = [];
+  context.on('page', (other) => opened.push(other.url()));
   await unlock(page);
   await page.getByRole('button', { name: /Imported note/ }).click();
   const screen = page.locator('main.entry-screen');
@@ -51,6 +69,13 @@ test('an untrusted body runs nothing, fetches nothing and navigates nowhere', as
   await screen.getByText('a link', { exact: true }).click();
   await screen.getByText('a site', { exact: true }).click();
   await expect(screen.getByRole('img', { name: 'remote' })).toBeVisible();
+  // Links carry no address: a middle click, "open in new tab" or a long press has nothing to open.
+  await expect(screen.locator('a, [href]')).toHaveCount(0);
+  await screen.getByRole('link', { name: '#running' }).click({ button: 'middle' });
+  await screen.getByText('a site', { exact: true }).click({ button: 'middle' });
+  await screen.getByText('a site', { exact: true }).click({ modifiers: ['ControlOrMeta'] });
+  await expect(screen).toBeVisible();
+  expect(opened).toEqual([]);
   expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
   expect(page.url()).toBe('http://localhost:4173/');
   expect(outside).toEqual([]);

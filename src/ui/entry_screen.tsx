@@ -1,7 +1,6 @@
 // One entry for reading: date, time, mood, words, title, the rendered body, the tags the body does not
 // show, and when it was last edited; sharing its text and deleting it.
 import { Button, Heading } from 'react-aria-components';
-import { extractHashtags } from '../core/entry';
 import { tr, trError } from '../l10n/strings';
 import { shareText as shareWithSystem } from '../platform/web/share';
 import { useAppState } from './app_state_context';
@@ -10,7 +9,8 @@ import { IconArrowBack, IconDelete, IconEdit, IconSchedule, IconShare } from './
 import { type Dialogs, useDialogs, useIsMounted, useNavigation, useSnack } from './navigation';
 import { TagChip } from './widgets/entry_card';
 import {
-  fmtDateTime,
+  chipTagsToShow,
+  editedLine,
   fmtFullDate,
   fmtTime,
   inlineAttachmentIds,
@@ -47,8 +47,6 @@ export function confirmDeleteEntry(dialogs: Dialogs): Promise<boolean> {
   );
 }
 
-const MINUTE = 60_000;
-
 export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) => void }) {
   const state = useAppState();
   const navigation = useNavigation();
@@ -59,9 +57,8 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
   if (!entry) return <main className="page" />;
 
   const inline = inlineAttachmentIds(entry.body);
-  const bodyTags = new Set(extractHashtags(entry.body));
-  const chips = entry.tags.filter((tag) => !bodyTags.has(tag));
-  const editedMinutes = Math.trunc((entry.updated.getTime() - entry.created.getTime()) / MINUTE);
+  const chips = chipTagsToShow(entry);
+  const edited = editedLine(entry);
   void inline; // the gallery of attachments not shown inline comes with the attachment views
 
   const _tag = (tag: string) => {
@@ -122,7 +119,7 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
             ))}
           </div>
         ) : null}
-        {editedMinutes > 1 ? <p className="entry-edited">✎ {fmtDateTime(entry.updated)}</p> : null}
+        {edited !== null ? <p className="entry-edited">{edited}</p> : null}
       </article>
       <Button
         className="fab floating"

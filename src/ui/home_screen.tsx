@@ -21,11 +21,20 @@ import {
   IconSync,
   IconSyncProblem,
   IconTag,
+  symbol,
 } from './icons';
 import { type Navigation, type Snacks, useNavigation, useSnack } from './navigation';
-import { type MonthGroup, onThisDayCard, TimelineGroups, timelineSummary } from './timeline_logic';
+import {
+  type MonthGroup,
+  onThisDayCard,
+  TimelineGroups,
+  type TimelineSummary,
+  timelineSummary,
+} from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
 import { fmtMonthYear } from './widgets/entry_text';
+
+export { openEditor };
 
 export type TagAction = (tag: string) => void;
 
@@ -111,23 +120,27 @@ type Row =
   | { kind: 'card'; entry: Entry; showDate: boolean }
   | { kind: 'tail' };
 
-function rowsOf(
-  groups: readonly MonthGroup[],
-  summary: ReturnType<typeof timelineSummary>,
-  tag: string | null,
-): Row[] {
+/** The rows above the sections: the title, the statistics, the filter, "On this day", the empty state. */
+function headRows(summary: TimelineSummary, tag: string | null, empty: boolean): Row[] {
   const rows: Row[] = [{ kind: 'title' }];
   if (summary.stats) rows.push({ kind: 'stats', text: summary.stats });
   if (tag !== null && summary.filterCount) rows.push({ kind: 'filter', tag, count: summary.filterCount });
   if (summary.onThisDay.length > 0) rows.push({ kind: 'onThisDay', entries: summary.onThisDay });
-  if (groups.length === 0) rows.push({ kind: 'empty', filtering: summary.filtering });
+  if (empty) rows.push({ kind: 'empty', filtering: summary.filtering });
+  return rows;
+}
+
+/** The rows of the sections: each month's header, then its cards. */
+function sectionRows(groups: readonly MonthGroup[]): Row[] {
+  const rows: Row[] = [];
   for (const group of groups) {
     rows.push({ kind: 'header', group });
     for (const item of group.items) rows.push({ kind: 'card', entry: item.entry, showDate: item.showDate });
   }
-  rows.push({ kind: 'tail' });
   return rows;
 }
+
+const TAIL: Row = { kind: 'tail' };
 
 function MonthHeader({ group, pinned }: { group: MonthGroup; pinned?: boolean }) {
   return (
@@ -163,6 +176,13 @@ function OnThisDay({ entries, onOpen }: { entries: readonly Entry[]; onOpen: (en
   );
 }
 
+// Made here rather than in the icon module, so that the lock screen's chunk does not carry it.
+// Outline: Material Symbols "history_edu" by Google, Apache License 2.0.
+const IconHistoryEdu = /* @__PURE__ */ symbol(
+  'IconHistoryEdu',
+  'M320-160q-33 0-56.5-23.5T240-240v-120h120v-90q-35-2-66.5-15.5T236-506v-44h-46L60-680q36-46 89-65t107-19q27 0 52.5 4t51.5 15v-55h480v520q0 50-35 85t-85 35H320Zm120-200h240v80q0 17 11.5 28.5T720-240q17 0 28.5-11.5T760-280v-440H440v24l240 240v56h-56L510-514l-8 8q-14 14-29.5 25T440-464v104ZM224-630h92v86q12 8 25 11t27 3q23 0 41.5-7t36.5-25l8-8-56-56q-29-29-65-43.5T256-684q-20 0-38 3t-36 9l42 42Zm376 350H320v40h286q-3-9-4.5-19t-1.5-21Zm-280 40v-40 40Z',
+);
+
 function Empty({ filtering }: { filtering: boolean }) {
   return (
     <div className="timeline-empty">
@@ -173,9 +193,7 @@ function Empty({ filtering }: { filtering: boolean }) {
         </>
       ) : (
         <>
-          <span className="timeline-empty-symbol quill" aria-hidden="true">
-            📜
-          </span>
+          <IconHistoryEdu size={72} className="timeline-empty-symbol" aria-hidden="true" />
           <p className="title-large">{tr('empty_title')}</p>
           <p className="on-surface-variant">{tr('empty_body')}</p>
         </>
@@ -224,13 +242,13 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
   const [pinned, setPinned] = useState<{ group: MonthGroup; shift: number } | null>(null);
 
   const entries = state.entries();
-  const filter = { query: query, tag };
+  const filter = { query, tag };
   const groups = groupsCache.current.get(state.revision, entries, filter);
-  // Rebuilt only when the groups change: a keystroke's first, urgent render reuses them.
-  const rows = useMemo(
-    () => rowsOf(groups, timelineSummary(entries, groups, { query: query, tag }, new Date()), tag),
-    [groups, entries, query, tag],
-  );
+  // The sections' rows are built again only when the sections change. The few rows above them come
+  // on every build, as the streak and "On this day" move on with the date, not only with the diary.
+  const sections = useMemo(() => sectionRows(groups), [groups]);
+  const summary = timelineSummary(state, groups, filter);
+  const rows = [...headRows(summary, tag, groups.length === 0), ...sections, TAIL];
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
   const open = (entry: Entry) => openEntry(navigation, entry, onTag);

@@ -10,7 +10,11 @@ export interface IconProps extends Omit<SVGProps<SVGSVGElement>, 'children' | 'v
 
 export type Icon = ((props: IconProps) => JSX.Element) & { displayName: string };
 
-function symbol(name: string, path: string): Icon {
+/**
+ * An icon component for one symbol outline. Screens of the lazy chunks may make their own, so that
+ * symbols only they show stay out of the chunk that every start loads.
+ */
+export function symbol(name: string, path: string): Icon {
   // Decorative unless labelled: the button or text beside an icon carries the meaning.
   const component = ({ size = 24, className, 'aria-label': label, ...rest }: IconProps) => {
     const shared = {

@@ -1,9 +1,11 @@
 // The timeline's search, tag filter, month sections and date columns, its cache, and the lines above.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment, Entry, type EntryFields } from '../core/entry';
+import { onThisDay, streak } from '../core/journal_stats';
 import { setLanguage } from '../l10n/strings';
 import {
   countEntries,
+  type DiaryFigures,
   groupTimeline,
   type MonthGroup,
   matchesFilter,
@@ -59,8 +61,72 @@ describe('matchesQuery', () => {
       true,
     ],
     ['the body as stored, marks included', { body: 'a **bold** word' }, '**bold**', true],
+    // exactly as the lower case of the text holds the lower-cased query, letter by letter
+    ['"İzmir" in the lower case of "İzmir"', { body: 'Trip to İzmir' }, 'İzmir', true],
+    ['"izmir" is not in it (a dot follows the "i")', { body: 'Trip to İzmir' }, 'izmir', false],
+    ['"İzmir" is not in "IZMIR"', { body: 'IZMIR' }, 'İzmir', false],
+    ['an "i" at the end of the query in "İ"', { title: 'ZİP', body: '' }, 'zi', true],
+    ['a final "ς" against a final "Σ"', { body: 'ΟΔΟΣ ΜΑΣ' }, 'οδος', true],
+    ['"σ" against a final "Σ"', { body: 'ΟΔΟΣ' }, 'οδοσ', false],
+    ['"σ" against an inner "Σ"', { body: 'ΟΔΟΣΑ' }, 'οδοσ', true],
+    ['"ς" against "σ"', { body: 'οδοσ' }, 'οδος', false],
+    ['"s" against a long "ſ"', { body: 'ſun' }, 'sun', false],
+    ['"k" against the Kelvin sign', { body: '300 \u212a' }, '300 k', true],
+    ['"о" against a rounded "ᲂ"', { body: 'ᲂкно' }, 'окно', false],
+    ['a hashtag with "Σ" against "#…ς"', { body: 'x #ΟΔΟΣ' }, '#οδος', true],
   ])('%s', (_name, fields, query, expected) => {
     expect(matchesQuery(entry(fields), query)).toBe(expected);
+  });
+
+  it('pairs every character with its lower case by case folding, as the search relies on', () => {
+    // Only "İ" lowers to more than one character; the search treats it apart.
+    const apart: string[] = [];
+    for (let point = 0; point <= 0x10ffff; point++) {
+      if (point >= 0xd800 && point <= 0xdfff) continue;
+      const char = String.fromCodePoint(point);
+      const lower = char.toLowerCase();
+      if (lower === char) continue;
+      const folded =
+        [...lower].length === 1 &&
+        new RegExp(`^${lower.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')}$`, 'iu').test(char);
+      if (!folded) apart.push(char);
+    }
+    expect(apart).toEqual(['İ']);
+  });
+
+  it('agrees with toLowerCase().includes on every short text of letters whose cases are unusual', () => {
+    const letters = [
+      'a',
+      'i',
+      'I',
+      'İ',
+      'ı',
+      '\u0307',
+      's',
+      'S',
+      'ſ',
+      'k',
+      '\u212a',
+      'σ',
+      'ς',
+      'Σ',
+      'о',
+      'ᲂ',
+      '😀',
+    ];
+    const words = (length: number): string[] =>
+      length === 0 ? [''] : words(length - 1).flatMap((word) => letters.map((letter) => word + letter));
+    const texts = [...words(1), ...words(2), ...words(3)];
+    const entries = texts.map((title) => entry({ title, body: '' }));
+    const queries = new Set([...words(1), ...words(2)].map((query) => query.toLowerCase()));
+    for (const query of queries) {
+      const found = groupTimeline(entries, { query, tag: null }).flatMap((g) =>
+        g.items.map((i) => i.entry.title),
+      );
+      expect(found, JSON.stringify(query)).toEqual(
+        texts.filter((text) => text.toLowerCase().includes(query)),
+      );
+    }
   });
 });
 
@@ -207,9 +273,19 @@ describe('timelineSummary', () => {
     entry({ body: 'yesterday' }, new Date(2025, 5, 14, 8)),
     entry({ body: 'a year ago #work' }, new Date(2024, 5, 15, 8)),
   ];
+  /** The diary's figures as the application state gives them, by a clock that can move on. */
+  const diary = (list: readonly Entry[], clock: () => Date): DiaryFigures => ({
+    entries: () => list,
+    streak: () => streak(list, clock()),
+    onThisDay: () => onThisDay(list, clock()),
+  });
   const summary = (filter: TimelineFilter) => {
     setLanguage('en');
-    return timelineSummary(entries, groupTimeline(entries, filter), filter, now);
+    return timelineSummary(
+      diary(entries, () => now),
+      groupTimeline(entries, filter),
+      filter,
+    );
   };
 
   it('shows the statistics line and "On this day" when not filtering', () => {
@@ -235,13 +311,39 @@ describe('timelineSummary', () => {
     expect(summary({ query: 'year', tag: 'work' }).filterCount).toBe('1 entry');
   });
 
+  it('asks for the streak and "On this day" each time, so that they move on after midnight', () => {
+    setLanguage('en');
+    let clock = now;
+    const figures = diary(entries, () => clock);
+    const groups = groupTimeline(entries, { query: '', tag: null });
+    const before = timelineSummary(figures, groups, { query: '', tag: null });
+    clock = new Date(2025, 5, 16, 0, 1);
+    const after = timelineSummary(figures, groups, { query: '', tag: null });
+    expect([before.stats, before.onThisDay.length]).toEqual(['3 entries · 2-day streak', 1]);
+    expect([after.stats, after.onThisDay.length]).toEqual(['3 entries · 2-day streak', 0]);
+    clock = new Date(2025, 5, 17, 0, 1);
+    expect(timelineSummary(figures, groups, { query: '', tag: null }).stats).toBe('3 entries · 0-day streak');
+  });
+
   it('shows no statistics line for an empty diary', () => {
-    expect(timelineSummary([], [], { query: '', tag: null }, now).stats).toBeNull();
+    expect(
+      timelineSummary(
+        diary([], () => now),
+        [],
+        { query: '', tag: null },
+      ).stats,
+    ).toBeNull();
   });
 
   it('states the statistics in Russian', () => {
     setLanguage('ru');
-    expect(timelineSummary(entries, [], { query: '', tag: null }, now).stats).toBe('3 записи · 2 дн. подряд');
+    expect(
+      timelineSummary(
+        diary(entries, () => now),
+        [],
+        { query: '', tag: null },
+      ).stats,
+    ).toBe('3 записи · 2 дн. подряд');
   });
 });
 

@@ -1,7 +1,7 @@
 // What the timeline shows, without the widgets: which entries pass the search and the tag filter, the
 // month sections with their date columns, the statistics line and the "On this day" strip.
 import type { Attachment, Entry } from '../core/entry';
-import { localDayNumber, onThisDay, streak } from '../core/journal_stats';
+import { localDayNumber } from '../core/journal_stats';
 import { plural, tr } from '../l10n/strings';
 
 export interface TimelineFilter {
@@ -41,34 +41,68 @@ interface Search {
   readonly q: string;
   /** The query without its first "#", for tags: "#trip" finds the tag "roadtrip". */
   readonly tagQuery: string;
-  /** `q` in any case, literally. */
-  readonly inText: RegExp;
-  /** `tagQuery` in any case, literally; null when it is `q` itself. */
-  readonly tagInText: RegExp | null;
+  /** Whether a text in lower case contains `q`. */
+  readonly inText: (text: string) => boolean;
+  /** Whether a body that does not hold `q` may still have a hashtag holding `tagQuery`. */
+  readonly mayHoldTag: (body: string) => boolean;
 }
 
 const REGEXP_SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
 
-// A case-insensitive expression searches the texts as they are. Lower-cased copies of every body
-// would search no faster, double the memory of the diary and cost a pass over all of it first.
-function literal(text: string): RegExp {
-  return new RegExp(text.replace(REGEXP_SYNTAX, '\\$&'), 'iu');
+/**
+ * An expression that, with case folding, finds every place of a text whose lower case may hold `q`
+ * (itself in lower case). Folding pairs each letter with its lower case, but "İ" lowers to two
+ * characters, "i" and a combining dot above: it may stand for "i" at the end of `q`, for "i" and the
+ * dot inside it, or for the dot at its start.
+ */
+function placesOf(q: string): RegExp {
+  const source = q
+    .replace(REGEXP_SYNTAX, '\\$&')
+    .replace(/i\u0307/g, '(?:i\\u0307|\\u0130)')
+    .replace(/i$/, '(?:i|\\u0130)')
+    .replace(/^\u0307/, '(?:\\u0307|\\u0130)');
+  return new RegExp(source, 'giu');
+}
+
+/**
+ * Whether a text in lower case contains `q`, as `text.toLowerCase().includes(q)` says. Lower-casing
+ * every body at each keystroke would take ten times as long as the search, and lower-cased copies
+ * would double the diary's memory; so the text is searched as it is, and the lower case of each place
+ * found decides, because folding also pairs letters whose lower cases differ ("ſ" and "s", "ᲂ" and "о").
+ */
+function lowerContains(q: string): (text: string) => boolean {
+  // The lower case of "Σ" depends on the letters around it, which the place alone does not show.
+  if (/[σς]/u.test(q)) return (text) => text.toLowerCase().includes(q);
+  const places = placesOf(q);
+  return (text) => {
+    places.lastIndex = 0;
+    for (let place = places.exec(text); place !== null; place = places.exec(text)) {
+      if (place[0].toLowerCase().includes(q)) return true;
+      places.lastIndex = place.index + ((place[0].codePointAt(0) ?? 0) > 0xffff ? 2 : 1);
+    }
+    return false;
+  };
 }
 
 function compile(query: string): Search {
   const q = normalizeQuery(query);
   const tagQuery = q.replace('#', '');
-  return { q, tagQuery, inText: literal(q), tagInText: tagQuery === q ? null : literal(tagQuery) };
+  // A hashtag of the body is written in the body: a body without the tag query has none holding it,
+  // and its hashtags need not be collected (the first search of a large diary stays fast). Only a
+  // "Σ" may lower differently in a hashtag than in the body around it.
+  let mayHoldTag: (body: string) => boolean;
+  if (/[σς]/u.test(tagQuery)) mayHoldTag = () => true;
+  else if (tagQuery === q) mayHoldTag = () => false;
+  else mayHoldTag = lowerContains(tagQuery);
+  return { q, tagQuery, inText: lowerContains(q), mayHoldTag };
 }
 
 function matchesSearch(entry: Entry, search: Search): boolean {
   if (search.q === '') return true;
-  if (search.inText.test(entry.title) || search.inText.test(entry.body)) return true;
+  if (search.inText(entry.title) || search.inText(entry.body)) return true;
   const tagQuery = search.tagQuery;
   for (const tag of entry.tags) if (tag.toLowerCase().includes(tagQuery)) return true;
-  // A hashtag of the body is written in the body: a body without the tag query has none holding it,
-  // and its hashtags need not be collected (the first search of a large diary stays fast).
-  if (search.tagInText?.test(entry.body)) {
+  if (search.mayHoldTag(entry.body)) {
     for (const tag of entry.bodyTags) if (tag.includes(tagQuery)) return true;
   }
   return false;
@@ -79,8 +113,9 @@ function hasTag(entry: Entry, tag: string): boolean {
 }
 
 /**
- * Whether an entry passes a search query as typed: the trimmed query, in any case, in its title, in
- * its body, or (without its first "#") in one of its tags. A query of only spaces keeps every entry.
+ * Whether an entry passes a search query as typed: its title or its body in lower case holds the
+ * trimmed, lower-cased query, or one of its tags holds it without its first "#". A query of only
+ * spaces keeps every entry.
  */
 export function matchesQuery(entry: Entry, query: string): boolean {
   return matchesSearch(entry, compile(query));
@@ -238,19 +273,29 @@ export function statsLine(total: number, days: number): string {
   return tr('stats', { entries: plural('entries', total), days });
 }
 
-/** What the timeline shows above its sections, for all entries, their filtered sections and now. */
+/** What the lines above the sections take from the diary; `AppState` gives them by its own clock. */
+export interface DiaryFigures {
+  entries(): readonly Entry[];
+  streak(): number;
+  onThisDay(): readonly Entry[];
+}
+
+/**
+ * What the timeline shows above its sections. The streak and "On this day" are asked for on every
+ * build, because they move on with the date while the diary stays the same.
+ */
 export function timelineSummary(
-  entries: readonly Entry[],
+  diary: DiaryFigures,
   groups: readonly MonthGroup[],
   filter: TimelineFilter,
-  now: Date,
 ): TimelineSummary {
   const filtering = isFiltering(filter);
+  const total = diary.entries().length;
   return {
     filtering,
-    stats: !filtering && entries.length > 0 ? statsLine(entries.length, streak(entries, now)) : null,
+    stats: !filtering && total > 0 ? statsLine(total, diary.streak()) : null,
     filterCount: filter.tag !== null ? plural('entries', countEntries(groups)) : null,
-    onThisDay: filtering ? [] : onThisDay(entries, now),
+    onThisDay: filtering ? [] : diary.onThisDay(),
   };
 }
 

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import type { AttachmentType, Entry } from '../../core/entry';
 import { tr } from '../../l10n/strings';
-import { IconAttachFile, IconClose, IconMic, IconPhoto, IconVideocam } from '../icons';
+import { IconClose, IconPhoto, symbol } from '../icons';
 import { cardContent, dateColumn, fmtTime, highlight } from './entry_text';
 
 export {
@@ -75,17 +75,35 @@ export function TagChip({ tag, onTap, onDelete, small }: TagChipProps) {
   );
 }
 
+// The attachment symbols only cards show are made here, in the lazy chunk of the browsing screens,
+// not in the icon module that the lock screen's chunk carries. Outlines: Material Symbols by Google,
+// Apache License 2.0.
+const IconMovie = /* @__PURE__ */ symbol(
+  'IconMovie',
+  'm160-800 80 160h120l-80-160h80l80 160h120l-80-160h80l80 160h120l-80-160h120q33 0 56.5 23.5T880-720v480q0 33-23.5 56.5T800-160H160q-33 0-56.5-23.5T80-240v-480q0-33 23.5-56.5T160-800Zm0 240v320h640v-320H160Zm0 0v320-320Z',
+);
+
+const IconGraphicEq = /* @__PURE__ */ symbol(
+  'IconGraphicEq',
+  'M280-240v-480h80v480h-80ZM440-80v-800h80v800h-80ZM120-400v-160h80v160h-80Zm480 160v-480h80v480h-80Zm160-160v-160h80v160h-80Z',
+);
+
+const IconDescription = /* @__PURE__ */ symbol(
+  'IconDescription',
+  'M320-240h320v-80H320v80Zm0-160h320v-80H320v80ZM240-80q-33 0-56.5-23.5T160-160v-640q0-33 23.5-56.5T240-880h320l240 240v480q0 33-23.5 56.5T720-80H240Zm280-520v-200H240v640h480v-440H520ZM240-800v200-200 640-640Z',
+);
+
 function AttachmentSymbol({ type }: { type: AttachmentType }) {
   const size = 16;
   switch (type) {
     case 'video':
-      return <IconVideocam size={size} />;
+      return <IconMovie size={size} />;
     case 'audio':
-      return <IconMic size={size} />;
+      return <IconGraphicEq size={size} />;
     case 'photo':
       return <IconPhoto size={size} />;
     case 'file':
-      return <IconAttachFile size={size} />;
+      return <IconDescription size={size} />;
   }
 }
 

@@ -5,7 +5,9 @@ import { setLanguage } from '../../l10n/strings';
 import {
   cardContent,
   cardText,
+  chipTagsToShow,
   dateColumn,
+  editedLine,
   fmtDateTime,
   fmtFullDate,
   fmtMonthYear,
@@ -13,6 +15,7 @@ import {
   fmtWeekdayShort,
   highlight,
   inlineAttachmentIds,
+  linkAction,
   linkHashtags,
   moodEmoji,
   shareText,
@@ -112,6 +115,12 @@ describe('linkHashtags', () => {
     // a trailing "-" or "_" is not part of the tag the body counts, nor are digits alone
     ['#to-do- #2024_ #_', '[#to-do-](tag:to-do) #2024_ #_'],
     ['line\n#start', 'line\n[#start](tag:start)'],
+    ['~~~\n#fenced\n~~~\n#after', '~~~\n#fenced\n~~~\n[#after](tag:after)'],
+    ['~~~js\n#open and #open to the end', '~~~js\n#open and #open to the end'],
+    ['[see #work](x) and #home', '[see #work](x) and [#home](tag:home)'],
+    ['![a photo #trip](att:x) #trip', '![a photo #trip](att:x) [#trip](tag:trip)'],
+    ['[one](a) #two [three #3](b)', '[one](a) [#two](tag:two) [three #3](b)'],
+    ['a [note #x] without target', 'a [note [#x](tag:x)] without target'],
   ])('%j becomes %j', (markdown, expected) => {
     expect(linkHashtags(markdown)).toBe(expected);
   });
@@ -143,7 +152,8 @@ describe('cardText', () => {
     ['line breaks and spaces', '', 'One\n\n  Two  \n three\r\nfour', 'One', 'Two three four'],
     ['marks, spaces and tabs', '', '**Bold**  start\t\twith   runs', 'Bold start with runs', ''],
     ['a heading as first line', '', '# Heading\nText #tag here', 'Heading', 'Text here'],
-    ['digits are not a tag and stay', '', 'Goal #1 is #focus\nthen #2', 'Goal #1 is', 'then #2'],
+    ['every hashtag goes, digits only too', '', 'Goal #1 is #focus\nthen #2', 'Goal is', 'then'],
+    ['a "#" after a letter, "&" or "/" stays', '', 'C# and &#35; a/#b #c', 'C# and &#35; a/#b', ''],
     ['only hashtags', '', '#a #b', '', ''],
   ])('%s', (_name, title, body, expectedTitle, expectedPreview) => {
     expect(cardText(entry({ title, body }))).toEqual({ title: expectedTitle, preview: expectedPreview });
@@ -189,6 +199,13 @@ describe('highlight', () => {
     ['İİ then work', 'work', 'İİ then [work]'],
     ['as is', '   ', 'as is'],
     ['as is', null, 'as is'],
+    // the places where the lower case of the text holds the lower-cased query, as the search finds
+    ['İzmir and IZMIR', 'İzmir', '[İzmir] and IZMIR'],
+    ['İzmir', 'izmir', 'İzmir'],
+    ['ZİP', 'zi', '[Zİ]P'],
+    ['ΟΔΟΣ ΟΔΟΣΑ', 'οδος', '[ΟΔΟΣ] ΟΔΟΣΑ'],
+    ['ΟΔΟΣ ΟΔΟΣΑ', 'οδοσ', 'ΟΔΟΣ [ΟΔΟΣ]Α'],
+    ['ſo so', 'so', 'ſo [so]'],
   ])('marks %j for %j', (text, query, expected) => {
     expect(marked(text, query)).toBe(expected);
     expect(highlight(text, query).cut).toBe(false);
@@ -220,6 +237,56 @@ describe('inlineAttachmentIds', () => {
     ['an address that is no id', '![x](att:1234) ![y](https://example.org/a.png)', []],
   ])('%s', (_name, markdown, ids) => {
     expect(inlineAttachmentIds(markdown)).toEqual(new Set(ids));
+  });
+});
+
+describe('linkAction', () => {
+  const own = attachment('0f8fad5b-d9cb-469f-a165-70867728950e', 'file');
+  const attachments = new Map([[own.id, own]]);
+
+  it.each([
+    ['tag:plan', { kind: 'tag', tag: 'plan' }],
+    ['TAG:plan', { kind: 'tag', tag: 'plan' }],
+    ['tag:%D0%BF%D1%83%D1%82%D1%8C', { kind: 'tag', tag: 'путь' }],
+    ['tag:to%20do', { kind: 'tag', tag: 'to do' }],
+    ['tag:%E0%A4%A', null],
+    ['tag:%ZZ', null],
+    [`att:${own.id}`, { kind: 'attachment', attachment: own }],
+    ['att:7c9e6679-7425-40de-944b-e07fc1f90ae7', null],
+    ['att:', null],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    ['https://example.org/', null],
+    ['page.html', null],
+    ['#fragment', null],
+    ['', null],
+    [undefined, null],
+  ])('%j does %j', (target, expected) => {
+    expect(linkAction(target, attachments)).toEqual(expected);
+  });
+});
+
+describe('the entry screen', () => {
+  it.each([
+    ['a chip tag written in the body shows once, as a link', ['work', 'home'], 'at #Work', ['home']],
+    ['a tag in code is no body hashtag', ['work'], '`#work`', ['work']],
+    ['no body hashtags', ['a', 'b'], 'text', ['a', 'b']],
+    ['every chip tag in the body', ['a'], '#a #b', []],
+  ])('chip tags: %s', (_name, tags, body, expected) => {
+    expect(chipTagsToShow(entry({ tags, body }))).toEqual(expected);
+  });
+
+  it.each([
+    [0, null],
+    [119_999, null],
+    [-600_000, null],
+    [120_000, 'Jan 6, 2025, 09:07'],
+    [179_999, 'Jan 6, 2025, 09:07'],
+    [86_400_000, 'Jan 7, 2025, 09:05'],
+  ])('an edit %i ms after the creation shows %j', (after, expected) => {
+    setLanguage('en');
+    const edited = new Entry('e1', T0, new Date(T0.getTime() + after));
+    expect(editedLine(edited)).toBe(expected === null ? null : `✎ ${expected}`);
   });
 });
 

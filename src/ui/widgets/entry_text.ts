@@ -1,5 +1,6 @@
 // The texts the browsing screens derive from an entry: date and time formats, mood symbols, hashtag
-// links for the Markdown view, the card's cleaned title and preview, search highlights, share text.
+// links and link taps for the Markdown view, the card's cleaned title and preview, search highlights,
+// the entry screen's chips and edit line, share text.
 import type { Attachment, AttachmentType, Entry } from '../../core/entry';
 import { attachmentRef } from '../../core/markdown_io';
 import { dateLocale } from '../../l10n/strings';
@@ -95,10 +96,11 @@ const TAG_NAME = String.raw`[\p{L}\p{N}_](?:[\p{L}\p{N}_\-]|${MARK})*`;
 
 const HASHTAG_IN_TEXT = new RegExp(String.raw`(?<![\p{L}\p{N}\p{Mn}\p{Mc}_&/#])#(${TAG_NAME})`, 'gu');
 
-// At each place, in this order: a fenced block (an unclosed fence runs to the end), a code span, a
-// link's target, a hashtag (not after "[", where it already is a link's text). "\x60" is a backtick.
+// At each place, in this order: a fenced block of backticks or tildes (an unclosed fence runs to the
+// end), a code span, a whole link on one line (its text and its target), a link's target, a hashtag
+// (not after "[", where it already is a link's text). "\x60" is a backtick.
 const CODE_OR_TAG = new RegExp(
-  String.raw`\x60\x60\x60[\s\S]*?(?:\x60\x60\x60|$)|\x60[^\x60\n]*\x60|\]\([^)]*\)|(?<![\p{L}\p{N}\p{Mn}\p{Mc}_&/#\[])#(${TAG_NAME})`,
+  String.raw`\x60\x60\x60[\s\S]*?(?:\x60\x60\x60|$)|~~~[\s\S]*?(?:~~~|$)|\x60[^\x60\n]*\x60|\[[^[\]\n]*\]\([^)]*\)|\]\([^)]*\)|(?<![\p{L}\p{N}\p{Mn}\p{Mc}_&/#\[])#(${TAG_NAME})`,
   'gu',
 );
 
@@ -113,8 +115,8 @@ function tagOfName(name: string): string | null {
 
 /**
  * The Markdown text with each hashtag turned into a link "[#Name](tag:name)". Code blocks (an
- * unclosed fence runs to the end), code spans and link targets are left as written, and so is a
- * hashtag after "[" (already a link's text) or one that names no tag, such as "#1".
+ * unclosed fence runs to the end), code spans and links are left as written, since a link inside a
+ * link's text is no link; and so is a hashtag after "[" or one that names no tag, such as "#1".
  */
 export function linkHashtags(markdown: string): string {
   return markdown.replace(CODE_OR_TAG, (match: string, name: string | undefined) => {
@@ -124,9 +126,10 @@ export function linkHashtags(markdown: string): string {
   });
 }
 
+/** The text without any hashtag, "#1" included, and its runs of spaces and tabs made one space. */
 function withoutHashtags(text: string): string {
   return text
-    .replace(HASHTAG_IN_TEXT, (match: string, name: string) => (tagOfName(name) === null ? match : ''))
+    .replace(HASHTAG_IN_TEXT, '')
     .replace(/[ \t]{2,}/g, ' ')
     .trim();
 }
@@ -205,26 +208,35 @@ const CUT_AFTER = 60;
 const CUT_CONTEXT = 30;
 
 /**
- * The lower-case form of a text and, for every position of it, the position in the text it came
- * from. Lower-casing can lengthen a text ("İ" gives two units), and marks must land on the original.
+ * The lower-case form of a text and, for each of its positions, the bounds in the text of the
+ * character it came from. Lower-casing can lengthen a text ("İ" gives "i" and a combining dot), and
+ * marks must cover whole characters of the original.
  */
-function lowerWithOrigins(text: string): { lower: string; origin: (at: number) => number } {
+function lowerWithOrigins(text: string): {
+  lower: string;
+  from: (at: number) => number;
+  to: (at: number) => number;
+} {
   const lower = text.toLowerCase();
-  if (lower.length === text.length) return { lower, origin: (at) => at };
-  const origins: number[] = [];
+  if (lower.length === text.length) return { lower, from: (at) => at, to: (at) => at + 1 };
+  const starts: number[] = [];
+  const ends: number[] = [];
   let position = 0;
   for (const char of text) {
-    const low = char.toLowerCase();
-    for (let i = 0; i < low.length; i++) origins.push(position);
-    position += char.length;
+    const end = position + char.length;
+    for (let i = 0; i < char.toLowerCase().length; i++) {
+      starts.push(position);
+      ends.push(end);
+    }
+    position = end;
   }
-  origins.push(position);
-  return { lower, origin: (at) => origins[at] ?? text.length };
+  return { lower, from: (at) => starts[at] ?? text.length, to: (at) => ends[at] ?? text.length };
 }
 
 /**
- * The parts of a text to show with every occurrence of the query (trimmed, any case) marked, left to
- * right without overlap. When the first match starts after position 60, the shown text starts 30
+ * The parts of a text to show with every occurrence of the query marked, left to right without
+ * overlap: the places where the text in lower case holds the trimmed, lower-cased query, as the
+ * search finds them. When the first match starts after position 60, the shown text starts 30
  * positions before it, so that the match is not cut off by the line limit.
  */
 export function highlight(text: string, query: string | null): Highlight {
@@ -234,19 +246,20 @@ export function highlight(text: string, query: string | null): Highlight {
   const start = first.lower.indexOf(q);
   let shown = text;
   let cut = false;
-  if (start >= 0 && first.origin(start) > CUT_AFTER) {
-    let from = first.origin(start) - CUT_CONTEXT;
+  if (start >= 0 && first.from(start) > CUT_AFTER) {
+    let from = first.from(start) - CUT_CONTEXT;
     // never start on the second half of a surrogate pair
     if (/[\uDC00-\uDFFF]/.test(text.charAt(from))) from++;
     shown = text.slice(from);
     cut = true;
   }
-  const { lower, origin } = lowerWithOrigins(shown);
+  const origins = lowerWithOrigins(shown);
+  const lower = origins.lower;
   const parts: HighlightPart[] = [];
   let plainFrom = 0;
   for (let at = lower.indexOf(q); at >= 0; at = lower.indexOf(q, at + q.length)) {
-    const from = origin(at);
-    const to = origin(at + q.length);
+    const from = origins.from(at);
+    const to = origins.to(at + q.length - 1);
     if (from > plainFrom) parts.push({ text: shown.slice(plainFrom, from), marked: false });
     parts.push({ text: shown.slice(from, to), marked: true });
     plainFrom = to;
@@ -271,6 +284,51 @@ export function inlineAttachmentIds(markdown: string): Set<string> {
     if (match[1] !== undefined) ids.add(match[1]);
   }
   return ids;
+}
+
+/** The entry's chip tags that the body does not already show as hashtags, in their order. */
+export function chipTagsToShow(entry: Entry): string[] {
+  const inBody = new Set(entry.bodyTags);
+  return entry.tags.filter((tag) => !inBody.has(tag));
+}
+
+const MINUTE = 60_000;
+
+/**
+ * The entry screen's line of the last change, "✎ " and its date and time, when the change came at
+ * least two whole minutes after the creation (a save right after writing is no edit); else null.
+ */
+export function editedLine(entry: Entry): string | null {
+  const minutes = Math.trunc((entry.updated.getTime() - entry.created.getTime()) / MINUTE);
+  return minutes > 1 ? `✎ ${fmtDateTime(entry.updated)}` : null;
+}
+
+export type LinkAction =
+  | { readonly kind: 'tag'; readonly tag: string }
+  | { readonly kind: 'attachment'; readonly attachment: Attachment };
+
+/**
+ * What tapping a link of an entry's body does: a "tag:" target filters by its tag (URI-decoded), an
+ * "att:" target opens the attachment of that id when it is one of the entry's own. Every other
+ * target does nothing (null), so that no address in an untrusted body is ever opened.
+ */
+export function linkAction(
+  target: string | null | undefined,
+  attachments: ReadonlyMap<string, Attachment>,
+): LinkAction | null {
+  if (!target) return null;
+  if (/^tag:/i.test(target)) {
+    try {
+      return { kind: 'tag', tag: decodeURIComponent(target.slice(4)) };
+    } catch {
+      return null;
+    }
+  }
+  if (/^att:/i.test(target)) {
+    const attachment = attachments.get(target.slice(4));
+    return attachment ? { kind: 'attachment', attachment } : null;
+  }
+  return null;
 }
 
 export interface ShareText {

@@ -2,11 +2,12 @@
 // devices, so they are untrusted: raw HTML shows as text, links never navigate (only "tag:" and "att:"
 // targets act, inside the app), and no image is ever fetched from an address in the text.
 import type { ReactNode } from 'react';
+import { Link } from 'react-aria-components';
 import Markdown, { type Components, defaultUrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { Attachment, Entry } from '../../core/entry';
 import { IconPhoto } from '../icons';
-import { linkHashtags } from './entry_text';
+import { linkAction, linkHashtags } from './entry_text';
 
 interface MdNode {
   type: string;
@@ -39,14 +40,6 @@ export interface EntryMarkdownProps {
   readonly renderImage?: ((attachment: Attachment) => ReactNode) | null;
 }
 
-function decodeTag(rest: string): string | null {
-  try {
-    return decodeURIComponent(rest);
-  } catch {
-    return null;
-  }
-}
-
 export function EntryMarkdown({
   entry,
   onTag,
@@ -58,28 +51,17 @@ export function EntryMarkdown({
 
   const components: Components = {
     a({ href, children }) {
-      const target = href ?? '';
-      let action: (() => void) | null = null;
-      if (/^tag:/i.test(target) && onTag) {
-        const tag = decodeTag(target.slice(4));
-        if (tag !== null) action = () => onTag(tag);
-      } else if (/^att:/i.test(target) && onAttachment) {
-        const attachment = byId.get(target.slice(4));
-        if (attachment) action = () => onAttachment(attachment);
-      }
-      if (!action) return <span className="md-link">{children}</span>;
-      const run = action;
+      const action = linkAction(href, byId);
+      let run: (() => void) | null = null;
+      if (action?.kind === 'tag' && onTag) run = () => onTag(action.tag);
+      else if (action?.kind === 'attachment' && onAttachment) run = () => onAttachment(action.attachment);
+      if (!run) return <span className="md-link">{children}</span>;
+      // A link without an address: nothing can navigate, not a middle click, "open in new tab" or a
+      // long press. Enter and a tap run the action.
       return (
-        <a
-          className="md-link"
-          href={target}
-          onClick={(event) => {
-            event.preventDefault();
-            run();
-          }}
-        >
+        <Link className="md-link" onPress={run}>
           {children}
-        </a>
+        </Link>
       );
     },
     img({ src, alt }) {
