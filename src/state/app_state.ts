@@ -207,7 +207,8 @@ export class AppState {
     this.services = new DeviceServices(platform);
   }
 
-  private now(): Date {
+  /** The state's clock: the platform's where it has one (tests), else the device's. */
+  now(): Date {
     return this.platform.now?.() ?? new Date();
   }
 

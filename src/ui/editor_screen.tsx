@@ -339,7 +339,7 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
         // A save under way counts as pending: it writes the editor's version over the one that came in.
         if (dirty.current || saving.current !== null) {
           // Written by the next flush, before the editor's own version replaces the incoming one.
-          if (incoming) pendingCopy.current = conflictCopy(incoming, new Date());
+          if (incoming) pendingCopy.current = conflictCopy(incoming, state.now());
           _touch();
           return;
         }

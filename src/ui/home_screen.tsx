@@ -153,7 +153,7 @@ function MonthHeader({ group, pinned }: { group: MonthGroup; pinned?: boolean })
 }
 
 function OnThisDay({ entries, onOpen }: { entries: readonly Entry[]; onOpen: (entry: Entry) => void }) {
-  const now = new Date();
+  const now = useAppState().now();
   return (
     <section className="on-this-day" aria-labelledby="on-this-day-title">
       <h2 className="on-this-day-title" id="on-this-day-title">
