@@ -129,6 +129,8 @@ describe('the screen stack', () => {
     expect(isMounted?.()).toBe(true);
     app.nav().pop();
     expect(isMounted?.()).toBe(false);
+    // The pop goes through the browser's history: let it land here, not in the next test.
+    await expect.poll(entryIndex).toBe(0);
   });
 
   it('keeps the history in step when a screen is pushed right after an awaited dialog', async () => {
