@@ -73,7 +73,25 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   // Known up front, so that a browser test run never reloads while Vite discovers them.
-  optimizeDeps: { include: ['hash-wasm', 'yaml', 'react', 'react-dom', 'react-dom/client'] },
+  // Every dependency the pages and the browser tests load is bundled up front: one found later makes Vite
+  // bundle again mid-run, and a test page can then hold two copies of React.
+  optimizeDeps: {
+    include: [
+      'hash-wasm',
+      'yaml',
+      'react',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+      'react-aria-components',
+      '@internationalized/date',
+      '@material/material-color-utilities',
+      'react-markdown',
+      'remark-gfm',
+      'virtua',
+    ],
+  },
   build: { target: 'es2022', sourcemap: false },
   preview: {
     port: 4173,

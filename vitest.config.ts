@@ -6,6 +6,7 @@ import viteConfig from './vite.config';
 
 const browserProject = (name: string, include: string[]) => ({
   extends: true as const,
+  optimizeDeps: { include: [...(viteConfig.optimizeDeps?.include ?? []), 'vitest-browser-react'] },
   test: {
     name,
     include,
