@@ -1,5 +1,6 @@
 // Runs the Dir contract against opfsDir in real Chromium, each test in a fresh OPFS folder; also
-// against browsers whose move() cannot replace, and checks Blobs as random-access byte sources.
+// against browsers whose move() cannot replace, and whose pages cannot write (the storage worker
+// writes instead), and checks Blobs as random-access byte sources.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeDirContract } from '../../../test/support/dir_contract';
 import { opfsDir } from './opfs_dir';
@@ -22,9 +23,6 @@ afterAll(async () => {
 describeDirContract('opfsDir', freshDir);
 
 type Move = (this: FileSystemHandle, destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
-interface MaybeMovable extends FileSystemHandle {
-  move?: Move;
-}
 
 async function exists(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
   return folder.getFileHandle(name).then(
@@ -33,34 +31,85 @@ async function exists(folder: FileSystemDirectoryHandle, name: string): Promise<
   );
 }
 
-// Other engines may lack move() or refuse an existing target; rename must still replace safely.
-describe.each([
-  [
-    'a move() that refuses an existing name',
-    (original: Move): Move =>
-      async function (this: FileSystemHandle, destination, name) {
-        if (await exists(destination, name)) {
-          throw new DOMException('An entry with that name exists', 'InvalidModificationError');
-        }
-        return original.call(this, destination, name);
-      },
-  ],
-  ['no move()', (): undefined => undefined],
-])('in a browser with %s', (_, replacement) => {
-  const prototype: MaybeMovable = FileSystemFileHandle.prototype;
-  const original = prototype.move;
+const refusingExistingNames = (original: Move): Move =>
+  async function (this: FileSystemHandle, destination, name) {
+    if (await exists(destination, name)) {
+      throw new DOMException('An entry with that name exists', 'InvalidModificationError');
+    }
+    return original.call(this, destination, name);
+  };
+
+/** Sets a method of FileSystemFileHandle.prototype for the tests of the enclosing describe. */
+function replaceForBlock<T>(
+  name: 'move' | 'createWritable',
+  replacement: (original: T) => T | undefined,
+): void {
+  const prototype = FileSystemFileHandle.prototype;
+  let own: PropertyDescriptor | undefined;
   beforeAll(() => {
-    if (original === undefined) throw new Error('this Chromium has no FileSystemHandle.move()');
-    Object.defineProperty(prototype, 'move', {
+    own = Object.getOwnPropertyDescriptor(prototype, name);
+    const original: T = Reflect.get(prototype, name);
+    if (typeof original !== 'function')
+      throw new Error(`this Chromium has no FileSystemFileHandle.${name}()`);
+    Object.defineProperty(prototype, name, {
       value: replacement(original),
       configurable: true,
       writable: true,
     });
   });
   afterAll(() => {
-    Object.defineProperty(prototype, 'move', { value: original, configurable: true, writable: true });
+    if (own === undefined) Reflect.deleteProperty(prototype, name);
+    else Object.defineProperty(prototype, name, own);
   });
+}
+
+// Other engines may lack move() or refuse an existing target; rename must still replace safely.
+describe.each([
+  ['a move() that refuses an existing name', refusingExistingNames],
+  ['no move()', (): undefined => undefined],
+])('in a browser with %s', (_, replacement) => {
+  replaceForBlock('move', replacement);
   describeDirContract('opfsDir', freshDir);
+});
+
+async function rawNames(folder: string): Promise<string[]> {
+  let handle = await navigator.storage.getDirectory();
+  for (const name of folder.split('/')) handle = await handle.getDirectoryHandle(name);
+  const names: string[] = [];
+  for await (const name of handle.keys()) names.push(name);
+  return names.sort();
+}
+
+// Safari before 26 has no createWritable() and has sync access handles in dedicated workers only;
+// Chromium has those too, so hiding createWritable here runs the storage worker for real.
+describe('in a browser with no createWritable() on the page', () => {
+  replaceForBlock('createWritable', (): undefined => undefined);
+
+  describe.each([
+    ['move() as Chromium has it', (original: Move): Move => original],
+    ['a move() that refuses an existing name', refusingExistingNames],
+    ['no move()', (): undefined => undefined],
+  ])('and %s', (_, replacement) => {
+    replaceForBlock('move', replacement);
+    describeDirContract('opfsDir', freshDir);
+  });
+
+  it('keeps an open file in a hidden sibling that close() puts in place', async () => {
+    const name = `test-dir-${crypto.randomUUID()}`;
+    folders.push(name);
+    const dir = opfsDir(name);
+    await dir.writeFile('notes/a.txt', new Uint8Array([1]));
+    const writer = await dir.openWrite('notes/a.txt');
+    await writer.write(new Uint8Array([2, 3]));
+    const during = await rawNames(`${name}/notes`);
+    expect(during).toHaveLength(2);
+    expect(during[1]).toMatch(/^a\.txt\.[0-9a-f]{8}\.scswap$/);
+    expect(await dir.list('notes')).toEqual([{ name: 'a.txt', isFile: true }]);
+    expect(await dir.readFile('notes/a.txt')).toEqual(new Uint8Array([1]));
+    await writer.close();
+    expect(await rawNames(`${name}/notes`)).toEqual(['a.txt']);
+    expect(await dir.readFile('notes/a.txt')).toEqual(new Uint8Array([2, 3]));
+  });
 });
 
 describe('a browser Blob as a random-access source', () => {

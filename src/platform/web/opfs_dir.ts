@@ -1,8 +1,10 @@
 // The Dir port on the browser's Origin Private File System. Folders are created on first write;
-// file bytes change only through createWritable(), whose close() commits the whole file at once.
+// file bytes change through createWritable(), whose close() commits the whole file at once, or, where
+// the page has no createWritable(), in a worker that writes a hidden sibling and moves it into place.
 
 import { checkRange, segmentsOf } from '../paths';
 import type { Dir, DirEntry, FileStat, RandomAccessReader, SequentialWriter } from '../types';
+import type { FilePlace, SyncCall, SyncReply } from './opfs_sync_worker';
 
 interface EntryPath {
   readonly folder: readonly string[];
@@ -24,8 +26,29 @@ function isMissing(error: unknown): boolean {
   );
 }
 
-// Chromium keeps an open writable's bytes in `<name>.crswap` beside the file, visible to entries().
+// Chromium keeps an open writable's bytes in `<name>.crswap` beside the file, visible to entries();
+// the storage worker keeps a file being written in `<name>.<random>.scswap`.
 const SWAP_SUFFIX = '.crswap';
+const WORKER_SWAP_SUFFIX = '.scswap';
+
+/** A file's folder handle, with the folder's names from the origin's root for the storage worker. */
+interface Spot {
+  readonly folder: FileSystemDirectoryHandle;
+  readonly path: readonly string[];
+  readonly name: string;
+}
+
+const placeOf = (spot: Spot): FilePlace => ({ folder: spot.path, name: spot.name });
+const shownPathOf = (spot: Spot): string => JSON.stringify([...spot.path, spot.name].join('/'));
+
+/** Asked at every write rather than once, so that a test can hide it to run the worker path. */
+function pageCanWrite(): boolean {
+  return typeof FileSystemFileHandle.prototype.createWritable === 'function';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error || error instanceof DOMException ? error.message : String(error);
+}
 
 function isArrayBacked(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer;
@@ -91,6 +114,177 @@ async function openWriter(folder: FileSystemDirectoryHandle, name: string): Prom
   };
 }
 
+/** The page's end of the storage worker (opfs_sync_worker.ts). */
+interface SyncWorker {
+  call(request: SyncCall, what: string, transfer?: Transferable[]): Promise<void>;
+  /** Rejects every pending and later call with `reason` and ends the worker. */
+  stop(reason: string): void;
+}
+
+// One worker serves every Dir of the page. It starts on first use; one that failed or stopped is
+// forgotten, so the next writer starts a new one (writers opened on the old one fail).
+let syncWorker: SyncWorker | null = null;
+
+function startSyncWorker(): SyncWorker {
+  // Written out in full so that Vite finds the worker and bundles it.
+  const worker = new Worker(new URL('./opfs_sync_worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, { what: string; resolve: () => void; reject: (error: Error) => void }>();
+  let lastId = 0;
+  let stopped: string | null = null;
+  const link: SyncWorker = {
+    call(request, what, transfer = []) {
+      if (stopped !== null) return Promise.reject(new Error(`${what} failed: ${stopped}`));
+      const id = ++lastId;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { what, resolve, reject });
+        try {
+          worker.postMessage({ ...request, id }, transfer);
+        } catch (error) {
+          pending.delete(id);
+          reject(new Error(`${what} failed: ${messageOf(error)}`));
+        }
+      });
+    },
+    stop(reason) {
+      if (stopped !== null) return;
+      stopped = reason;
+      if (syncWorker === link) syncWorker = null;
+      worker.terminate();
+      for (const { what, reject } of pending.values()) reject(new Error(`${what} failed: ${reason}`));
+      pending.clear();
+    },
+  };
+  worker.onmessage = (event: MessageEvent<SyncReply>) => {
+    const reply = event.data;
+    const waiting = pending.get(reply.id);
+    if (waiting === undefined) return;
+    pending.delete(reply.id);
+    if (reply.ok) waiting.resolve();
+    else waiting.reject(new Error(`${waiting.what} failed: ${reply.error.name}: ${reply.error.message}`));
+  };
+  // The worker answers every request itself, so an error that reaches the page means it did not
+  // start (a missing or refused script) or broke down: nothing pending will be answered.
+  worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    link.stop(
+      event.message ? `the storage worker stopped (${event.message})` : 'the storage worker failed to start',
+    );
+  };
+  worker.onmessageerror = () => link.stop('the storage worker sent an unreadable reply');
+  return link;
+}
+
+function currentSyncWorker(what: string): SyncWorker {
+  try {
+    syncWorker ??= startSyncWorker();
+    return syncWorker;
+  } catch (error) {
+    throw new Error(`${what} failed: the storage worker could not start (${messageOf(error)})`);
+  }
+}
+
+let lastWriter = 0;
+
+const LOCK_RETRIES = 40;
+const LOCK_RETRY_MS = 50;
+
+/** Removes a sibling the storage worker wrote; a worker just ended may hold its lock a moment longer. */
+async function removeSibling(spot: Spot): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await spot.folder.removeEntry(spot.name);
+      return;
+    } catch (error) {
+      if (isMissing(error)) return;
+      const locked = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!locked || attempt >= LOCK_RETRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+}
+
+/**
+ * Writes in the storage worker into a hidden sibling, which close() moves over the path: so the
+ * bytes appear only at close, and abort leaves the path as it was. Chunks go to the worker as they
+ * come, each in a buffer of its own that is transferred, never the whole file.
+ */
+async function openWorkerWriter(target: Spot): Promise<SequentialWriter> {
+  const what = `Writing ${shownPathOf(target)}`;
+  const temp: Spot = {
+    ...target,
+    name: `${target.name}.${crypto.randomUUID().slice(0, 8)}${WORKER_SWAP_SUFFIX}`,
+  };
+  const removeTemp = () => removeSibling(temp);
+  const link = currentSyncWorker(what);
+  const writer = ++lastWriter;
+  try {
+    await link.call({ op: 'open', writer, file: placeOf(temp) }, what);
+  } catch (error) {
+    await removeTemp().catch(() => undefined);
+    throw error;
+  }
+  let state: 'open' | 'failed' | 'closed' | 'aborted' = 'open';
+  return {
+    async write(bytes) {
+      if (state !== 'open') throw new Error(`The writer is ${state}`);
+      if (bytes.length === 0) return;
+      // A copy, so that the transfer leaves the caller's buffer whole.
+      const chunk = bytes.slice();
+      try {
+        await link.call({ op: 'write', writer, bytes: chunk.buffer }, what, [chunk.buffer]);
+      } catch (error) {
+        // A gap in the file must never be committed.
+        state = 'failed';
+        throw error;
+      }
+    },
+    async close() {
+      if (state === 'closed') return;
+      if (state !== 'open') throw new Error(`The writer ${state === 'aborted' ? 'was aborted' : 'failed'}`);
+      state = 'closed';
+      try {
+        await link.call({ op: 'close', writer }, what);
+        await moveReplacing(await temp.folder.getFileHandle(temp.name), temp, target);
+      } catch (error) {
+        await removeTemp().catch(() => undefined);
+        throw error;
+      }
+    },
+    async abort() {
+      if (state === 'closed' || state === 'aborted') return;
+      state = 'aborted';
+      // A worker that stopped took its handle with it; the sibling goes all the same.
+      await link.call({ op: 'abort', writer }, what).catch(() => undefined);
+      await removeTemp();
+    },
+  };
+}
+
+function openFileWriter(spot: Spot): Promise<SequentialWriter> {
+  return pageCanWrite() ? openWriter(spot.folder, spot.name) : openWorkerWriter(spot);
+}
+
+/**
+ * True when the storage worker can write OPFS files. A worker that cannot is ended; one that can
+ * stays for the writes to come.
+ */
+export async function opfsWorkerWritable(): Promise<boolean> {
+  if (typeof Worker !== 'function') return false;
+  let link: SyncWorker;
+  try {
+    link = currentSyncWorker('Starting the storage worker');
+  } catch {
+    return false;
+  }
+  try {
+    await link.call({ op: 'probe' }, 'Checking the storage worker');
+    return true;
+  } catch (error) {
+    link.stop(messageOf(error));
+    return false;
+  }
+}
+
 function openReader(file: File): RandomAccessReader {
   let closed = false;
   return {
@@ -121,32 +315,34 @@ interface Movable extends FileSystemHandle {
  * A browser whose move() refuses an existing name, or that has no move(), gets a copy through
  * createWritable instead: its commit is atomic, so the target is always the old or the new file,
  * never half of one; the source is removed after it, so a crash in between leaves a stray source.
+ * A page without createWritable has the storage worker remove the target and copy the source into
+ * a new file of its name: a crash during that copy leaves the target missing or cut short, and the
+ * whole source beside it.
  */
-async function moveReplacing(
-  source: FileSystemFileHandle,
-  sourceFolder: FileSystemDirectoryHandle,
-  sourceName: string,
-  targetFolder: FileSystemDirectoryHandle,
-  targetName: string,
-): Promise<void> {
+async function moveReplacing(source: FileSystemFileHandle, from: Spot, to: Spot): Promise<void> {
   const movable: Movable = source;
   if (typeof movable.move === 'function') {
     try {
-      await movable.move.call(source, targetFolder, targetName);
+      await movable.move.call(source, to.folder, to.name);
       return;
     } catch (error) {
-      if ((await fileIn(targetFolder, targetName).catch(() => null)) === null) throw error;
+      if ((await fileIn(to.folder, to.name).catch(() => null)) === null) throw error;
     }
   }
-  const writer = await openWriter(targetFolder, targetName);
-  try {
-    await writer.write(await source.getFile());
-    await writer.close();
-  } catch (error) {
-    await writer.abort().catch(() => undefined);
-    throw error;
+  if (pageCanWrite()) {
+    const writer = await openWriter(to.folder, to.name);
+    try {
+      await writer.write(await source.getFile());
+      await writer.close();
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      throw error;
+    }
+  } else {
+    const what = `Copying ${shownPathOf(from)} onto ${shownPathOf(to)}`;
+    await currentSyncWorker(what).call({ op: 'copy', from: placeOf(from), to: placeOf(to) }, what);
   }
-  await sourceFolder.removeEntry(sourceName);
+  await from.folder.removeEntry(from.name);
 }
 
 function sameEntry(a: EntryPath, b: EntryPath): boolean {
@@ -201,6 +397,11 @@ function opfsDirAt(base: readonly string[]): Dir {
       throw error;
     }
   };
+  /** The folder of a file to be written, made if missing. */
+  const spotFor = async (path: string): Promise<Spot> => {
+    const { folder: names, name } = entryPathOf(path);
+    return { folder: await folder(names, true), path: [...base, ...names], name };
+  };
   const fileAt = async (path: string): Promise<FileSystemFileHandle> => {
     const { folder: names, name } = entryPathOf(path);
     return (await folder(names, false)).getFileHandle(name);
@@ -234,8 +435,7 @@ function opfsDirAt(base: readonly string[]): Dir {
     },
 
     async writeFile(path, bytes) {
-      const { folder: names, name } = entryPathOf(path);
-      const writer = await openWriter(await folder(names, true), name);
+      const writer = await openFileWriter(await spotFor(path));
       try {
         await writer.write(bytes);
         await writer.close();
@@ -252,7 +452,8 @@ function opfsDirAt(base: readonly string[]): Dir {
       const handle = await sourceFolder.getFileHandle(source.name);
       // Copying a file onto itself and then removing the source would delete it.
       if (sameEntry(source, target)) return;
-      await moveReplacing(handle, sourceFolder, source.name, await folder(target.folder, true), target.name);
+      const sourceSpot = { folder: sourceFolder, path: [...base, ...source.folder], name: source.name };
+      await moveReplacing(handle, sourceSpot, await spotFor(to));
     },
 
     async remove(path, options) {
@@ -280,7 +481,9 @@ function opfsDirAt(base: readonly string[]): Dir {
       if (handle === null) return [];
       const entries: DirEntry[] = [];
       for await (const [name, child] of handle.entries()) {
-        if (!name.endsWith(SWAP_SUFFIX)) entries.push({ name, isFile: child.kind === 'file' });
+        if (!name.endsWith(SWAP_SUFFIX) && !name.endsWith(WORKER_SWAP_SUFFIX)) {
+          entries.push({ name, isFile: child.kind === 'file' });
+        }
       }
       return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     },
@@ -294,8 +497,7 @@ function opfsDirAt(base: readonly string[]): Dir {
     },
 
     async openWrite(path): Promise<SequentialWriter> {
-      const { folder: names, name } = entryPathOf(path);
-      return openWriter(await folder(names, true), name);
+      return openFileWriter(await spotFor(path));
     },
 
     sub(path) {

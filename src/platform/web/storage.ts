@@ -1,16 +1,21 @@
 // What this browser offers for keeping the diary: writable private files, and persistent storage.
 
-/** True when the Origin Private File System can be written from the page (createWritable). */
+import { opfsWorkerWritable } from './opfs_dir';
+
+/**
+ * True when the Origin Private File System can be written: from the page (createWritable), or else
+ * through sync access handles in a dedicated worker (Safari before 26).
+ */
 export async function opfsWritable(): Promise<boolean> {
   try {
     if (typeof navigator.storage?.getDirectory !== 'function') return false;
     if (typeof FileSystemFileHandle === 'undefined') return false;
-    if (typeof FileSystemFileHandle.prototype.createWritable !== 'function') return false;
     await navigator.storage.getDirectory();
-    return true;
   } catch {
     return false;
   }
+  if (typeof FileSystemFileHandle.prototype.createWritable === 'function') return true;
+  return opfsWorkerWritable();
 }
 
 /** Asks the browser never to clear this origin's storage by itself; null where it cannot be asked. */
