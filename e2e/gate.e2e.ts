@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { seriousViolations } from './axe';
+import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
 
 const TEXTS = {
   'en-US': {
@@ -108,13 +109,37 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
   });
 }
 
-test('the installed app starts without a network', async ({ page, context }) => {
+test('the installed app starts and unlocks a diary without a network', async ({ page, context }) => {
+  const t = TEXTS['en-US'];
+  await loadFixtureDiary(page);
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: TEXTS['en-US'].setupTitle })).toBeVisible();
+  await expect(page.getByLabel(t.password, { exact: true })).toBeFocused();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('heading', { name: TEXTS['en-US'].setupTitle })).toBeVisible();
+  // The diary's screens and the store load lazily: they come from the offline copy too.
+  await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: t.unlock }).click();
+  await expect(page.getByRole('button', { name: t.lock })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Scrivlet', level: 1 })).toBeVisible();
+});
+
+test('the lock screen with its error in the dark colour scheme passes the accessibility check', async ({
+  page,
+}) => {
+  const t = TEXTS['en-US'];
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await loadFixtureDiary(page);
+  await page.goto('/');
+  const field = page.getByLabel(t.password, { exact: true });
+  await field.fill('wrong horse');
+  await field.press('Enter');
+  await expect(page.getByText(t.wrong)).toBeVisible();
+  // The dark theme is the one applied: the page's surface is dark.
+  const surface = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const channels = (surface.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+  expect(Math.max(...channels)).toBeLessThan(64);
+  expect(await seriousViolations(page)).toEqual([]);
 });

@@ -1,8 +1,17 @@
 // The root of the interface: a blank page until the state is ready, the start-up error screen when
 // the diary cannot be opened here, and otherwise the navigation stack whose first screen is the gate.
-import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { I18nProvider } from 'react-aria-components';
-import { tr } from '../l10n/strings';
+import { tr, trError } from '../l10n/strings';
 import type { AppUpdates } from '../platform/web/service_worker';
 import type { AppState, StartError } from '../state/app_state';
 import { AppStateProvider, useAppState } from './app_state_context';
@@ -105,11 +114,18 @@ function Gate() {
   );
 }
 
-/** Offers a waiting new version: applied at once while the diary is locked, else when the user agrees. */
+/**
+ * A waiting new version reloads the page only where nothing can be lost: at the moment the diary
+ * locks, or while it is locked and the page is in the background. Otherwise a snack bar offers it,
+ * and accepting locks the diary first, so that the editor's last save and the index are written.
+ */
 function UpdateOffer({ updates }: { updates: AppUpdates | null }) {
   const state = useAppState();
   const { showSnack } = useSnack();
   const apply = useRef<(() => Promise<void>) | null>(null);
+  const applied = useRef(false);
+  const offered = useRef(false);
+  const wasUnlocked = useRef(state.store !== null);
   const [waiting, setWaiting] = useState(false);
   useEffect(() => {
     updates?.onUpdateReady((next) => {
@@ -117,16 +133,46 @@ function UpdateOffer({ updates }: { updates: AppUpdates | null }) {
       setWaiting(true);
     });
   }, [updates]);
-  const locked = state.store === null;
-  useEffect(() => {
-    if (!waiting || !apply.current) return;
+
+  const applyOnce = useCallback(async () => {
     const run = apply.current;
-    if (locked) {
-      void run();
+    if (!run || applied.current) return;
+    applied.current = true;
+    await run();
+  }, []);
+
+  const unlocked = state.store !== null;
+  useEffect(() => {
+    const justLocked = wasUnlocked.current && !unlocked;
+    wasUnlocked.current = unlocked;
+    if (!waiting) return;
+    // Locked while the page is visible may mean an unlock, a new diary or a restore under way.
+    if (justLocked || (!unlocked && document.visibilityState === 'hidden')) {
+      void applyOnce();
       return;
     }
-    showSnack(tr('update_ready'), { label: tr('update_reload'), onAction: () => void run() });
-  }, [waiting, locked, showSnack]);
+    if (offered.current) return;
+    offered.current = true;
+    const accept = async () => {
+      try {
+        await state.lock();
+      } catch (failure) {
+        showSnack(trError('error', failure));
+        return;
+      }
+      await applyOnce();
+    };
+    showSnack(tr('update_ready'), { label: tr('update_reload'), onAction: () => void accept() });
+  }, [waiting, unlocked, state, showSnack, applyOnce]);
+
+  useEffect(() => {
+    if (!waiting || unlocked) return;
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') void applyOnce();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [waiting, unlocked, applyOnce]);
   return null;
 }
 
@@ -135,6 +181,8 @@ function Themed({ children }: { children: ReactNode }) {
   const { light, dark } = useThemes(state.prefs.accent);
   useThemeVariables(light, dark, state.ready ? state.prefs.theme : 'system');
   useLayoutEffect(() => {
+    // Empty while starting: no text is shown before the language is known.
+    document.title = state.ready ? tr('app_name') : '';
     if (state.ready) document.documentElement.lang = state.prefs.language;
   });
   return <>{children}</>;

@@ -1,6 +1,6 @@
 // The two screens before the diary: choosing the password that creates it, and unlocking it with the
 // password or biometrics. Neither navigates: the gate swaps them for the home screen once unlocked.
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { Button, Input, Label, ProgressBar, Text, TextField } from 'react-aria-components';
 import { tr, trError } from '../l10n/strings';
 import { useAppState } from './app_state_context';
@@ -17,6 +17,30 @@ export interface PasswordFieldProps {
   readonly autoComplete?: 'current-password' | 'new-password';
 }
 
+/** No one has put the focus anywhere yet: it is on the page, on a layer around the field, or inert. */
+function focusIsFree(field: HTMLElement): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || active.contains(field) || active.closest('[inert]') !== null;
+}
+
+/**
+ * After a lock the gate closes the screens above it a frame later, so the field it shows first is
+ * inert and cannot take the focus when it opens: it takes it once it can, unless it is taken.
+ */
+function useFocusOnceReachable(ref: RefObject<HTMLInputElement | null>, wanted: boolean): void {
+  useEffect(() => {
+    const field = ref.current;
+    if (!wanted || !field?.closest('[inert]')) return;
+    const observer = new MutationObserver(() => {
+      if (field.closest('[inert]')) return;
+      observer.disconnect();
+      if (focusIsFree(field)) field.focus();
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['inert'] });
+    return () => observer.disconnect();
+  }, [ref, wanted]);
+}
+
 export function PasswordField({
   value,
   onChange,
@@ -27,6 +51,8 @@ export function PasswordField({
   autoComplete = 'current-password',
 }: PasswordFieldProps) {
   const [hidden, setHidden] = useState(true);
+  const input = useRef<HTMLInputElement>(null);
+  useFocusOnceReachable(input, Boolean(autoFocus));
   return (
     <TextField
       className="text-field password-field"
@@ -37,7 +63,8 @@ export function PasswordField({
       type={hidden ? 'password' : 'text'}
       autoComplete={autoComplete}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') {
+        // An Enter that ends an input method's composition commits the text; it submits nothing.
+        if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
           event.preventDefault();
           onSubmit?.();
         }
@@ -48,7 +75,14 @@ export function PasswordField({
           <IconKey />
         </span>
         <Label className="text-field-label">{label}</Label>
-        <Input className="text-field-input" autoCorrect="off" autoCapitalize="off" spellCheck={false} />
+        <Input
+          ref={input}
+          className="text-field-input"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          enterKeyHint={onSubmit ? 'go' : undefined}
+        />
         <Button
           className="icon-button text-field-trailing"
           aria-label={tr(hidden ? 'show_password' : 'hide_password')}
@@ -211,8 +245,11 @@ export function LockScreen() {
     try {
       const opened = await state.unlockWithBiometrics();
       if (!opened && shown.current) end();
-    } catch {
-      if (shown.current) end();
+    } catch (failure) {
+      // A refused or cancelled prompt is a false result; what throws failed after it (the store).
+      if (!shown.current) return;
+      end();
+      setError(failureText(failure));
     }
   };
 

@@ -1,0 +1,227 @@
+// The shell on a real AppState in OPFS: the page title, the start-up error screen, the gate's
+// cross-fade and focus after a lock, and when a waiting new version of the app is applied.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { KdfParams } from '../core/vault';
+import { localPrefs } from '../platform/web/local_prefs';
+import { opfsDir } from '../platform/web/opfs_dir';
+import type { AppUpdates } from '../platform/web/service_worker';
+import { runInWorkerWeb } from '../platform/web/web_worker';
+import { AppState, type StartError } from '../state/app_state';
+import { ScrivletApp, startErrorText } from './app';
+import './styles.css';
+
+const folders: string[] = [];
+const states: AppState[] = [];
+
+afterEach(async () => {
+  for (const state of states.splice(0)) state.dispose();
+  const root = await navigator.storage.getDirectory();
+  for (const folder of folders.splice(0)) {
+    await root.removeEntry(folder, { recursive: true }).catch(() => undefined);
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith(`${folder}.`)) localStorage.removeItem(key);
+  }
+  Reflect.deleteProperty(document, 'visibilityState');
+});
+
+/** A state on its own OPFS folder; biometrics, lifecycle events and the owner lock are inert stand-ins. */
+function webState(languages: readonly string[] = ['en-US']): AppState {
+  const folder = `shell-${crypto.randomUUID()}`;
+  folders.push(folder);
+  const state = new AppState({
+    appSupport: opfsDir(folder),
+    tempBase: opfsDir(folder),
+    prefsStore: localPrefs(localStorage, `${folder}.`),
+    biometrics: {
+      isAvailable: async () => false,
+      enroll: async () => false,
+      unlock: async () => null,
+      remove: async () => {},
+    },
+    lifecycle: { subscribe: () => () => {} },
+    secureScreen: { setSecure: async () => {} },
+    ownerLock: { acquire: async () => true },
+    run: runInWorkerWeb,
+    deviceLanguages: () => languages,
+  });
+  state.newVaultKdf = new KdfParams(1024, 1, 1);
+  states.push(state);
+  return state;
+}
+
+async function unlockedState(): Promise<AppState> {
+  const state = webState();
+  await state.init();
+  await state.createVault('shell password');
+  return state;
+}
+
+async function lockedState(): Promise<AppState> {
+  const state = await unlockedState();
+  await state.lock();
+  return state;
+}
+
+const passwordField = () => page.getByLabelText('Password', { exact: true });
+const home = () => page.getByRole('heading', { name: 'Scrivlet', level: 1 });
+
+function setVisibility(value: 'hidden' | 'visible'): void {
+  Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the shell', () => {
+  it.each([
+    ['en-US', 'Scrivlet'],
+    ['ru-RU', 'Скривлет'],
+  ])(
+    'titles the page with the app name once started (%s), and leaves it empty before',
+    async (language, title) => {
+      const state = webState([language]);
+      await render(<ScrivletApp state={state} />);
+      expect(document.title).toBe('');
+      await state.init();
+      await expect.poll(() => document.title).toBe(title);
+    },
+  );
+
+  it.each<StartError>([
+    { code: 'open_elsewhere' },
+    { code: 'vault_unreadable', detail: 'Unexpected token' },
+    { code: 'storage_unsupported' },
+    { code: 'startup_failed', detail: 'quota' },
+  ])('shows a failed start-up ($code) with its reason and no action that could write', async (error) => {
+    const state = webState();
+    state.ready = true;
+    state.startError = error;
+    await render(<ScrivletApp state={state} />);
+    await expect.element(page.getByRole('alert')).toHaveTextContent(startErrorText(error));
+    expect(document.querySelectorAll('button, input, a')).toHaveLength(0);
+  });
+});
+
+describe('the gate', () => {
+  it('cross-fades a lock over 250 ms with both screens in one place and the lock screen in view', async () => {
+    const state = await unlockedState();
+    await render(<ScrivletApp state={state} />);
+    await expect.element(home()).toBeVisible();
+
+    await state.lock();
+    await expect.poll(() => document.querySelector('.cross-fade-layer.leaving')).not.toBeNull();
+    const leaving = document.querySelector<HTMLElement>('.cross-fade-layer.leaving');
+    const entering = document.querySelector<HTMLElement>('.cross-fade-layer.entering');
+    const field = document.querySelector('.cross-fade-layer.entering input');
+    if (!leaving || !entering || !field) throw new Error('no cross-fade under way');
+    expect(entering.getBoundingClientRect().toJSON()).toEqual(leaving.getBoundingClientRect().toJSON());
+    const { top, bottom } = field.getBoundingClientRect();
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(bottom).toBeLessThanOrEqual(window.innerHeight);
+    for (const layer of [leaving, entering]) {
+      expect(layer.getAnimations().map((each) => each.effect?.getComputedTiming().duration)).toEqual([250]);
+    }
+
+    await expect.poll(() => document.querySelectorAll('.cross-fade-layer')).toHaveLength(1);
+    await expect.element(passwordField()).toBeVisible();
+  });
+
+  it.each([
+    { where: 'from the home screen', editor: false, biometric: false, focused: true },
+    { where: 'with the editor open', editor: true, biometric: false, focused: true },
+    { where: 'with the editor open and biometric unlock on', editor: true, biometric: true, focused: false },
+  ])(
+    'after a lock $where, the password field has the focus: $focused',
+    async ({ editor, biometric, focused }) => {
+      const state = await unlockedState();
+      await render(<ScrivletApp state={state} />);
+      if (editor) {
+        await page.getByRole('button', { name: 'New entry' }).click();
+        await expect.element(page.getByRole('textbox', { name: 'What is on your mind?' })).toHaveFocus();
+      }
+      state.prefs.biometric = biometric;
+      await state.lock();
+
+      await expect.poll(() => document.querySelectorAll('.nav-layer')).toHaveLength(1);
+      await expect.poll(() => document.querySelectorAll('.cross-fade-layer')).toHaveLength(1);
+      if (focused) await expect.element(passwordField()).toHaveFocus();
+      else await expect.element(passwordField()).not.toHaveFocus();
+    },
+  );
+});
+
+describe('a waiting new version', () => {
+  function fakeUpdates() {
+    let listener: ((apply: () => Promise<void>) => void) | null = null;
+    const apply = vi.fn(async () => {});
+    const updates: AppUpdates = {
+      onUpdateReady(next) {
+        listener = next;
+      },
+    };
+    return { updates, apply, arrive: () => listener?.(apply) };
+  }
+  const offer = () => page.getByRole('button', { name: 'Reload' });
+
+  it.each([
+    ['while the diary is open', unlockedState],
+    ['on the lock screen', lockedState],
+  ])('is offered, and never applied by itself, %s with the page in front', async (_where, make) => {
+    const state = await make();
+    const { updates, apply, arrive } = fakeUpdates();
+    await render(<ScrivletApp state={state} updates={updates} />);
+    arrive();
+    await expect.element(offer()).toBeVisible();
+    await expect.element(page.getByRole('status')).toHaveTextContent('A new version is ready');
+    await settle(300);
+    expect(apply).not.toHaveBeenCalled();
+  });
+
+  it('is applied once the diary locks, and not while it only goes to the background', async () => {
+    const state = await unlockedState();
+    const { updates, apply, arrive } = fakeUpdates();
+    await render(<ScrivletApp state={state} updates={updates} />);
+    arrive();
+    await expect.element(offer()).toBeVisible();
+    setVisibility('hidden');
+    await settle(100);
+    expect(apply).not.toHaveBeenCalled();
+
+    await state.lock();
+    await expect.poll(() => apply.mock.calls.length).toBe(1);
+    await settle(300);
+    expect(apply).toHaveBeenCalledTimes(1);
+  });
+
+  it('is applied when the page goes to the background while the diary is locked', async () => {
+    const state = await lockedState();
+    const { updates, apply, arrive } = fakeUpdates();
+    await render(<ScrivletApp state={state} updates={updates} />);
+    arrive();
+    await expect.element(offer()).toBeVisible();
+    expect(apply).not.toHaveBeenCalled();
+    setVisibility('hidden');
+    await expect.poll(() => apply.mock.calls.length).toBe(1);
+  });
+
+  it('on Reload locks the diary first, waiting for its lock hooks, and then applies', async () => {
+    const state = await unlockedState();
+    const order: string[] = [];
+    state.lockHooks.push(async () => {
+      await settle(200);
+      order.push('saved');
+    });
+    const { updates, apply, arrive } = fakeUpdates();
+    apply.mockImplementation(async () => {
+      order.push(state.store === null ? 'applied locked' : 'applied unlocked');
+    });
+    await render(<ScrivletApp state={state} updates={updates} />);
+    arrive();
+    await offer().click();
+    await expect.poll(() => order).toEqual(['saved', 'applied locked']);
+    await settle(300);
+    expect(apply).toHaveBeenCalledTimes(1);
+  });
+});
