@@ -12,7 +12,12 @@ it('cold start to the interactive lock screen', async () => {
   const browser = app.browser;
   try {
     // A diary must exist for the lock screen: create one once in this profile.
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+    // No service worker: its precache would serve the later loads, and this measures the first one.
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
     const setup = await context.newPage();
     await setup.goto(`http://localhost:${PORT}/`);
     await setup.getByLabel('Password', { exact: true }).fill('benchmark password');

@@ -36,6 +36,8 @@ const state = new AppState({
 // The offline copy serves production builds only; the dev server always serves fresh modules.
 const updates = import.meta.env.PROD && 'serviceWorker' in navigator ? registerServiceWorker() : null;
 
+// Started before the first render, so that the tab lock and the first reads overlap React's work.
+void state.init();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
@@ -44,4 +46,3 @@ if (root) {
     </StrictMode>,
   );
 }
-void state.init();

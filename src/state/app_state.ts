@@ -228,10 +228,12 @@ export class AppState {
 
   async init(): Promise<void> {
     try {
+      // Asked first: the browser answers while the preferences load (and the page renders).
+      const owning = this.platform.ownerLock.acquire(OWNER_LOCK);
       this.prefs = await Prefs.load(this.platform.prefsStore, this.platform.deviceLanguages());
       setLanguage(this.prefs.language);
       // Before anything of the diary is read or deleted: a second tab must not touch it at all.
-      if (!(await this.platform.ownerLock.acquire(OWNER_LOCK))) {
+      if (!(await owning)) {
         this.startError = { code: 'open_elsewhere' };
         return;
       }
