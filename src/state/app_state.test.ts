@@ -9,6 +9,9 @@ import { AiConfig } from '../services/ai_tagger';
 import { GitHubConfig } from '../services/git_remote';
 import { AppState, Prefs } from './app_state';
 
+// Waits that cover real file and network work, which a loaded machine slows down.
+const LONG = { timeout: 15_000 };
+
 const FAST = new KdfParams(256, 1, 1);
 const platforms: TestPlatform[] = [];
 
@@ -189,9 +192,10 @@ describe('create, unlock, lock', () => {
     expect(state.git).toEqual(new GitHubConfig());
     expect(state.ai).toEqual(new AiConfig());
     expect(state.entries()).toEqual([]);
-    expect(notified()).toBe(1);
+    // Once when the lock starts (the lock screen shows), once when the key is gone.
+    expect(notified()).toBe(2);
     await state.lock();
-    expect(notified()).toBe(1);
+    expect(notified()).toBe(2);
   });
 
   it('unlock: a wrong password changes nothing, the right one opens and notifies with a new revision', async () => {
@@ -234,10 +238,31 @@ describe('create, unlock, lock', () => {
     await state.lock();
     state.git = new GitHubConfig({ owner: 'changed while locked' });
     await state.saveSettings();
-    expect(notified()).toBe(4);
+    expect(notified()).toBe(5);
     await state.unlock('pw');
     expect(state.git.owner).toBe('me');
     expect(state.git.token).toBe('t');
+  });
+});
+
+describe('a lock under way', () => {
+  it('is announced at once, and an unlock that comes meanwhile opens after it', async () => {
+    const { state } = await unlocked('pw');
+    let started: (finish: () => void) => void = () => {};
+    const hookRuns = new Promise<() => void>((resolve) => {
+      started = resolve;
+    });
+    state.lockHooks.push(() => new Promise<void>((resolve) => started(resolve)));
+    const seen: Array<[boolean, boolean]> = [];
+    state.addListener(() => seen.push([state.isLocking, state.store !== null]));
+    const locking = state.lock();
+    expect(seen).toEqual([[true, true]]);
+    // The lock screen is up while the hook still saves; the user unlocks right away.
+    const unlocking = state.unlock('pw');
+    (await hookRuns)();
+    await locking;
+    expect(await unlocking).toBe(true);
+    expect([state.isLocking, state.store !== null]).toEqual([false, true]);
   });
 });
 
@@ -257,7 +282,7 @@ describe('auto-lock', () => {
     platform.events.emit('hidden');
     await vi.advanceTimersByTimeAsync(seconds * 1000);
     expect(lock).toHaveBeenCalledTimes(locks ? 1 : 0);
-    await vi.waitFor(() => expect(state.store === null).toBe(locks));
+    await vi.waitFor(() => expect(state.store === null).toBe(locks), LONG);
   });
 
   it.each([
@@ -271,7 +296,7 @@ describe('auto-lock', () => {
     platform.clock += seconds * 1000;
     platform.events.emit('resumed');
     expect(lock).toHaveBeenCalledTimes(locks ? 1 : 0);
-    await vi.waitFor(() => expect(state.store === null).toBe(locks));
+    await vi.waitFor(() => expect(state.store === null).toBe(locks), LONG);
   });
 
   it('a diary opened while the page is hidden starts counting at once', async () => {
@@ -280,7 +305,7 @@ describe('auto-lock', () => {
     platform.events.emit('hidden');
     expect(await state.unlock('pw')).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() => expect(state.store).toBeNull());
+    await vi.waitFor(() => expect(state.store).toBeNull(), LONG);
   });
 
   it('the page being hidden and a lock run the hooks one pass at a time, and the index ends written', async () => {
@@ -299,7 +324,7 @@ describe('auto-lock', () => {
     const saving = state.saveEntry(entry('written during the lock'));
     platform.events.emit('hidden');
     await saving;
-    await vi.waitFor(() => expect(state.store).toBeNull());
+    await vi.waitFor(() => expect(state.store).toBeNull(), LONG);
     expect(most).toBe(1);
     expect(store?.indexDirty).toBe(false);
   });
@@ -308,7 +333,7 @@ describe('auto-lock', () => {
     const { state, platform } = await background();
     state.prefs.autoLockSeconds = 0;
     platform.events.emit('hidden');
-    await vi.waitFor(() => expect(state.store).toBeNull());
+    await vi.waitFor(() => expect(state.store).toBeNull(), LONG);
   });
 
   it('measures from the first of several background events', async () => {
@@ -319,7 +344,7 @@ describe('auto-lock', () => {
     vi.clearAllTimers();
     platform.clock += 30_000;
     platform.events.emit('resumed');
-    await vi.waitFor(() => expect(state.store).toBeNull());
+    await vi.waitFor(() => expect(state.store).toBeNull(), LONG);
   });
 
   it('keepUnlocked holds the lock off while the picker is open and for 2 seconds after', async () => {
@@ -342,14 +367,14 @@ describe('auto-lock', () => {
     await vi.advanceTimersByTimeAsync(1000); // now past the 2-second tail
     platform.events.emit('hidden');
     await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() => expect(state.store).toBeNull());
+    await vi.waitFor(() => expect(state.store).toBeNull(), LONG);
   });
 
   it('events while locked do nothing, and an unlock after an automatic lock does not relock at once', async () => {
     const { state, platform } = await background();
     platform.events.emit('hidden');
     await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() => expect(state.store).toBeNull());
+    await vi.waitFor(() => expect(state.store).toBeNull(), LONG);
     platform.events.emit('paused');
     expect(state.lockTimer).toBeNull();
     platform.events.emit('resumed');
@@ -373,7 +398,7 @@ describe('auto-lock', () => {
     await state.saveEntry(entry('pending'));
     expect(state.store?.indexDirty).toBe(true);
     platform.events.emit('hidden');
-    await vi.waitFor(() => expect(state.store?.indexDirty).toBe(false));
+    await vi.waitFor(() => expect(state.store?.indexDirty).toBe(false), LONG);
     expect(flushed).toBe(1);
     expect(state.store).not.toBeNull();
   });

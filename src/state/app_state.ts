@@ -276,6 +276,8 @@ export class AppState {
   // ----- opening and locking
 
   async _open(box: CryptoBox): Promise<void> {
+    // An unlock while the lock still runs (the lock screen shows at once) opens after it has ended.
+    await this.locking;
     const root = this.requireRoot();
     const temp = this.temp ?? this.services.tempDir();
     let store: EntryStore;
@@ -343,10 +345,20 @@ export class AppState {
     this.cancelTimer('lockTimer');
     this.cancelTimer('autoSyncTimer');
     if (!this.store) return this.locking ?? Promise.resolve();
-    this.locking ??= this.lockNow().finally(() => {
-      this.locking = null;
-    });
+    if (!this.locking) {
+      this.locking = this.lockNow().finally(() => {
+        this.locking = null;
+      });
+      // The screens show the lock screen now: nothing of the diary stays visible, or usable, while the
+      // last saves are written.
+      this.notify();
+    }
     return this.locking;
+  }
+
+  /** True from the moment a lock starts until the key is gone. */
+  get isLocking(): boolean {
+    return this.locking !== null;
   }
 
   private async lockNow(): Promise<void> {

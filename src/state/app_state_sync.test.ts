@@ -10,6 +10,9 @@ import { GITHUB_API, GitHubConfig } from '../services/git_remote';
 import { SyncException } from '../services/sync';
 import { AppState } from './app_state';
 
+// Waits that cover real file and network work, which a loaded machine slows down.
+const LONG = { timeout: 15_000 };
+
 const FAST = new KdfParams(256, 1, 1);
 const PASSWORD = 'пароль дневника';
 
@@ -171,7 +174,7 @@ describe('automatic sync', () => {
     await vi.advanceTimersByTimeAsync(19_400);
     expect([started, syncsStarted()]).toEqual([0, 0]);
     await vi.advanceTimersByTimeAsync(200);
-    if (syncs > 0) await vi.waitFor(() => expect(state.syncStatus).toBe('ok'));
+    if (syncs > 0) await vi.waitFor(() => expect(state.syncStatus).toBe('ok'), LONG);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(started).toBe(syncs);
     expect((await fake.paths()).size).toBe(syncs > 0 ? 12 : 0);

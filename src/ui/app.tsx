@@ -85,7 +85,8 @@ function Gate() {
   const state = useAppState();
   const navigation = useNavigation();
   const wasUnlocked = useRef(false);
-  const unlocked = state.store !== null;
+  // A lock under way counts as locked: its last saves are written behind the lock screen.
+  const unlocked = state.store !== null && !state.isLocking;
   useEffect(() => {
     // The diary has just locked: nothing of it may stay on screen, dialogs included.
     if (wasUnlocked.current && !unlocked) {
