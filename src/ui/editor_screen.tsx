@@ -2,7 +2,16 @@
 // change (1500 ms after typing, 400 ms after anything else), when the user leaves it, when the page is
 // hidden and before the diary locks. An entry with no title, body or attachments is never kept.
 import { CalendarDate, getLocalTimeZone, Time, today } from '@internationalized/date';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import {
   Button,
   Calendar,
@@ -61,6 +70,18 @@ const TEXT_DELAY_MS = 1500;
 const OTHER_DELAY_MS = 400;
 const LATEST_DAYS = 366;
 const MAX_CANDIDATES = 30;
+
+// Browsers without `field-sizing` (Firefox, Safari 17) keep a text area at its rows: it is sized here.
+const FIELDS_GROW = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
+
+function useGrowingField(field: RefObject<HTMLTextAreaElement | null>, ...watched: unknown[]): void {
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (FIELDS_GROW || !element) return;
+    element.style.height = 'auto';
+    element.style.height = `${element.scrollHeight}px`;
+  }, [field, ...watched]);
+}
 
 export interface EditorOptions {
   readonly entry?: Entry | null;
@@ -187,7 +208,7 @@ function TagSheet({
         onChange={setText}
         autoFocus
         onKeyDown={(event) => {
-          if (event.key === 'Enter') {
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
             event.preventDefault();
             close(text);
           }
@@ -241,6 +262,9 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [preview, setPreview] = useState(false);
   const body = useRef<HTMLTextAreaElement>(null);
+  const titleField = useRef<HTMLTextAreaElement>(null);
+  useGrowingField(titleField, e.title);
+  useGrowingField(body, e.body, preview);
   const pendingSelection = useRef<{ start: number; end: number } | null>(null);
   const bodyFocused = useRef(false);
   /** The version a sync brought while this editor had unsaved changes, kept as a conflict copy. */
@@ -498,13 +522,14 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
           onChange={(title) => _changed(title, e.body)}
           isReadOnly={preview}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') {
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
               event.preventDefault();
               body.current?.focus();
             }
           }}
         >
           <TextArea
+            ref={titleField}
             className="editor-title-input"
             placeholder={tr('title_hint')}
             rows={1}
