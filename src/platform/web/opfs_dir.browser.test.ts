@@ -1,16 +1,25 @@
 // Runs the Dir contract against opfsDir in real Chromium, each test in a fresh OPFS folder; also
 // against browsers whose move() cannot replace, and whose pages cannot write (the storage worker
-// writes instead), and checks Blobs as random-access byte sources.
+// writes instead); checks that a replacement cut off by a crash leaves the old or the new file, and
+// Blobs as random-access byte sources.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeDirContract } from '../../../test/support/dir_contract';
+import type { Dir } from '../types';
 import { opfsDir } from './opfs_dir';
+
+const text = (value: string): Uint8Array => new TextEncoder().encode(value);
+const textOf = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
 const folders: string[] = [];
 
-async function freshDir() {
+function freshName(): string {
   const name = `test-dir-${crypto.randomUUID()}`;
   folders.push(name);
-  return opfsDir(name);
+  return name;
+}
+
+async function freshDir() {
+  return opfsDir(freshName());
 }
 
 afterAll(async () => {
@@ -72,13 +81,72 @@ describe.each([
   describeDirContract('opfsDir', freshDir);
 });
 
-async function rawNames(folder: string): Promise<string[]> {
+async function rawFolder(folder: string, create = false): Promise<FileSystemDirectoryHandle> {
   let handle = await navigator.storage.getDirectory();
-  for (const name of folder.split('/')) handle = await handle.getDirectoryHandle(name);
+  for (const name of folder.split('/')) handle = await handle.getDirectoryHandle(name, { create });
+  return handle;
+}
+
+async function rawNames(folder: string): Promise<string[]> {
   const names: string[] = [];
-  for await (const name of handle.keys()) names.push(name);
+  for await (const name of (await rawFolder(folder)).keys()) names.push(name);
   return names.sort();
 }
+
+/** The text of a file as OPFS holds it, or null when there is none of that name. */
+async function rawText(folder: string, name: string): Promise<string | null> {
+  const handle = await (await rawFolder(folder)).getFileHandle(name).catch(() => null);
+  return handle === null ? null : (await handle.getFile()).text();
+}
+
+/**
+ * From the `step`-th call on, every move() and removeEntry() of the page fails, as they would once
+ * the phone has killed the tab: what the Dir would have done next never happens. Gives the revival.
+ */
+function killPageAtCall(step: number): () => void {
+  const fileMethods = FileSystemFileHandle.prototype;
+  const folderMethods = FileSystemDirectoryHandle.prototype;
+  const ownMove = Object.getOwnPropertyDescriptor(fileMethods, 'move');
+  const ownRemoveEntry = Object.getOwnPropertyDescriptor(folderMethods, 'removeEntry');
+  const move: Move = Reflect.get(fileMethods, 'move');
+  const removeEntry = folderMethods.removeEntry;
+  let calls = 0;
+  const checkAlive = () => {
+    calls += 1;
+    if (calls >= step) throw new DOMException('The page is gone', 'AbortError');
+  };
+  const killed = (value: unknown) => ({ value, configurable: true, writable: true });
+  Object.defineProperty(
+    fileMethods,
+    'move',
+    killed(async function (this: FileSystemHandle, destination: FileSystemDirectoryHandle, name: string) {
+      checkAlive();
+      return move.call(this, destination, name);
+    }),
+  );
+  Object.defineProperty(
+    folderMethods,
+    'removeEntry',
+    killed(async function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions) {
+      checkAlive();
+      return removeEntry.call(this, name, options);
+    }),
+  );
+  return () => {
+    if (ownMove === undefined) Reflect.deleteProperty(fileMethods, 'move');
+    else Object.defineProperty(fileMethods, 'move', ownMove);
+    if (ownRemoveEntry !== undefined) Object.defineProperty(folderMethods, 'removeEntry', ownRemoveEntry);
+  };
+}
+
+const replacements: Array<[string, (dir: Dir) => Promise<void>, (dir: Dir) => Promise<void>]> = [
+  ['writeFile', async () => undefined, (dir) => dir.writeFile('notes/a.txt', text('new'))],
+  [
+    'rename',
+    (dir) => dir.writeFile('notes/a.txt.next', text('new')),
+    (dir) => dir.rename('notes/a.txt.next', 'notes/a.txt'),
+  ],
+];
 
 // Safari before 26 has no createWritable() and has sync access handles in dedicated workers only;
 // Chromium has those too, so hiding createWritable here runs the storage worker for real.
@@ -110,6 +178,175 @@ describe('in a browser with no createWritable() on the page', () => {
     expect(await rawNames(`${name}/notes`)).toEqual(['a.txt']);
     expect(await dir.readFile('notes/a.txt')).toEqual(new Uint8Array([2, 3]));
   });
+
+  describe('and a move() that refuses an existing name', () => {
+    replaceForBlock('move', refusingExistingNames);
+
+    // The page's calls in a replacement: the refused move onto the name, the old file to its backup,
+    // the new file to the name, the removal of the backup.
+    const steps: Array<[string, number, string]> = [
+      ['the old file moves aside', 2, 'old'],
+      ['the new file moves in', 3, 'old'],
+      ['the backup is removed', 4, 'new'],
+    ];
+    const cases = replacements.flatMap(([how, prepare, replace]) =>
+      steps.map(([step, call, kept]) => [how, step, prepare, replace, call, kept] as const),
+    );
+    it.each(cases)(
+      'a %s cut off as %s leaves a whole file, and a new Dir finds it and clears the backup',
+      async (_, __, prepare, replace, call, kept) => {
+        const name = freshName();
+        const dir = opfsDir(name);
+        await dir.writeFile('notes/a.txt', text('old'));
+        await prepare(dir);
+        const revive = killPageAtCall(call);
+        try {
+          await replace(dir).catch(() => undefined);
+          // What the crash leaves: a whole file under the name, or under the backup name.
+          const left =
+            (await rawText(`${name}/notes`, 'a.txt')) ?? (await rawText(`${name}/notes`, 'a.txt.scold'));
+          expect(left).toBe(kept);
+        } finally {
+          revive();
+        }
+
+        const after = opfsDir(name);
+        expect(textOf(await after.readFile('notes/a.txt'))).toBe(kept);
+        expect((await after.list('notes')).map((entry) => entry.name)).toContain('a.txt');
+        expect((await rawNames(`${name}/notes`)).filter((raw) => raw.includes('.scold'))).toEqual([]);
+        await after.writeFile('notes/a.txt', text('later'));
+        expect(textOf(await after.readFile('notes/a.txt'))).toBe('later');
+      },
+    );
+
+    it('a lookup during a replacement waits for it instead of missing the file', async () => {
+      const name = freshName();
+      const dir = opfsDir(name);
+      await dir.writeFile('notes/a.txt', text('old'));
+      const refusing: Move = Reflect.get(FileSystemFileHandle.prototype, 'move');
+      let reached: () => void = () => undefined;
+      const atGap = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      Object.defineProperty(FileSystemFileHandle.prototype, 'move', {
+        // Holds the new file back while the old one is under its backup name.
+        async value(this: FileSystemHandle, destination: FileSystemDirectoryHandle, to: string) {
+          if (to === 'a.txt' && (await exists(destination, 'a.txt.scold'))) {
+            reached();
+            await released;
+          }
+          return refusing.call(this, destination, to);
+        },
+        configurable: true,
+        writable: true,
+      });
+      try {
+        const replaced = dir.writeFile('notes/a.txt', text('new'));
+        await atGap;
+        expect(await rawNames(`${name}/notes`)).not.toContain('a.txt');
+        let answered = false;
+        const lookups = Promise.all([
+          dir.stat('notes/a.txt'),
+          dir.readFile('notes/a.txt').then(textOf),
+          dir.list('notes').then((entries) => entries.map((entry) => entry.name)),
+        ]).finally(() => {
+          answered = true;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(answered).toBe(false);
+        release();
+        await replaced;
+        const [stat, content, names] = await lookups;
+        expect(stat).toMatchObject({ size: 3, isFile: true });
+        expect(content).toBe('new');
+        expect(names).toEqual(['a.txt']);
+        expect(await rawNames(`${name}/notes`)).toEqual(['a.txt']);
+      } finally {
+        Object.defineProperty(FileSystemFileHandle.prototype, 'move', {
+          value: refusing,
+          configurable: true,
+          writable: true,
+        });
+      }
+    });
+  });
+});
+
+// What a crash in a replacement by two moves leaves on disk (the old file under its backup name,
+// with the writer's sibling holding the new bytes; or the new file in place beside the backup), as a
+// later page finds it: with createWritable() and a replacing move(), since a browser update may come
+// between the crash and the next start.
+describe('a folder where a replacement was cut off by a crash', () => {
+  const leftWith = {
+    'moved aside': { 'a.txt.scold': 'old', 'a.txt.0badc0de.scswap': 'new text' },
+    replaced: { 'a.txt': 'new text', 'a.txt.scold': 'old' },
+  };
+  const namesIn = async (dir: Dir) => (await dir.list('notes')).map((entry) => entry.name);
+  const renamed = async (dir: Dir) => {
+    await dir.rename('notes/a.txt', 'notes/b.txt');
+    return textOf(await dir.readFile('notes/b.txt'));
+  };
+  const cases: Array<
+    [string, keyof typeof leftWith, (dir: Dir) => Promise<unknown>, unknown, string | null]
+  > = [
+    ['stat', 'moved aside', async (dir) => (await dir.stat('notes/a.txt'))?.size, 3, 'old'],
+    ['readFile', 'moved aside', async (dir) => textOf(await dir.readFile('notes/a.txt')), 'old', 'old'],
+    [
+      'openRead',
+      'moved aside',
+      async (dir) => textOf(await (await dir.openRead('notes/a.txt')).read(0, 9)),
+      'old',
+      'old',
+    ],
+    ['blob', 'moved aside', async (dir) => (await dir.blob('notes/a.txt')).text(), 'old', 'old'],
+    ['list', 'moved aside', namesIn, ['a.txt'], 'old'],
+    [
+      'write of the file',
+      'moved aside',
+      (dir) => dir.writeFile('notes/a.txt', text('newer')),
+      undefined,
+      'newer',
+    ],
+    ['rename of the file', 'moved aside', renamed, 'old', null],
+    ['removal of the file', 'moved aside', (dir) => dir.remove('notes/a.txt'), undefined, null],
+    ['list', 'replaced', namesIn, ['a.txt'], 'new text'],
+    [
+      'write beside the file',
+      'replaced',
+      (dir) => dir.writeFile('notes/c.txt', text('c')),
+      undefined,
+      'new text',
+    ],
+    ['rename of the file', 'replaced', renamed, 'new text', null],
+    ['removal of the file', 'replaced', (dir) => dir.remove('notes/a.txt'), undefined, null],
+  ];
+
+  it.each(cases)(
+    'a first %s, with the file %s, finds the whole file and clears the backup',
+    async (_, left, first, gives, after) => {
+      const name = freshName();
+      const folder = await rawFolder(`${name}/notes`, true);
+      for (const [file, content] of Object.entries(leftWith[left])) {
+        const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
+        await writable.write(content);
+        await writable.close();
+      }
+      const dir = opfsDir(name);
+      expect(await first(dir)).toEqual(gives);
+      expect((await rawNames(`${name}/notes`)).filter((raw) => raw.endsWith('.scold'))).toEqual([]);
+      // The path keeps what the first call left; one that is gone stays gone, the backup does not return.
+      const now = await dir.stat('notes/a.txt');
+      if (after === null) expect(now).toBeNull();
+      else expect(textOf(await dir.readFile('notes/a.txt'))).toBe(after);
+      expect(await namesIn(opfsDir(name))).toEqual(
+        expect.not.arrayContaining([expect.stringMatching(/\.(scold|scswap)$/)]),
+      );
+    },
+  );
 });
 
 describe('a browser Blob as a random-access source', () => {

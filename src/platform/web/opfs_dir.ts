@@ -1,6 +1,8 @@
 // The Dir port on the browser's Origin Private File System. Folders are created on first write;
 // file bytes change through createWritable(), whose close() commits the whole file at once, or, where
 // the page has no createWritable(), in a worker that writes a hidden sibling and moves it into place.
+// Where move() cannot replace a file, the old one steps aside under a backup name first; a crash
+// between the two moves is undone the next time the page needs that folder (see settleBackup).
 
 import { checkRange, segmentsOf } from '../paths';
 import type { Dir, DirEntry, FileStat, RandomAccessReader, SequentialWriter } from '../types';
@@ -27,9 +29,13 @@ function isMissing(error: unknown): boolean {
 }
 
 // Chromium keeps an open writable's bytes in `<name>.crswap` beside the file, visible to entries();
-// the storage worker keeps a file being written in `<name>.<random>.scswap`.
+// the storage worker keeps a file being written in `<name>.<random>.scswap`; a file being replaced
+// where move() refuses an existing name waits in `<name>.scold` until its successor is in place.
 const SWAP_SUFFIX = '.crswap';
 const WORKER_SWAP_SUFFIX = '.scswap';
+const BACKUP_SUFFIX = '.scold';
+
+const isSwap = (name: string): boolean => name.endsWith(SWAP_SUFFIX) || name.endsWith(WORKER_SWAP_SUFFIX);
 
 /** A file's folder handle, with the folder's names from the origin's root for the storage worker. */
 interface Spot {
@@ -39,7 +45,9 @@ interface Spot {
 }
 
 const placeOf = (spot: Spot): FilePlace => ({ folder: spot.path, name: spot.name });
-const shownPathOf = (spot: Spot): string => JSON.stringify([...spot.path, spot.name].join('/'));
+const fileKeyOf = (spot: Spot): string => [...spot.path, spot.name].join('/');
+const shownPathOf = (spot: Spot): string => JSON.stringify(fileKeyOf(spot));
+const backupOf = (spot: Spot): Spot => ({ ...spot, name: `${spot.name}${BACKUP_SUFFIX}` });
 
 /** Asked at every write rather than once, so that a test can hide it to run the worker path. */
 function pageCanWrite(): boolean {
@@ -63,6 +71,17 @@ async function fileIn(folder: FileSystemDirectoryHandle, name: string): Promise<
   try {
     return await folder.getFileHandle(name);
   } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+    throw error;
+  }
+}
+
+async function kindIn(folder: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandleKind | null> {
+  try {
+    await folder.getFileHandle(name);
+    return 'file';
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'TypeMismatchError') return 'directory';
     if (error instanceof DOMException && error.name === 'NotFoundError') return null;
     throw error;
   }
@@ -304,9 +323,35 @@ function openReader(file: File): RandomAccessReader {
   };
 }
 
+type Move = (this: FileSystemHandle, destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+
 /** move() is not in TypeScript's DOM types yet, and not in every browser. */
 interface Movable extends FileSystemHandle {
-  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+  move?: Move;
+}
+
+// Replacements under way, by the file's path from the origin's root: one at a time per file, so that
+// two never share a backup name, and a lookup that misses the file during one can wait for it.
+const replacing = new Map<string, Promise<void>>();
+
+function oneAtATime<T>(file: Spot, work: () => Promise<T>): Promise<T> {
+  const key = fileKeyOf(file);
+  const run = (replacing.get(key) ?? Promise.resolve()).then(work);
+  const ended = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  replacing.set(key, ended);
+  const forget = () => {
+    if (replacing.get(key) === ended) replacing.delete(key);
+  };
+  ended.then(forget, forget);
+  return run;
+}
+
+/** Moves the file at `source` over `to`, which it replaces if it exists (see replaceFile). */
+function moveReplacing(source: FileSystemFileHandle, from: Spot, to: Spot): Promise<void> {
+  return oneAtATime(to, () => replaceFile(source, from, to));
 }
 
 /**
@@ -315,19 +360,25 @@ interface Movable extends FileSystemHandle {
  * A browser whose move() refuses an existing name, or that has no move(), gets a copy through
  * createWritable instead: its commit is atomic, so the target is always the old or the new file,
  * never half of one; the source is removed after it, so a crash in between leaves a stray source.
- * A page without createWritable has the storage worker remove the target and copy the source into
- * a new file of its name: a crash during that copy leaves the target missing or cut short, and the
- * whole source beside it.
+ * A page without createWritable moves the old file aside first (replaceByMovingAside). Without
+ * move() at all no name can change hands at once: the storage worker removes the target and copies
+ * the source, which is already the whole new file, into a new file of its name, and only then is the
+ * source removed. A crash during that copy leaves the target missing or cut short, with the whole
+ * new bytes in the source beside it (a writer's hidden sibling, or the rename's source), which
+ * nothing puts back by itself: a sibling cannot be told from a write that was cut off.
  */
-async function moveReplacing(source: FileSystemFileHandle, from: Spot, to: Spot): Promise<void> {
-  const movable: Movable = source;
-  if (typeof movable.move === 'function') {
+async function replaceFile(source: FileSystemFileHandle, from: Spot, to: Spot): Promise<void> {
+  const { move }: Movable = source;
+  if (typeof move === 'function') {
+    let standing: FileSystemFileHandle | null;
     try {
-      await movable.move.call(source, to.folder, to.name);
+      await move.call(source, to.folder, to.name);
       return;
     } catch (error) {
-      if ((await fileIn(to.folder, to.name).catch(() => null)) === null) throw error;
+      standing = await fileIn(to.folder, to.name).catch(() => null);
+      if (standing === null) throw error;
     }
+    if (!pageCanWrite()) return replaceByMovingAside(source, standing, move, to);
   }
   if (pageCanWrite()) {
     const writer = await openWriter(to.folder, to.name);
@@ -345,6 +396,136 @@ async function moveReplacing(source: FileSystemFileHandle, from: Spot, to: Spot)
   await from.folder.removeEntry(from.name);
 }
 
+/**
+ * Replaces `to` by two moves, for a move() that refuses an existing name: the old file to its backup
+ * name, then the source to the freed name; then the backup goes. At every moment the old or the new
+ * whole file is under one of the two names, and settleBackup sorts out which after a crash.
+ */
+async function replaceByMovingAside(
+  source: FileSystemFileHandle,
+  old: FileSystemFileHandle,
+  move: Move,
+  to: Spot,
+): Promise<void> {
+  const backup = backupOf(to);
+  try {
+    await move.call(old, to.folder, backup.name);
+  } catch (error) {
+    // A backup beside a standing file is a leftover of a replacement that ended after its second move.
+    if ((await fileIn(to.folder, backup.name).catch(() => null)) === null) throw error;
+    await removeSibling(backup);
+    await move.call(old, to.folder, backup.name);
+  }
+  try {
+    await move.call(source, to.folder, to.name);
+  } catch (error) {
+    // The replacement failed: the old file goes back, or the next look into the folder puts it back.
+    try {
+      await move.call(await to.folder.getFileHandle(backup.name), to.folder, to.name);
+    } catch {
+      unsettle(to.path);
+    }
+    throw error;
+  }
+  // The new file is in place, which is all a rename promises; a backup that stays is cleared later.
+  await removeSibling(backup).catch(() => unsettle(to.path));
+}
+
+// Per folder (by its path from the root, as in `folders`): true once this page has settled every
+// backup in it, or the settling under way. After that, a backup there is a replacement's own, or
+// one left by a failure, which unsettles the folder again. Folders are settled on demand, before a
+// lookup in them misses or a change in them, so that reading files that are there costs nothing.
+const settledFolders = new Map<string, Promise<void> | true>();
+
+function unsettle(path: readonly string[]): void {
+  settledFolders.delete(path.join('/'));
+}
+
+function trackSettling(key: string, settling: Promise<void>): void {
+  settledFolders.set(key, settling);
+  settling.then(
+    () => {
+      if (settledFolders.get(key) === settling) settledFolders.set(key, true);
+    },
+    () => {
+      if (settledFolders.get(key) === settling) settledFolders.delete(key);
+    },
+  );
+}
+
+/**
+ * Puts the backup of `target` back where the file is missing (a crash came between the two moves,
+ * so the old file is the whole one), or removes it where the file stands (the crash came after the
+ * new one was in place). Gives whether a file stands at the name after. It waits for a replacement
+ * of the file under way, and looks again, as that one may have ended the backup's life.
+ */
+function settleBackup(target: Spot): Promise<boolean> {
+  const backup = backupOf(target);
+  return oneAtATime(target, async () => {
+    const old = await fileIn(target.folder, backup.name);
+    const standing = await kindIn(target.folder, target.name);
+    if (old === null || standing === 'directory') return standing === 'file';
+    if (standing === 'file') await removeSibling(backup);
+    else await replaceFile(old, backup, target);
+    return true;
+  });
+}
+
+/** Settles every backup in a folder, and gives the folder's entries as list() shows them after. */
+async function settleFolder(folder: FileSystemDirectoryHandle, path: readonly string[]): Promise<DirEntry[]> {
+  const entries: DirEntry[] = [];
+  const backedUp: string[] = [];
+  for await (const [name, child] of folder.entries()) {
+    if (name.endsWith(BACKUP_SUFFIX)) {
+      if (child.kind === 'file') backedUp.push(name.slice(0, -BACKUP_SUFFIX.length));
+    } else if (!isSwap(name)) {
+      entries.push({ name, isFile: child.kind === 'file' });
+    }
+  }
+  for (const name of backedUp) {
+    const stands = await settleBackup({ folder, path, name });
+    if (stands && !entries.some((entry) => entry.name === name)) entries.push({ name, isFile: true });
+  }
+  return entries;
+}
+
+/** Resolves once the folder's backups are settled for this page; costs nothing after the first time. */
+function settledFolder(folder: FileSystemDirectoryHandle, path: readonly string[]): Promise<void> {
+  const key = path.join('/');
+  const known = settledFolders.get(key);
+  if (known === true) return Promise.resolve();
+  if (known !== undefined) return known;
+  const settling = settleFolder(folder, path).then(() => undefined);
+  trackSettling(key, settling);
+  return settling;
+}
+
+/** A folder's entries, settling its backups on the way: a folder's first listing settles it. */
+function listSettling(folder: FileSystemDirectoryHandle, path: readonly string[]): Promise<DirEntry[]> {
+  const key = path.join('/');
+  const listing = settleFolder(folder, path);
+  if (!settledFolders.has(key)) {
+    trackSettling(
+      key,
+      listing.then(() => undefined),
+    );
+  }
+  return listing;
+}
+
+/**
+ * After a lookup of a file missed: true when it is worth looking again, because a replacement of
+ * the file was under way or a backup may have been put back. In a settled folder with nothing under
+ * way, a miss is a miss, and costs no more than before.
+ */
+async function mayHaveComeBack(spot: Spot): Promise<boolean> {
+  const under = replacing.get(fileKeyOf(spot));
+  if (under === undefined && settledFolders.get(spot.path.join('/')) === true) return false;
+  await under;
+  await settledFolder(spot.folder, spot.path);
+  return true;
+}
+
 function sameEntry(a: EntryPath, b: EntryPath): boolean {
   return (
     a.name === b.name && a.folder.length === b.folder.length && a.folder.every((n, i) => n === b.folder[i])
@@ -358,9 +539,9 @@ const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
 function forgetFolders(path: readonly string[]): void {
   const prefix = path.join('/');
-  for (const key of [...folders.keys()]) {
-    if (key === prefix || key.startsWith(`${prefix}/`) || prefix === '') folders.delete(key);
-  }
+  const under = (key: string) => key === prefix || key.startsWith(`${prefix}/`) || prefix === '';
+  for (const key of [...folders.keys()]) if (under(key)) folders.delete(key);
+  for (const key of [...settledFolders.keys()]) if (under(key)) settledFolders.delete(key);
 }
 
 function lookUpFolder(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -385,6 +566,23 @@ function folderAt(names: readonly string[], create: boolean): Promise<FileSystem
   return create ? known.catch(() => lookUpFolder(names, true)) : known;
 }
 
+// OPFS keeps no times for folders.
+const FOLDER_STAT: FileStat = { size: 0, mtimeMs: 0, isFile: false };
+
+async function statIn(parent: FileSystemDirectoryHandle, name: string): Promise<FileStat | null> {
+  try {
+    const file = await (await parent.getFileHandle(name)).getFile();
+    return { size: file.size, mtimeMs: file.lastModified, isFile: true };
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+  await parent.getDirectoryHandle(name);
+  return FOLDER_STAT;
+}
+
 function opfsDirAt(base: readonly string[]): Dir {
   const folder = (names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> =>
     folderAt([...base, ...names], create);
@@ -397,14 +595,24 @@ function opfsDirAt(base: readonly string[]): Dir {
       throw error;
     }
   };
-  /** The folder of a file to be written, made if missing. */
+  /** The folder of a file to be written, made if missing, with its backups settled. */
   const spotFor = async (path: string): Promise<Spot> => {
     const { folder: names, name } = entryPathOf(path);
-    return { folder: await folder(names, true), path: [...base, ...names], name };
+    const spot = { folder: await folder(names, true), path: [...base, ...names], name };
+    await settledFolder(spot.folder, spot.path);
+    return spot;
   };
   const fileAt = async (path: string): Promise<FileSystemFileHandle> => {
     const { folder: names, name } = entryPathOf(path);
-    return (await folder(names, false)).getFileHandle(name);
+    const parent = await folder(names, false);
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      const missed = error instanceof DOMException && error.name === 'NotFoundError';
+      const spot = { folder: parent, path: [...base, ...names], name };
+      if (!missed || !(await mayHaveComeBack(spot))) throw error;
+      return parent.getFileHandle(name);
+    }
   };
 
   return {
@@ -413,20 +621,11 @@ function opfsDirAt(base: readonly string[]): Dir {
       const name = names.pop();
       const parent = await existingFolder(names);
       if (parent === null) return null;
-      const folderStat = { size: 0, mtimeMs: 0, isFile: false };
-      if (name === undefined) return folderStat;
-      try {
-        const file = await (await parent.getFileHandle(name)).getFile();
-        return { size: file.size, mtimeMs: file.lastModified, isFile: true };
-      } catch (error) {
-        if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) {
-          if (isMissing(error)) return null;
-          throw error;
-        }
-      }
-      // OPFS keeps no times for folders.
-      await parent.getDirectoryHandle(name);
-      return folderStat;
+      if (name === undefined) return FOLDER_STAT;
+      const found = await statIn(parent, name);
+      if (found !== null) return found;
+      const spot = { folder: parent, path: [...base, ...names], name };
+      return (await mayHaveComeBack(spot)) ? statIn(parent, name) : null;
     },
 
     async readFile(path) {
@@ -449,10 +648,12 @@ function opfsDirAt(base: readonly string[]): Dir {
       const source = entryPathOf(from);
       const target = entryPathOf(to);
       const sourceFolder = await folder(source.folder, false);
-      const handle = await sourceFolder.getFileHandle(source.name);
+      const sourceSpot = { folder: sourceFolder, path: [...base, ...source.folder], name: source.name };
+      // A backup left beside the source would stand in for it once it has moved away.
+      await settledFolder(sourceFolder, sourceSpot.path);
+      const handle = await fileAt(from);
       // Copying a file onto itself and then removing the source would delete it.
       if (sameEntry(source, target)) return;
-      const sourceSpot = { folder: sourceFolder, path: [...base, ...source.folder], name: source.name };
       await moveReplacing(handle, sourceSpot, await spotFor(to));
     },
 
@@ -468,6 +669,8 @@ function opfsDirAt(base: readonly string[]): Dir {
         if (isMissing(error)) return;
         throw error;
       }
+      // A backup left beside the file would stand in for it once it is gone.
+      await settledFolder(parent, names);
       forgetFolders([...names, name]);
       try {
         await parent.removeEntry(name, { recursive: options?.recursive === true });
@@ -477,14 +680,10 @@ function opfsDirAt(base: readonly string[]): Dir {
     },
 
     async list(path): Promise<DirEntry[]> {
-      const handle = await existingFolder(segmentsOf(path));
+      const names = segmentsOf(path);
+      const handle = await existingFolder(names);
       if (handle === null) return [];
-      const entries: DirEntry[] = [];
-      for await (const [name, child] of handle.entries()) {
-        if (!name.endsWith(SWAP_SUFFIX) && !name.endsWith(WORKER_SWAP_SUFFIX)) {
-          entries.push({ name, isFile: child.kind === 'file' });
-        }
-      }
+      const entries = await listSettling(handle, [...base, ...names]);
       return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     },
 

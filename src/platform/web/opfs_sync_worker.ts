@@ -100,9 +100,11 @@ async function closeWriter(id: number): Promise<void> {
 }
 
 /**
- * The fallback where move() cannot replace: the old target is removed and the source copied into a
- * new file of its name. Rewriting the old file in place would not do: sync access handle writes keep
- * its lastModified, so a File taken from it before could read a mix of both versions.
+ * The fallback where the page has no move() at all: the old target is removed and the source, which
+ * is already the whole new file, copied into a new file of its name; the page removes the source only
+ * after this ends. A crash during the copy still leaves the target missing or cut short (the source
+ * keeps the new bytes). Rewriting the old file in place would be no better: sync access handle writes
+ * keep its lastModified, so a File taken from it before could read a mix of both versions.
  */
 async function copy(from: FilePlace, to: FilePlace): Promise<void> {
   const source = await (await (await folderAt(from.folder)).getFileHandle(from.name)).getFile();
