@@ -80,6 +80,7 @@ describe('extractHashtags', () => {
     ['inside inline code', 'see `#notag` and #tag', ['tag']],
     ['inside a fenced block', '```\n#code\n```\n#after', ['after']],
     ['inside an unclosed fence', 'before #yes\n```js\n#never', ['yes']],
+    ['inside a tilde fence, closed or not', '~~~\n#code\n~~~\n#after\n~~~\n#never', ['after']],
     ['inside a link target', '[text](https://x.org/#anchor) [#label](att:1)', ['label']],
     ['emoji end a tag', '#поход🏕️ #sea🌊', ['поход', 'sea']],
     ['Cyrillic and other scripts', '#Привет #日本 #हिन्दी', ['привет', '日本', 'हिन्दी']],

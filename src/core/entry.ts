@@ -178,7 +178,8 @@ export function normalizeTag(raw: string): string | null {
   return tag.length >= 1 && tag.length <= MAX_TAG_LENGTH ? tag : null;
 }
 
-const CODE = /```[\s\S]*?(```|$)|`[^`\n]*`/g;
+// Fenced code in either fence (``` or ~~~, both fences of Markdown) and inline code hold no tags.
+const CODE = /```[\s\S]*?(```|$)|~~~[\s\S]*?(~~~|$)|`[^`\n]*`/g;
 const LINK_TARGET = /\]\([^)]*\)/g;
 const HASHTAG = new RegExp(
   String.raw`(?<![\p{L}\p{N}\p{Mn}\p{Mc}_&/#])#([\p{L}\p{N}_](?:[\p{L}\p{N}_\-]|${MARK})*)`,
