@@ -1,6 +1,6 @@
-// The diary's colours: Material Design 3 colour roles generated from the chosen accent as seed, put on
+// The diary's colours: Material Design 3 colour roles of the chosen accent as seed, put on
 // the document as CSS custom properties, light or dark, following the device's setting when asked to.
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import { PALETTES } from './theme_palettes';
 
 /** The accent seeds offered by the settings, by the index stored in the `accent` preference. */
 export const ACCENTS: readonly number[] = Object.freeze([
@@ -63,12 +63,12 @@ export function clampAccent(accent: number): number {
   return Math.min(ACCENTS.length - 1, Math.max(0, Math.trunc(accent)));
 }
 
+/** The tonal-spot scheme of the accent as seed (computed ahead, see theme_palettes). */
 export function buildTheme(brightness: Brightness, accent: number): Theme {
   const index = clampAccent(accent);
-  const seed = ACCENTS[index] ?? 0xff5b5bd6;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
+  const row = PALETTES[brightness][index] ?? [];
   const colors = {} as Record<ColorRole, string>;
-  for (const role of COLOR_ROLES) colors[role] = hexFromArgb(scheme[role]);
+  for (const [i, role] of COLOR_ROLES.entries()) colors[role] = row[i] ?? '#000000';
   return Object.freeze({ brightness, accent: index, ...colors });
 }
 
