@@ -3,12 +3,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { KdfParams } from '../core/vault';
-import { localPrefs } from '../platform/web/local_prefs';
-import { opfsDir } from '../platform/web/opfs_dir';
+import {
+  NO_BIOMETRICS,
+  NO_LIFECYCLE,
+  removeWebState,
+  webState as stateIn,
+} from '../../test/support/web_state';
 import type { AppUpdates } from '../platform/web/service_worker';
-import { runInWorkerWeb } from '../platform/web/web_worker';
-import { AppState, type StartError } from '../state/app_state';
+import type { AppState, StartError } from '../state/app_state';
 import { ScrivletApp, startErrorText } from './app';
 import './styles.css';
 
@@ -17,12 +19,7 @@ const states: AppState[] = [];
 
 afterEach(async () => {
   for (const state of states.splice(0)) state.dispose();
-  const root = await navigator.storage.getDirectory();
-  for (const folder of folders.splice(0)) {
-    await root.removeEntry(folder, { recursive: true }).catch(() => undefined);
-    for (const key of Object.keys(localStorage))
-      if (key.startsWith(`${folder}.`)) localStorage.removeItem(key);
-  }
+  for (const folder of folders.splice(0)) await removeWebState(folder);
   Reflect.deleteProperty(document, 'visibilityState');
 });
 
@@ -30,23 +27,7 @@ afterEach(async () => {
 function webState(languages: readonly string[] = ['en-US']): AppState {
   const folder = `shell-${crypto.randomUUID()}`;
   folders.push(folder);
-  const state = new AppState({
-    appSupport: opfsDir(folder),
-    tempBase: opfsDir(folder),
-    prefsStore: localPrefs(localStorage, `${folder}.`),
-    biometrics: {
-      isAvailable: async () => false,
-      enroll: async () => false,
-      unlock: async () => null,
-      remove: async () => {},
-    },
-    lifecycle: { subscribe: () => () => {} },
-    secureScreen: { setSecure: async () => {} },
-    ownerLock: { acquire: async () => true },
-    run: runInWorkerWeb,
-    deviceLanguages: () => languages,
-  });
-  state.newVaultKdf = new KdfParams(1024, 1, 1);
+  const state = stateIn(folder, { languages, biometrics: NO_BIOMETRICS, lifecycle: NO_LIFECYCLE });
   states.push(state);
   return state;
 }

@@ -5,11 +5,9 @@ import { Button } from 'react-aria-components';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { NO_BIOMETRICS, NO_LIFECYCLE, webState } from '../../test/support/web_state';
 import { setLanguage } from '../l10n/strings';
-import { localPrefs } from '../platform/web/local_prefs';
-import { opfsDir } from '../platform/web/opfs_dir';
-import { runInWorkerWeb } from '../platform/web/web_worker';
-import { AppState } from '../state/app_state';
+import type { AppState } from '../state/app_state';
 import { AppStateProvider } from './app_state_context';
 import { LockScreen, SetupScreen } from './lock_screen';
 import './styles.css';
@@ -19,22 +17,7 @@ afterEach(() => vi.restoreAllMocks());
 
 /** A state that is never started: the screens only read its preferences and call the three below. */
 function fakeState(): AppState {
-  const state = new AppState({
-    appSupport: opfsDir('lock-screen-unused'),
-    tempBase: opfsDir('lock-screen-unused'),
-    prefsStore: localPrefs(localStorage, 'lock-screen-unused.'),
-    biometrics: {
-      isAvailable: async () => false,
-      enroll: async () => false,
-      unlock: async () => null,
-      remove: async () => {},
-    },
-    lifecycle: { subscribe: () => () => {} },
-    secureScreen: { setSecure: async () => {} },
-    ownerLock: { acquire: async () => true },
-    run: runInWorkerWeb,
-    deviceLanguages: () => ['en-US'],
-  });
+  const state = webState('lock-screen-unused', { biometrics: NO_BIOMETRICS, lifecycle: NO_LIFECYCLE });
   state.createVault = vi.fn(() => new Promise<void>(() => {}));
   state.unlock = vi.fn(() => new Promise<boolean>(() => {}));
   state.unlockWithBiometrics = vi.fn(async () => false);

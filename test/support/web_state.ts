@@ -1,6 +1,6 @@
 // An application state on the real web platform, in an OPFS folder and localStorage keys of its own.
 import { KdfParams } from '../../src/core/vault';
-import type { OwnerLock } from '../../src/platform/types';
+import type { BiometricKeys, Lifecycle, OwnerLock } from '../../src/platform/types';
 import { localPrefs } from '../../src/platform/web/local_prefs';
 import { opfsDir } from '../../src/platform/web/opfs_dir';
 import { pageLifecycle } from '../../src/platform/web/page_lifecycle';
@@ -10,13 +10,33 @@ import { AppState } from '../../src/state/app_state';
 
 const freeLock: OwnerLock = { acquire: async () => true };
 
-export function webState(folder: string, languages: readonly string[] = ['en-US']): AppState {
+/** Biometric keys that are never there. */
+export const NO_BIOMETRICS: BiometricKeys = {
+  isAvailable: async () => false,
+  enroll: async () => false,
+  unlock: async () => null,
+  remove: async () => {},
+};
+
+/** A page that never reports going to the background. */
+export const NO_LIFECYCLE: Lifecycle = { subscribe: () => () => {} };
+
+export interface WebStateOptions {
+  readonly languages?: readonly string[];
+  /** Default: passkeys through WebAuthn. */
+  readonly biometrics?: BiometricKeys;
+  /** Default: the page's own events. */
+  readonly lifecycle?: Lifecycle;
+}
+
+export function webState(folder: string, options: WebStateOptions = {}): AppState {
+  const languages = options.languages ?? ['en-US'];
   const state = new AppState({
     appSupport: opfsDir(folder),
     tempBase: opfsDir(folder),
     prefsStore: localPrefs(localStorage, `${folder}.`),
-    biometrics: passkeyKeys(),
-    lifecycle: pageLifecycle(),
+    biometrics: options.biometrics ?? passkeyKeys(),
+    lifecycle: options.lifecycle ?? pageLifecycle(),
     secureScreen: { setSecure: async () => {} },
     ownerLock: freeLock,
     run: runInWorkerWeb,
