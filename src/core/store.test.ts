@@ -693,7 +693,7 @@ describe('operations that overlap', () => {
     expect(Buffer.compare(await first.dir.readFile(first.path), bytes)).toBe(0);
   });
 
-  it('an open under way is waited for by idle and clearTemp, and leaves no decrypted copy after it', async () => {
+  it('an open under way is waited for by clearTemp, not by idle, and leaves no decrypted copy after it', async () => {
     const gate = new Gate();
     const slowTemp = wrapped(temp, {
       async openWrite(path) {
@@ -711,7 +711,8 @@ describe('operations that overlap', () => {
     const voice = await store.importMedia(new Blob([randomBytes(1000)]), { name: 'voice.m4a' });
     const opening = store.openMedia(voice);
     await gate.reached;
-    expect(await stillRunning(store.idle())).toBe(true);
+    // A lock need not wait for a copy in the temporary folder: it removes the folder after it.
+    expect(await stillRunning(store.idle())).toBe(false);
     const clearing = store.clearTemp();
     await stillRunning(clearing);
     gate.release();

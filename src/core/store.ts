@@ -563,7 +563,9 @@ export class EntryStore {
     // Calls for the same attachment share one decryption: two would race on the one ".part" file.
     const under = this.opening.get(id);
     if (under) return under;
-    const opening = this.track(this.openNow(attachment));
+    // Not one of the writes a lock waits for: it writes only the temporary folder, which clearTemp
+    // (waiting for the opens under way) removes, and the key may go while a long video decrypts.
+    const opening = this.openNow(attachment);
     this.opening.set(id, opening);
     const done = () => {
       if (this.opening.get(id) === opening) this.opening.delete(id);

@@ -194,6 +194,7 @@ export class AppState {
   private readonly replacedListeners = new Set<(id: string) => void>();
   private unsubscribeLifecycle: (() => void) | null = null;
   private locking: Promise<void> | null = null;
+  private clearingTemp: Promise<void> = Promise.resolve();
   /** The sync under way: a lock stops it and waits for it before the key goes. */
   private syncRun: { readonly stop: AbortController; readonly done: Promise<unknown> } | null = null;
   /** The lock hooks' passes, one after another: the page being hidden and a lock may both ask. */
@@ -278,6 +279,7 @@ export class AppState {
   async _open(box: CryptoBox): Promise<void> {
     // An unlock while the lock still runs (the lock screen shows at once) opens after it has ended.
     await this.locking;
+    await this.clearingTemp;
     const root = this.requireRoot();
     const temp = this.temp ?? this.services.tempDir();
     let store: EntryStore;
@@ -380,7 +382,9 @@ export class AppState {
     this.store = null;
     this.pausedAt = null;
     this.cancelTimer('autoSyncTimer');
-    store.clearTemp().catch(() => undefined);
+    // In the background; the next unlock waits for it, so that its copies do not land in a folder
+    // being removed.
+    this.clearingTemp = store.clearTemp().catch(() => undefined);
     store.box.wipe();
     this.ai = new AiConfig();
     this.git = new GitHubConfig();

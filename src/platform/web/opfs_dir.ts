@@ -676,6 +676,9 @@ function opfsDirAt(base: readonly string[]): Dir {
         await parent.removeEntry(name, { recursive: options?.recursive === true });
       } catch (error) {
         if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      } finally {
+        // Once more: a lookup made while the removal ran may have kept a handle of the removed folder.
+        forgetFolders([...names, name]);
       }
     },
 
