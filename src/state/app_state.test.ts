@@ -205,12 +205,12 @@ describe('create, unlock, lock', () => {
     const revision = state.revision;
     const notified = counting(state);
     expect(await state.unlock('wrong password')).toBe(false);
-    expect(state.store).toBeNull();
-    expect(notified()).toBe(0);
+    expect([state.store, state.revision, state.isBusy]).toEqual([null, revision, false]);
+    const afterWrong = notified();
     expect(await state.unlock('right password')).toBe(true);
     expect(state.entries().map((e) => e.body)).toEqual(['hello']);
     expect(state.revision).toBe(revision + 1);
-    expect(notified()).toBe(1);
+    expect(notified()).toBeGreaterThan(afterWrong);
   });
 
   it('a lock in the same tick as a save that is still encrypting keeps the save', async () => {

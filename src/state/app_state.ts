@@ -195,6 +195,7 @@ export class AppState {
   private unsubscribeLifecycle: (() => void) | null = null;
   private locking: Promise<void> | null = null;
   private clearingTemp: Promise<void> = Promise.resolve();
+  private busyDepth = 0;
   /** The sync under way: a lock stops it and waits for it before the key goes. */
   private syncRun: { readonly stop: AbortController; readonly done: Promise<unknown> } | null = null;
   /** The lock hooks' passes, one after another: the page being hidden and a lock may both ask. */
@@ -231,6 +232,8 @@ export class AppState {
     try {
       // Asked first: the browser answers while the preferences load (and the page renders).
       const owning = this.platform.ownerLock.acquire(OWNER_LOCK);
+      // Handled also when the preferences fail first; the await below still sees its outcome.
+      owning.catch(() => undefined);
       this.prefs = await Prefs.load(this.platform.prefsStore, this.platform.deviceLanguages());
       setLanguage(this.prefs.language);
       // Before anything of the diary is read or deleted: a second tab must not touch it at all.
@@ -302,7 +305,11 @@ export class AppState {
     if (this.lifecycle === 'hidden' || this.lifecycle === 'paused') this.onLifecycleChange(this.lifecycle);
   }
 
-  async createVault(password: string): Promise<void> {
+  createVault(password: string): Promise<void> {
+    return this.busy(() => this.createVaultNow(password));
+  }
+
+  private async createVaultNow(password: string): Promise<void> {
     const root = this.requireRoot();
     // An existing vault.json is never replaced, whatever the screens believe.
     if (this.vault || (await readVaultFile(root))) throw new Error('a diary already exists here');
@@ -313,9 +320,13 @@ export class AppState {
     }
     await writeVaultFile(root, vault);
     this.vault = vault;
-    // From here on the diary exists: should opening it fail, the lock screen shows, not the setup.
-    this.notify();
-    await this._open(box);
+    try {
+      await this._open(box);
+    } catch (error) {
+      // The diary exists from here on: the lock screen shows, not the setup screen.
+      this.notify();
+      throw error;
+    }
     await this.askPersistence();
   }
 
@@ -329,7 +340,11 @@ export class AppState {
     this.notify();
   }
 
-  async unlock(password: string): Promise<boolean> {
+  unlock(password: string): Promise<boolean> {
+    return this.busy(() => this.unlockNow(password));
+  }
+
+  private async unlockNow(password: string): Promise<boolean> {
     const vault = this.vault;
     if (!vault) throw new Error('no diary on this device');
     let box: CryptoBox;
@@ -356,6 +371,22 @@ export class AppState {
       this.notify();
     }
     return this.locking;
+  }
+
+  /** True while a diary is being created, unlocked or restored: a reload then would cut it off. */
+  get isBusy(): boolean {
+    return this.busyDepth > 0;
+  }
+
+  private async busy<T>(work: () => Promise<T>): Promise<T> {
+    this.busyDepth++;
+    this.notify();
+    try {
+      return await work();
+    } finally {
+      this.busyDepth--;
+      this.notify();
+    }
   }
 
   /** True from the moment a lock starts until the key is gone. */
@@ -463,7 +494,7 @@ export class AppState {
   /** Starts the automatic sync 20 seconds after the last change, when it is configured. */
   _scheduleAutoSync(): void {
     // A save that ends while the diary locks starts no sync for the next unlock.
-    if (!this.git.isConfigured || !this.git.autoSync || this.locking || !this.store) return;
+    if (!this.git.isConfigured || !this.git.autoSync || this.isLocking || !this.store) return;
     this.cancelTimer('autoSyncTimer');
     this.autoSyncTimer = setTimeout(() => {
       this.autoSyncTimer = null;
@@ -498,7 +529,7 @@ export class AppState {
   async syncNow(): Promise<SyncReport | null> {
     const store = this.store;
     const git = this.git;
-    if (!store || !git.isConfigured || this.syncStatus === 'running') return null;
+    if (!store || !git.isConfigured || this.syncStatus === 'running' || this.isLocking) return null;
     this.syncStatus = 'running';
     this.notify();
     const stop = new AbortController();
@@ -563,7 +594,14 @@ export class AppState {
    * Restores the diary of a repository folder on a device that has none: null on success, else the
    * text key of the reason. Nothing is written before the password has opened the repository's vault.
    */
-  async restoreFromGit(
+  restoreFromGit(
+    config: GitHubConfig,
+    password: string,
+  ): Promise<'restore_no_vault' | 'wrong_password' | null> {
+    return this.busy(() => this.restoreFromGitNow(config, password));
+  }
+
+  private async restoreFromGitNow(
     config: GitHubConfig,
     password: string,
   ): Promise<'restore_no_vault' | 'wrong_password' | null> {
@@ -695,7 +733,11 @@ export class AppState {
     return true;
   }
 
-  async unlockWithBiometrics(): Promise<boolean> {
+  unlockWithBiometrics(): Promise<boolean> {
+    return this.busy(() => this.unlockWithBiometricsNow());
+  }
+
+  private async unlockWithBiometricsNow(): Promise<boolean> {
     const vault = this.vault;
     if (!this.prefs.biometric || !vault) return false;
     const secret = await this.platform.biometrics

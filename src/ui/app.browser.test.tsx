@@ -187,6 +187,33 @@ describe('a waiting new version', () => {
     await expect.poll(() => apply.mock.calls.length).toBe(1);
   });
 
+  it('is not applied while an unlock runs in the background, and is once it has ended locked', async () => {
+    const state = await lockedState();
+    const vault = state.vault;
+    if (!vault) throw new Error('no diary');
+    const derive = vault.unlock.bind(vault);
+    let release: () => void = () => {};
+    vi.spyOn(vault, 'unlock').mockImplementation(async (...args) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return derive(...args);
+    });
+    const { updates, apply, arrive } = fakeUpdates();
+    await render(<ScrivletApp state={state} updates={updates} />);
+    arrive();
+    await expect.element(offer()).toBeVisible();
+    // The user taps Unlock and switches apps while the key is derived.
+    const unlocking = state.unlock('not the password');
+    setVisibility('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle(200);
+    expect(apply).not.toHaveBeenCalled();
+    release();
+    expect(await unlocking).toBe(false);
+    await expect.poll(() => apply.mock.calls.length).toBe(1);
+  });
+
   it('on Reload locks the diary first, waiting for its lock hooks, and then applies', async () => {
     const state = await unlockedState();
     const order: string[] = [];

@@ -90,8 +90,13 @@ function Gate() {
   useEffect(() => {
     // The diary has just locked: nothing of it may stay on screen, dialogs included.
     if (wasUnlocked.current && !unlocked) {
-      const frame = requestAnimationFrame(() => navigation.popToFirst());
       wasUnlocked.current = unlocked;
+      // A hidden page runs no animation frames: the screens above must go now, not when it returns.
+      if (document.visibilityState === 'hidden') {
+        navigation.popToFirst();
+        return;
+      }
+      const frame = requestAnimationFrame(() => navigation.popToFirst());
       return () => cancelAnimationFrame(frame);
     }
     wasUnlocked.current = unlocked;
@@ -139,16 +144,24 @@ function UpdateOffer({ updates }: { updates: AppUpdates | null }) {
     const run = apply.current;
     if (!run || applied.current) return;
     applied.current = true;
-    await run();
-  }, []);
+    try {
+      await run();
+    } catch (failure) {
+      // The new version stays waiting; the next lock or tap tries again.
+      applied.current = false;
+      showSnack(trError('error', failure));
+    }
+  }, [showSnack]);
 
   const unlocked = state.store !== null;
+  // Creating, unlocking or restoring a diary goes on while the page is hidden: no reload cuts it off.
+  const busy = state.isBusy;
   useEffect(() => {
     const justLocked = wasUnlocked.current && !unlocked;
     wasUnlocked.current = unlocked;
     if (!waiting) return;
     // Locked while the page is visible may mean an unlock, a new diary or a restore under way.
-    if (justLocked || (!unlocked && document.visibilityState === 'hidden')) {
+    if (justLocked || (!unlocked && !busy && document.visibilityState === 'hidden')) {
       void applyOnce();
       return;
     }
@@ -164,16 +177,16 @@ function UpdateOffer({ updates }: { updates: AppUpdates | null }) {
       await applyOnce();
     };
     showSnack(tr('update_ready'), { label: tr('update_reload'), onAction: () => void accept() });
-  }, [waiting, unlocked, state, showSnack, applyOnce]);
+  }, [waiting, unlocked, busy, state, showSnack, applyOnce]);
 
   useEffect(() => {
     if (!waiting || unlocked) return;
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') void applyOnce();
+      if (document.visibilityState === 'hidden' && !state.isBusy) void applyOnce();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [waiting, unlocked, applyOnce]);
+  }, [waiting, unlocked, state, applyOnce]);
   return null;
 }
 

@@ -13,14 +13,18 @@ import './styles.css';
 beforeAll(() => setLanguage('en'));
 
 /** Just what the sync action reads of the application state. */
-function fakeState(fields: { syncNow?: () => Promise<SyncReport | null>; configured?: boolean }): AppState {
+function fakeState(fields: {
+  syncNow?: () => Promise<SyncReport | null>;
+  configured?: boolean;
+  message?: string;
+}): AppState {
   const state = {
     syncMessage: '',
     syncStatus: 'idle',
     git: new GitHubConfig(fields.configured ? { owner: 'me', repo: 'diary', token: 'token' } : {}),
     async syncNow() {
       const result = fields.syncNow ? fields.syncNow() : Promise.resolve(null);
-      state.syncMessage = 'what the state says';
+      state.syncMessage = fields.message ?? 'what the state says';
       return result;
     },
     lock: async () => {},
@@ -48,6 +52,15 @@ describe('runSync', () => {
     const shown: string[] = [];
     await runSync(fakeState({ syncNow }), { showSnack: (text) => shown.push(text) });
     expect(shown).toEqual(expected);
+  });
+
+  it('shows nothing for a sync that a lock stopped (it leaves no message)', async () => {
+    const shown: string[] = [];
+    const stopped = async () => {
+      throw new Error('network: cancelled');
+    };
+    await runSync(fakeState({ syncNow: stopped, message: '' }), { showSnack: (text) => shown.push(text) });
+    expect(shown).toEqual([]);
   });
 });
 

@@ -51,7 +51,8 @@ export async function runSync(state: AppState, snacks: Snacks): Promise<void> {
   try {
     report = await state.syncNow();
   } catch {
-    snacks.showSnack(state.syncMessage);
+    // A sync that a lock stopped leaves no message: there is nothing to tell.
+    if (state.syncMessage !== '') snacks.showSnack(state.syncMessage);
     return;
   }
   if (!report) return;
