@@ -337,20 +337,23 @@ export class SyncEngine {
     const paths = [...new Set([...local.keys(), ...remote.keys(), ...state.base.keys()])].filter(
       isSyncablePath,
     );
-    // Entries first: whether an attachment may go depends on the entries this run leaves.
-    const attachments = paths.filter((path) => attachmentIdOf(path) !== null);
-    let named: ReadonlySet<string> = new Set();
-    for (const path of [...paths.filter((path) => attachmentIdOf(path) === null), null, ...attachments]) {
-      if (path === null) {
-        named = new Set(this.store.entries().flatMap((entry) => entry.attachments.map((a) => a.id)));
-        continue;
-      }
+    const decide = async (path: string, named: ReadonlySet<string>) => {
       const l = local.get(path);
       const r = remote.get(path);
       this.signal?.throwIfAborted();
-      const action = keepNamed(this.actionFor(path, l, r, state.base.get(path)), path, named);
-      await this.apply(path, action, l, r, plan);
-    }
+      await this.apply(
+        path,
+        keepNamed(this.actionFor(path, l, r, state.base.get(path)), path, named),
+        l,
+        r,
+        plan,
+      );
+    };
+    // Entries first: whether an attachment may go depends on the entries this run leaves.
+    const isAttachment = (path: string) => attachmentIdOf(path) !== null;
+    for (const path of paths.filter((path) => !isAttachment(path))) await decide(path, new Set());
+    const named = new Set(this.store.entries().flatMap((entry) => entry.attachments.map((a) => a.id)));
+    for (const path of paths.filter(isAttachment)) await decide(path, named);
 
     const uploaded = new Set(plan.uploads);
     const deleted = new Set(plan.deletions);
