@@ -221,10 +221,12 @@ export class EntryStore {
   }
 
   private writeEncrypted(path: string, plain: Uint8Array): Promise<void> {
-    // Encryption happens when the write's turn comes, so a queued write still sees a wipe.
-    return this.onPath(path, async () =>
-      atomicWrite(this.root, path, await this.box.encrypt(plain, EntryStore.contextFor(path))),
-    );
+    return this.onPath(path, () => this.encryptTo(path, plain));
+  }
+
+  /** Call in the path's turn: encryption happens then, so a queued write still sees a wipe. */
+  private async encryptTo(path: string, plain: Uint8Array): Promise<void> {
+    await atomicWrite(this.root, path, await this.box.encrypt(plain, EntryStore.contextFor(path)));
   }
 
   // ----- entries
@@ -323,7 +325,7 @@ export class EntryStore {
     // The map and the index follow the file in the same turn, so no other operation on the path
     // (a reload, a raw write of the sync) can come between the rename and the status the index keeps.
     await this.onPath(path, async () => {
-      await atomicWrite(this.root, path, await this.box.encrypt(plain, EntryStore.contextFor(path)));
+      await this.encryptTo(path, plain);
       // A delete called meanwhile wins: its own turn, queued behind this one, removes the file.
       if (this.deletionsOf(copy.id) !== deletions) return;
       this.entryMap.set(copy.id, copy);
