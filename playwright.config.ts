@@ -1,6 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './test/support/chromium';
 
+// Another port for a second checkout's run on the same machine; 4173 is the one `npm start` serves.
+const port = Number(process.env.E2E_PORT ?? 4173);
+const origin = `http://localhost:${port}`;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -8,13 +12,13 @@ export default defineConfig({
   fullyParallel: true,
   reporter: process.env.CI ? 'list' : 'line',
   use: {
-    baseURL: 'http://localhost:4173',
+    baseURL: origin,
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     viewport: { width: 412, height: 915 },
   },
   webServer: {
-    command: 'npx vite preview',
-    url: 'http://localhost:4173',
+    command: `npx vite preview --port ${port}`,
+    url: origin,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
   },

@@ -54,10 +54,14 @@ test('cancelling or dismissing the delete dialog keeps the entry and the screen'
   await expect(page.getByRole('button', { name: /Planning/ })).toBeVisible();
 });
 
-test('an untrusted body runs nothing, fetches nothing and navigates nowhere', async ({ page, context }) => {
+test('an untrusted body runs nothing, fetches nothing and navigates nowhere', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const outside: string[] = [];
   page.on('request', (request) => {
-    if (!request.url().startsWith('http://localhost:4173')) outside.push(request.url());
+    if (!request.url().startsWith(`${baseURL}`)) outside.push(request.url());
   });
   const opened: string[] = [];
   context.on('page', (other) => opened.push(other.url()));
@@ -77,7 +81,7 @@ test('an untrusted body runs nothing, fetches nothing and navigates nowhere', as
   await expect(screen).toBeVisible();
   expect(opened).toEqual([]);
   expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
-  expect(page.url()).toBe('http://localhost:4173/');
+  expect(page.url()).toBe(`${baseURL}/`);
   expect(outside).toEqual([]);
   await expect(page.locator('img')).toHaveCount(0);
 });

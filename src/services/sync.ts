@@ -1,7 +1,8 @@
 // The encrypted two-way sync between the diary's folder and a folder of a GitHub repository: per file, a
 // three-way comparison of the device's blob, the repository's blob and the one both agreed on last time.
 import { fromUtf8, utf8 } from '../core/bytes';
-import { Entry, newId, wholeSeconds } from '../core/entry';
+import { conflictCopy } from '../core/conflict_copy';
+import { type Entry, newId, wholeSeconds } from '../core/entry';
 import { entryFromMarkdown, parseIsoDateTime } from '../core/markdown_io';
 import { EntryStore, type JsonObject } from '../core/store';
 import { VaultFile } from '../core/vault';
@@ -19,7 +20,6 @@ import {
 } from './git_remote';
 
 const VAULT = 'vault.json';
-const CONFLICT_TAG = 'конфликт';
 const ATTEMPTS = 3;
 const STAT_BATCH = 256;
 
@@ -687,16 +687,4 @@ export class SyncEngine {
     ].filter((item) => item !== '');
     return `Скривлет: ${items.join(' ')} (${this.deviceLabel})`;
   }
-}
-
-/** The losing version as a new entry, marked so that the user finds it; it shares the media files. */
-export function conflictCopy(loser: Entry, now: Date): Entry {
-  const tags = loser.tags.includes(CONFLICT_TAG) ? [...loser.tags] : [...loser.tags, CONFLICT_TAG];
-  return new Entry(newId(), new Date(loser.created.getTime()), wholeSeconds(now), {
-    title: `⚡ ${loser.displayTitle}`,
-    body: loser.body,
-    tags,
-    attachments: [...loser.attachments],
-    mood: loser.mood,
-  });
 }

@@ -174,15 +174,13 @@ describe('create, unlock, lock', () => {
     state.ai = new AiConfig({ apiKey: 'sk-secret' });
     const box = state.store?.box;
     const order: string[] = [];
-    state.lockHooks.push(
-      async () => {
-        order.push('first');
-        throw new Error('editor failed');
-      },
-      async () => {
-        order.push('second');
-      },
-    );
+    state.addLockHook(async () => {
+      order.push('first');
+      throw new Error('editor failed');
+    });
+    state.addLockHook(async () => {
+      order.push('second');
+    });
     const notified = counting(state);
     await state.lock();
     expect(order).toEqual(['first', 'second']);
@@ -252,7 +250,7 @@ describe('a lock under way', () => {
     const hookRuns = new Promise<() => void>((resolve) => {
       started = resolve;
     });
-    state.lockHooks.push(() => new Promise<void>((resolve) => started(resolve)));
+    state.addLockHook(() => new Promise<void>((resolve) => started(resolve)));
     const seen: Array<[boolean, boolean]> = [];
     state.addListener(() => seen.push([state.isLocking, state.store !== null]));
     const locking = state.lock();
@@ -313,7 +311,7 @@ describe('auto-lock', () => {
     state.prefs.autoLockSeconds = 0;
     let running = 0;
     let most = 0;
-    state.lockHooks.push(async () => {
+    state.addLockHook(async () => {
       running++;
       most = Math.max(most, running);
       await new Promise((resolve) => setImmediate(resolve));
@@ -392,7 +390,7 @@ describe('auto-lock', () => {
   it('hiding the page saves what the editor holds and writes the index, without locking', async () => {
     const { state, platform } = await background();
     let flushed = 0;
-    state.lockHooks.push(async () => {
+    state.addLockHook(async () => {
       flushed++;
     });
     await state.saveEntry(entry('pending'));

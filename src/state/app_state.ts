@@ -180,7 +180,7 @@ export class AppState {
   lockTimer: ReturnType<typeof setTimeout> | null = null;
   keepUnlockedDepth = 0;
   /** Run in order before the diary locks (and when the page is hidden); the editor adds its flush. */
-  readonly lockHooks: LockHook[] = [];
+  private readonly lockHooks: LockHook[] = [];
   syncStatus: SyncStatus = 'idle';
   syncMessage = '';
   lastSync: Date | null = null;
@@ -420,6 +420,15 @@ export class AppState {
     this.ai = new AiConfig();
     this.git = new GitHubConfig();
     this.notify();
+  }
+
+  /** Adds a hook run before the diary locks (and when the page is hidden); returns its removal. */
+  addLockHook(hook: LockHook): () => void {
+    this.lockHooks.push(hook);
+    return () => {
+      const at = this.lockHooks.indexOf(hook);
+      if (at >= 0) this.lockHooks.splice(at, 1);
+    };
   }
 
   private runLockHooks(): Promise<void> {

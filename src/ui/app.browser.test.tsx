@@ -217,7 +217,7 @@ describe('a waiting new version', () => {
   it('on Reload locks the diary first, waiting for its lock hooks, and then applies', async () => {
     const state = await unlockedState();
     const order: string[] = [];
-    state.lockHooks.push(async () => {
+    state.addLockHook(async () => {
       await settle(200);
       order.push('saved');
     });

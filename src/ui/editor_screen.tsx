@@ -29,9 +29,9 @@ import {
   TextField,
   TimeField,
 } from 'react-aria-components';
+import { conflictCopy } from '../core/conflict_copy';
 import { Entry, normalizeTag } from '../core/entry';
 import { tr, trError } from '../l10n/strings';
-import { conflictCopy } from '../services/sync';
 import { useAppState } from './app_state_context';
 import { insertText, type TextState, togglePrefix, wrapText } from './editor_text';
 import { confirmDeleteEntry } from './entry_screen';
@@ -342,11 +342,9 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
 
   // While open, the lock (and the page being hidden) waits for this editor's save.
   useEffect(() => {
-    const hooks = state.lockHooks;
-    hooks.push(_flush);
+    const removeHook = state.addLockHook(_flush);
     return () => {
-      const at = hooks.indexOf(_flush);
-      if (at >= 0) hooks.splice(at, 1);
+      removeHook();
       // Leaving the screen (back, popToFirst, lock) saves what is pending at once.
       void _flush();
     };

@@ -1,0 +1,4 @@
+// The shape every JSON document of the diary is read into before its fields are checked.
+
+/** A parsed JSON object whose fields are not yet checked. */
+export type JsonObject = Record<string, unknown>;
