@@ -2,7 +2,7 @@
 // typed one keystroke after another, pasted, and at a new revision of the diary.
 import { expect, it } from 'vitest';
 import { Entry } from '../src/core/entry';
-import { countEntries, groupTimeline, TimelineGroups } from '../src/ui/timeline_logic';
+import { countEntries, groupTimeline, TimelineGroups } from '../src/core/timeline';
 import { median, report, sampleBody } from './report';
 
 function diary(count: number): Entry[] {

@@ -109,8 +109,8 @@ it('unlock of 10,000 entries to the first card, and one search keystroke to the 
       for (const char of ['d', 'a']) {
         // Event Timing: from the key press to the next paint after its handlers, as browsers report INP.
         await page.evaluate(() => {
-          const box = window as unknown as { __paint?: Promise<number> };
-          box.__paint = new Promise((resolve) => {
+          const box = window as unknown as { keyPaint?: Promise<number> };
+          box.keyPaint = new Promise((resolve) => {
             const observer = new PerformanceObserver((list) => {
               const durations = list
                 .getEntries()
@@ -132,7 +132,7 @@ it('unlock of 10,000 entries to the first card, and one search keystroke to the 
         });
         await page.keyboard.type(char);
         keystrokeTimes.push(
-          await page.evaluate(() => (window as unknown as { __paint: Promise<number> }).__paint),
+          await page.evaluate(() => (window as unknown as { keyPaint: Promise<number> }).keyPaint),
         );
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -1,5 +1,6 @@
 // Diary entries and their attachments: the records, their JSON form for the index, the tag rules and
 // the texts that screens derive from an entry (title, preview, word count).
+import { LETTER_MARK, markdownPieces, replacePieces } from './markdown_scan';
 
 /** The kind of an attachment; each value is also its JSON text. */
 export type AttachmentType = 'photo' | 'video' | 'audio' | 'file';
@@ -144,12 +145,18 @@ export function newId(): string {
   return globalThis.crypto.randomUUID().toLowerCase();
 }
 
+/** A regular-expression source for one character of a safe id. */
+export const SAFE_ID_CHAR = '[A-Za-z0-9_-]';
+/** The most characters a safe id has. */
+export const MAX_SAFE_ID_LENGTH = 64;
+const SAFE_ID = new RegExp(`^${SAFE_ID_CHAR}{1,${MAX_SAFE_ID_LENGTH}}$`);
+
 /**
  * Ids that are safe to use as one file-name component: the store puts entry and attachment ids into
  * paths, and documents from imports may carry any text as an id.
  */
 export function isSafeId(id: string): boolean {
-  return /^[A-Za-z0-9_-]{1,64}$/.test(id);
+  return SAFE_ID.test(id);
 }
 
 /** The moment with its milliseconds dropped: entry documents keep whole seconds. */
@@ -157,11 +164,9 @@ export function wholeSeconds(time: Date): Date {
   return new Date(Math.floor(time.getTime() / 1000) * 1000);
 }
 
-// A combining mark belongs to the word of the letter before it (Devanagari vowel signs, decomposed
-// accents); without it such words would split or lose letters. Variation selectors and enclosing
-// marks belong to emoji instead.
-const MARK = String.raw`(?![\uFE00-\uFE0F\u{E0100}-\u{E01EF}])[\p{Mn}\p{Mc}]`;
-const WORD_SOURCE = String.raw`[\p{L}\p{N}](?:[\p{L}\p{N}]|${MARK})*`;
+// A combining mark belongs to the word of the letter before it; without it such words would split or
+// lose letters.
+const WORD_SOURCE = String.raw`[\p{L}\p{N}](?:[\p{L}\p{N}]|${LETTER_MARK})*`;
 
 /** The runs of letters and digits (with their combining marks) of a text, in order. */
 export function wordsOf(text: string): string[] {
@@ -178,22 +183,14 @@ export function normalizeTag(raw: string): string | null {
   return tag.length >= 1 && tag.length <= MAX_TAG_LENGTH ? tag : null;
 }
 
-// Fenced code in either fence (``` or ~~~, both fences of Markdown) and inline code hold no tags.
-const CODE = /```[\s\S]*?(```|$)|~~~[\s\S]*?(~~~|$)|`[^`\n]*`/g;
-const LINK_TARGET = /\]\([^)]*\)/g;
-const HASHTAG = new RegExp(
-  String.raw`(?<![\p{L}\p{N}\p{Mn}\p{Mc}_&/#])#([\p{L}\p{N}_](?:[\p{L}\p{N}_\-]|${MARK})*)`,
-  'gu',
-);
-
-/** The hashtags written in a Markdown text, lower-cased, in order of first appearance. */
+/**
+ * The hashtags written in a Markdown text, lower-cased, in order of first appearance. Code (fenced or
+ * inline) and link targets hold none; a link's text holds them like any other prose.
+ */
 export function extractHashtags(text: string): string[] {
-  const prose = text.replace(CODE, ' ').replace(LINK_TARGET, ']');
   const tags: string[] = [];
-  for (const match of prose.matchAll(HASHTAG)) {
-    const tag = (match[1] ?? '').toLowerCase().replace(/[-_]+$/, '');
-    if (tag === '' || /^[0-9]+$/.test(tag) || tags.includes(tag)) continue;
-    tags.push(tag);
+  for (const piece of markdownPieces(text)) {
+    if (piece.kind === 'hashtag' && piece.tag !== null && !tags.includes(piece.tag)) tags.push(piece.tag);
   }
   return tags;
 }
@@ -201,8 +198,6 @@ export function extractHashtags(text: string): string[] {
 // Block marks are removed within their own line: white space here never includes a line break, so
 // an empty line before a list or a heading survives.
 const SPACE = String.raw`[^\S\r\n\u2028\u2029]`;
-const IMAGE = /!\[[^\]]*\]\([^)]*\)/g;
-const LINK = /\[([^\]]*)\]\([^)]*\)/g;
 const BLOCK_MARK = new RegExp(
   String.raw`^${SPACE}{0,3}(#{1,6}${SPACE}+|>${SPACE}?|[-*+]${SPACE}+(\[[ xX]\]${SPACE}+)?|\d+[.)]${SPACE}+)`,
   'gm',
@@ -210,9 +205,17 @@ const BLOCK_MARK = new RegExp(
 const EMPHASIS = /(\*\*|__|\*|_|~~|`)/g;
 const RULE = /^\s*([-*_]\s*){3,}$/;
 
+/** The text with images left out and links replaced by their texts; code keeps what it shows. */
+function linkTexts(markdown: string): string {
+  return replacePieces(markdown, (piece) => {
+    if (piece.kind !== 'link') return piece.text;
+    return piece.image ? '' : linkTexts(piece.label);
+  });
+}
+
 /** A Markdown text without its marks, for previews and titles. */
 export function plainText(markdown: string): string {
-  const text = markdown.replace(IMAGE, '').replace(LINK, '$1').replace(BLOCK_MARK, '').replace(EMPHASIS, '');
+  const text = linkTexts(markdown).replace(BLOCK_MARK, '').replace(EMPHASIS, '');
   return text
     .split('\n')
     .filter((line) => !RULE.test(line))
@@ -276,8 +279,8 @@ export class Entry {
   tags: string[];
   attachments: Attachment[];
 
-  private _bodyTagsSource: string | null = null;
-  private _bodyTags: readonly string[] = [];
+  private bodyTagsSource: string | null = null;
+  private bodyTagsCache: readonly string[] = [];
 
   constructor(id: string, created: Date, updated: Date, fields: EntryFields = {}) {
     this.id = id;
@@ -327,11 +330,11 @@ export class Entry {
 
   /** The hashtags of the body, computed again only after the body has changed. */
   get bodyTags(): readonly string[] {
-    if (this._bodyTagsSource !== this.body) {
-      this._bodyTags = extractHashtags(this.body);
-      this._bodyTagsSource = this.body;
+    if (this.bodyTagsSource !== this.body) {
+      this.bodyTagsCache = extractHashtags(this.body);
+      this.bodyTagsSource = this.body;
     }
-    return this._bodyTags;
+    return this.bodyTagsCache;
   }
 
   /** The chip tags, then the body's hashtags, each once. */

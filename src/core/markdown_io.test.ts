@@ -1,6 +1,6 @@
 // Entry documents: the exact lines written, round trips in several zones and the lenient reader.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Attachment, Entry } from './entry';
+import { Attachment, Entry, isSafeId } from './entry';
 import {
   attachmentRef,
   entryFromMarkdown,
@@ -405,15 +405,37 @@ describe('ids that YAML would read as something else', () => {
 
 describe('rewriteAttachmentLinks', () => {
   it('replaces every reference and leaves all other text', () => {
-    const text = `![a](att:${PHOTO}) [b](att:${VOICE.toUpperCase()}) att:short att:${PHOTO}x`;
+    const text = `![a](att:${PHOTO}) [b](att:${VOICE.toUpperCase()}) plain att: text att:${PHOTO}.`;
     const seen: string[] = [];
     const out = rewriteAttachmentLinks(text, (id) => {
       seen.push(id);
       return id === PHOTO ? 'media/$&.jpg' : `att:${id}`;
     });
-    expect(out).toBe(`![a](media/$&.jpg) [b](att:${VOICE.toUpperCase()}) att:short media/$&.jpgx`);
+    expect(out).toBe(`![a](media/$&.jpg) [b](att:${VOICE.toUpperCase()}) plain att: text media/$&.jpg.`);
     expect(seen).toEqual([PHOTO, VOICE.toUpperCase(), PHOTO]);
-    expect(rewriteAttachmentLinks('no references: att:1234', () => 'x')).toBe('no references: att:1234');
+  });
+
+  it.each([
+    ['a UUID in either case', `att:${PHOTO} att:${VOICE.toUpperCase()}`, [PHOTO, VOICE.toUpperCase()]],
+    [
+      'ids of imported attachments',
+      '![p](att:IMG_0042) [v](att:voice-1) att:1234',
+      ['IMG_0042', 'voice-1', '1234'],
+    ],
+    ['the longest id the reader keeps', `att:${'a'.repeat(64)}`, ['a'.repeat(64)]],
+    ['an id too long for the reader', `att:${'a'.repeat(65)}`, []],
+    ['an id taken whole, not a UUID at its start', `att:${PHOTO}x`, [`${PHOTO}x`]],
+    ['an id ending before other characters', '(att:a1) att:b/c', ['a1', 'b']],
+    ['no id', 'att: att:/x att:é', []],
+    ['"att:" inside a word', 'Matt:1 and flatt:x', []],
+  ])('finds references with %s', (_name, text, ids) => {
+    const seen: string[] = [];
+    const out = rewriteAttachmentLinks(text, (id) => {
+      seen.push(id);
+      return `att:${id}`;
+    });
+    expect(seen).toEqual(ids);
+    expect(out).toBe(text);
   });
 
   it('attachmentRef finds one reference without keeping state', () => {
@@ -421,6 +443,13 @@ describe('rewriteAttachmentLinks', () => {
     expect(attachmentRef.exec(text)?.[1]).toBe(PHOTO);
     expect(attachmentRef.exec(text)?.[1]).toBe(PHOTO);
   });
+
+  it.each([PHOTO, 'IMG_0042', 'a', 'x'.repeat(64), 'x'.repeat(65), 'a.b', 'a b', '', 'файл', '../x'])(
+    'a reference to %j names it whole exactly when the reader keeps it as an id',
+    (id) => {
+      expect(attachmentRef.exec(`att:${id}`)?.[1] === id).toBe(isSafeId(id));
+    },
+  );
 });
 
 describe('entrySlug', () => {

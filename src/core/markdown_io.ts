@@ -1,7 +1,18 @@
 // The entry document: Markdown after a YAML front matter. The store, the repository, the mirror and the
 // export all hold this text; the reader is lenient because imports bring documents from elsewhere.
 import { parseDocument } from 'yaml';
-import { Attachment, Entry, isSafeId, newId, normalizeTag, textForm, wholeSeconds, wordsOf } from './entry';
+import {
+  Attachment,
+  Entry,
+  isSafeId,
+  MAX_SAFE_ID_LENGTH,
+  newId,
+  normalizeTag,
+  SAFE_ID_CHAR,
+  textForm,
+  wholeSeconds,
+  wordsOf,
+} from './entry';
 
 type JsonObject = Record<string, unknown>;
 
@@ -205,9 +216,13 @@ export function entryToMarkdown(entry: Entry): string {
 
 /**
  * Finds one reference to an attachment inside a body ("att:" and the id, as an image or link target).
+ * The id is any id the reader keeps for an attachment, taken whole: imported attachments keep ids that
+ * are no UUIDs, and a reference that stopped inside a longer id would name another attachment.
  * Not global, so that it keeps no state between uses; build a global copy to find them all.
  */
-export const attachmentRef = /att:([0-9a-fA-F-]{36})/;
+export const attachmentRef = new RegExp(
+  `(?<!${SAFE_ID_CHAR})att:(${SAFE_ID_CHAR}{1,${MAX_SAFE_ID_LENGTH}})(?!${SAFE_ID_CHAR})`,
+);
 
 const ATTACHMENT_REFS = new RegExp(attachmentRef.source, 'g');
 

@@ -4,6 +4,7 @@ import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRe
 import { Button, Input, ProgressBar, SearchField } from 'react-aria-components';
 import { VList, type VListHandle } from 'virtua';
 import type { Entry } from '../core/entry';
+import { type MonthGroup, TimelineGroups } from '../core/timeline';
 import { plural, tr } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
@@ -24,13 +25,7 @@ import {
   symbol,
 } from './icons';
 import { type Navigation, type Snacks, useNavigation, useSnack } from './navigation';
-import {
-  type MonthGroup,
-  onThisDayCard,
-  TimelineGroups,
-  type TimelineSummary,
-  timelineSummary,
-} from './timeline_logic';
+import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
 import { fmtMonthYear } from './widgets/entry_text';
 

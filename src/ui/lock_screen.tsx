@@ -2,6 +2,7 @@
 // password or biometrics. Neither navigates: the gate swaps them for the home screen once unlocked.
 import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { Button, Input, Label, ProgressBar, Text, TextField } from 'react-aria-components';
+import { isPasswordLongEnough } from '../core/password';
 import { tr, trError } from '../l10n/strings';
 import { useAppState } from './app_state_context';
 import { IconFingerprint, IconKey, IconMenuBook, IconVisibility, IconVisibilityOff } from './icons';
@@ -157,7 +158,7 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
 
   const _create = async () => {
     if (busyNow.current) return;
-    if (password.length < 6) return setError(tr('password_short'));
+    if (!isPasswordLongEnough(password)) return setError(tr('password_short'));
     if (repeat !== password) return setError(tr('password_mismatch'));
     setError(null);
     busyNow.current = true;

@@ -18,7 +18,7 @@ export {
 } from './entry_text';
 
 /** A text of at most `lines` lines with every occurrence of the query marked. */
-export function _Highlighted({
+function Highlighted({
   text,
   query,
   lines,
@@ -143,10 +143,10 @@ export function EntryCard({ entry, onTap, showDate, query = null, photos }: Entr
           </span>
         </div>
         {content.title !== '' ? (
-          <_Highlighted className="entry-card-title" text={content.title} query={query} lines={2} />
+          <Highlighted className="entry-card-title" text={content.title} query={query} lines={2} />
         ) : null}
         {content.preview !== '' ? (
-          <_Highlighted
+          <Highlighted
             className="entry-card-preview"
             text={content.preview}
             query={query}

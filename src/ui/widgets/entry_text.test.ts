@@ -130,6 +130,7 @@ describe('linkHashtags', () => {
     '#Поездка в горы #поездка #горы_2024_ ```\n#skip\n```',
     'café #cafe\u0301 done #re\u0301sume\u0301',
     '## Heading #inHeading\n- #item',
+    '~~~\n#fenced ![x](att:y)\n~~~ #after `#code` ~~~ #open',
   ])('links exactly the tags the body counts: %j', (markdown) => {
     const targets = [...linkHashtags(markdown).matchAll(/\]\(tag:([^)]*)\)/g)].map((m) =>
       decodeURIComponent(m[1] ?? ''),
@@ -234,7 +235,11 @@ describe('inlineAttachmentIds', () => {
     ['images with and without alternative text', `![](att:${a}) text ![x y](att:${c})`, [a, c]],
     ['an ordinary link is no image', `[open](att:${b})`, []],
     ['an image inside code is shown as code', `\`![x](att:${a})\`\n\`\`\`\n![y](att:${b})\n\`\`\``, []],
-    ['an address that is no id', '![x](att:1234) ![y](https://example.org/a.png)', []],
+    ['an image inside a tilde fence is shown as code', `~~~\n![x](att:${a})\n~~~\n![y](att:${b})`, [b]],
+    ['an image in an unclosed tilde fence', `![x](att:${a})\n~~~md\n![y](att:${b})`, [a]],
+    ['ids of imported attachments', '![p](att:IMG_0042) ![q](att:1234)', ['IMG_0042', '1234']],
+    ['an image inside a link', `[![p](att:${a})](https://example.org/)`, [a]],
+    ['an address that is no id', '![x](att:12/34) ![z](att:) ![y](https://example.org/a.png)', []],
   ])('%s', (_name, markdown, ids) => {
     expect(inlineAttachmentIds(markdown)).toEqual(new Set(ids));
   });

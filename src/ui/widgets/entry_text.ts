@@ -3,6 +3,7 @@
 // the entry screen's chips and edit line, share text.
 import type { Attachment, AttachmentType, Entry } from '../../core/entry';
 import { attachmentRef } from '../../core/markdown_io';
+import { markdownPieces, replacePieces } from '../../core/markdown_scan';
 import { dateLocale } from '../../l10n/strings';
 
 // ----- dates
@@ -89,47 +90,23 @@ export function moodEmoji(mood: number): string {
 
 // ----- hashtags
 
-// The hashtag rules of the entry model: a combining mark belongs to the letter before it, and a
-// variation selector does not. They must agree, or a link would filter by a tag no entry carries.
-const MARK = String.raw`(?![\uFE00-\uFE0F\u{E0100}-\u{E01EF}])[\p{Mn}\p{Mc}]`;
-const TAG_NAME = String.raw`[\p{L}\p{N}_](?:[\p{L}\p{N}_\-]|${MARK})*`;
-
-const HASHTAG_IN_TEXT = new RegExp(String.raw`(?<![\p{L}\p{N}\p{Mn}\p{Mc}_&/#])#(${TAG_NAME})`, 'gu');
-
-// At each place, in this order: a fenced block of backticks or tildes (an unclosed fence runs to the
-// end), a code span, a whole link on one line (its text and its target), a link's target, a hashtag
-// (not after "[", where it already is a link's text). "\x60" is a backtick.
-const CODE_OR_TAG = new RegExp(
-  String.raw`\x60\x60\x60[\s\S]*?(?:\x60\x60\x60|$)|~~~[\s\S]*?(?:~~~|$)|\x60[^\x60\n]*\x60|\[[^[\]\n]*\]\([^)]*\)|\]\([^)]*\)|(?<![\p{L}\p{N}\p{Mn}\p{Mc}_&/#\[])#(${TAG_NAME})`,
-  'gu',
-);
-
 /**
- * The tag a written hashtag name stands for, as the entry model counts body hashtags (lower case,
- * trailing "-" and "_" dropped), or null for a name it does not count (digits only, as in "#1").
- */
-function tagOfName(name: string): string | null {
-  const tag = name.toLowerCase().replace(/[-_]+$/, '');
-  return tag === '' || /^[0-9]+$/.test(tag) ? null : tag;
-}
-
-/**
- * The Markdown text with each hashtag turned into a link "[#Name](tag:name)". Code blocks (an
- * unclosed fence runs to the end), code spans and links are left as written, since a link inside a
- * link's text is no link; and so is a hashtag after "[" or one that names no tag, such as "#1".
+ * The Markdown text with each hashtag turned into a link "[#Name](tag:name)" to the tag the entry
+ * model counts for it. Code and links are left as written, since a link inside a link's text is no
+ * link; and so is a hashtag that names no tag, such as "#1".
  */
 export function linkHashtags(markdown: string): string {
-  return markdown.replace(CODE_OR_TAG, (match: string, name: string | undefined) => {
-    if (name === undefined) return match;
-    const tag = tagOfName(name);
-    return tag === null ? match : `[#${name}](tag:${encodeURIComponent(tag)})`;
+  return replacePieces(markdown, (piece) => {
+    // After "[" the hashtag may open the text of a link that is not seen whole, such as one whose
+    // target is defined elsewhere.
+    if (piece.kind !== 'hashtag' || piece.tag === null || markdown[piece.at - 1] === '[') return piece.text;
+    return `[#${piece.name}](tag:${encodeURIComponent(piece.tag)})`;
   });
 }
 
 /** The text without any hashtag, "#1" included, and its runs of spaces and tabs made one space. */
 function withoutHashtags(text: string): string {
-  return text
-    .replace(HASHTAG_IN_TEXT, '')
+  return replacePieces(text, (piece) => (piece.kind === 'hashtag' ? '' : piece.text))
     .replace(/[ \t]{2,}/g, ' ')
     .trim();
 }
@@ -270,8 +247,7 @@ export function highlight(text: string, query: string | null): Highlight {
 
 // ----- the entry screen
 
-const CODE = /```[\s\S]*?(?:```|$)|`[^`\n]*`/g;
-const INLINE_IMAGE = new RegExp(String.raw`!\[[^\]]*\]\(${attachmentRef.source}\)`, 'g');
+const WHOLE_REF = new RegExp(`^${attachmentRef.source}$`);
 
 /**
  * The ids of the attachments the text shows as images ("![…](att:id)"), which the entry screen
@@ -280,8 +256,10 @@ const INLINE_IMAGE = new RegExp(String.raw`!\[[^\]]*\]\(${attachmentRef.source}\
  */
 export function inlineAttachmentIds(markdown: string): Set<string> {
   const ids = new Set<string>();
-  for (const match of markdown.replace(CODE, ' ').matchAll(INLINE_IMAGE)) {
-    if (match[1] !== undefined) ids.add(match[1]);
+  for (const piece of markdownPieces(markdown)) {
+    if (piece.kind !== 'link' || !piece.image) continue;
+    const id = WHOLE_REF.exec(piece.target)?.[1];
+    if (id !== undefined) ids.add(id);
   }
   return ids;
 }

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Attachment, Entry } from '../../core/entry';
+import { inlineAttachmentIds } from './entry_text';
 import { EntryMarkdown, markdownUrl } from './markdown_view';
 import '../styles.css';
 import '../browse.css';
@@ -25,9 +26,9 @@ const BODY = [
   '',
   `[the file](att:${OWN}) and [elsewhere](att:${OTHER})`,
   '',
-  '[script](javascript:window.__pwned=1) [data](data:text/html,x) [relative](page.html) https://example.org',
+  '[script](javascript:window.pwned=1) [data](data:text/html,x) [relative](page.html) https://example.org',
   '',
-  '<b onmouseover="window.__pwned=2">raw</b> ![remote](https://example.org/x.png)',
+  '<b onmouseover="window.pwned=2">raw</b> ![remote](https://example.org/x.png)',
 ].join('\n');
 
 async function mount() {
@@ -76,11 +77,42 @@ describe('EntryMarkdown', () => {
 
   it('shows raw HTML as text and an outside image as a symbol', async () => {
     const { root } = await mount();
-    await expect.element(page.getByText('<b onmouseover="window.__pwned=2">')).toBeVisible();
+    await expect.element(page.getByText('<b onmouseover="window.pwned=2">')).toBeVisible();
     await page.getByText('raw', { exact: false }).hover();
-    expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
+    expect((window as { pwned?: unknown }).pwned).toBeUndefined();
     await expect.element(page.getByRole('img', { name: 'remote' })).toBeVisible();
     expect(root.querySelectorAll('img, b')).toHaveLength(0);
+  });
+});
+
+describe('inline images', () => {
+  it('shows as pictures exactly the images the entry screen leaves out of its gallery', async () => {
+    const photo = (id: string) =>
+      new Attachment({ id, type: 'photo', name: `${id}.jpg`, mime: 'image/jpeg', size: 1, durationMs: null });
+    const body = [
+      '![imported](att:IMG_0042)',
+      '~~~',
+      `![in a tilde fence](att:${OWN})`,
+      '~~~',
+      '```',
+      `![in a fence](att:${OTHER})`,
+      '```',
+      `\`![in a span](att:${OTHER})\``,
+    ].join('\n');
+    const at = new Date(2025, 0, 6, 9, 5);
+    const entry = new Entry('e1', at, at, {
+      body,
+      attachments: [photo('IMG_0042'), photo(OWN), photo(OTHER)],
+    });
+    const screen = await render(
+      <EntryMarkdown
+        entry={entry}
+        renderImage={(attachment) => <span className="picture">{attachment.id}</span>}
+      />,
+    );
+    await expect.element(page.getByRole('img', { name: 'imported' })).toBeVisible();
+    const shown = [...screen.container.querySelectorAll('.picture')].map((picture) => picture.textContent);
+    expect(new Set(shown)).toEqual(inlineAttachmentIds(body));
   });
 });
 
