@@ -1,5 +1,6 @@
-// The editor's save rules in Chromium, with the clock in the test's hands: what is written, when, and
-// what a lock or a failing save leaves in the store.
+// The editor screen in Chromium, with the clock in the test's hands: keystrokes reaching the store, the
+// status, the toolbar, the preview, the tag sheet and the time dialog. The save rules themselves are
+// the draft's, tested in Node.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -63,9 +64,10 @@ const body = () => page.getByRole('textbox', { name: 'What is on your mind?' });
 const title = () => page.getByRole('textbox', { name: 'Title (optional)' });
 const status = () => page.getByText('Saved', { exact: true });
 
-async function existing(text: string): Promise<Entry> {
+async function existing(text: string, tags: string[] = []): Promise<Entry> {
   const entry = Entry.create({ at: new Date(2026, 4, 3, 9, 30) });
   entry.body = text;
+  entry.tags = tags;
   await state.saveEntry(entry);
   return entry;
 }
@@ -77,21 +79,6 @@ async function wait(ms: number): Promise<void> {
 }
 
 describe('the editor writes', () => {
-  it.each<[string, EditorOptions, (() => Promise<void>) | null]>([
-    ['a new entry left untouched', {}, null],
-    ['a new entry with tags from the home screen only', { tags: ['work'] }, null],
-    ['a new entry with only a mood', {}, () => page.getByRole('button', { name: 'Mood 4' }).click()],
-    ['a new entry of spaces and line breaks', {}, () => body().fill('  \n\n ')],
-  ])('nothing for %s', async (_, options, act) => {
-    const editor = await edit(options);
-    await act?.();
-    await wait(5000);
-    await editor.leave();
-    expect(editor.saves).not.toHaveBeenCalled();
-    expect(editor.deletes).not.toHaveBeenCalled();
-    expect(state.entries()).toEqual([]);
-  });
-
   it('one character typed and left at once is saved when the screen closes', async () => {
     const editor = await edit();
     await body().fill('a');
@@ -117,21 +104,25 @@ describe('the editor writes', () => {
     expect(state.store?.byId(entry.id)?.body).toBe('утро, кофе и дождь');
   });
 
-  it.each([
-    ['a mood after typing pulls the save in to 400 ms', ['text', 'mood'], 400],
-    ['typing after a mood pushes the save out to 1500 ms', ['mood', 'text'], 1500],
-  ] as const)('%s', async (_, order, delay) => {
-    const entry = await existing('вечер');
+  it('a mood, a title and a chip tag picked in the sheet reach the store', async () => {
+    await existing('работа', ['работа']);
+    const entry = await existing('вечер', ['спорт']);
     const editor = await edit({ entry });
-    for (const step of order) {
-      if (step === 'text') await body().fill('вечер, тишина');
-      else await page.getByRole('button', { name: 'Mood 2' }).click();
-    }
-    await wait(delay - 1);
-    expect(editor.saves).not.toHaveBeenCalled();
-    await wait(1);
+    await title().fill('Пробежка');
+    await page.getByRole('button', { name: 'Mood 2' }).click();
+    await page.getByRole('button', { name: 'Add tag' }).click();
+    const sheet = page.getByRole('dialog');
+    // The entry's own tag is no candidate.
+    await expect.element(sheet.getByRole('button', { name: '#спорт' })).not.toBeInTheDocument();
+    await sheet.getByRole('button', { name: '#работа' }).click();
+    await expect.element(page.getByText('#работа')).toBeVisible();
+    await wait(400);
     expect(editor.saves).toHaveBeenCalledTimes(1);
-    expect(state.store?.byId(entry.id)).toMatchObject({ body: 'вечер, тишина', mood: 2 });
+    expect(state.store?.byId(entry.id)).toMatchObject({
+      title: 'Пробежка',
+      mood: 2,
+      tags: ['спорт', 'работа'],
+    });
   });
 
   it('moving the cursor or selecting text starts no save', async () => {
@@ -145,16 +136,89 @@ describe('the editor writes', () => {
     expect(editor.saves).not.toHaveBeenCalled();
   });
 
-  it('clearing an entry deletes it; typing again brings it back under the same id', async () => {
-    const entry = await existing('будет стёрто');
+  it('a save that fails says so in a snack bar and is tried again with the next change', async () => {
+    const entry = await existing('до');
     const editor = await edit({ entry });
-    await body().fill('');
+    editor.saves.mockRejectedValueOnce(new Error('the disk is full'));
+    await body().fill('после');
     await wait(1500);
-    expect(editor.deletes).toHaveBeenCalledWith(entry.id);
-    expect(state.store?.byId(entry.id)).toBeNull();
-    await body().fill('снова здесь');
-    await wait(1500);
-    expect(state.entries().map((e) => [e.id, e.body])).toEqual([[entry.id, 'снова здесь']]);
+    expect(editor.saves).toHaveBeenCalledTimes(1);
+    // From here the screen is waited on, which needs the page's own timers.
+    vi.useRealTimers();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Could not save: the disk is full');
+    await expect.element(status()).not.toBeInTheDocument();
+    await page.getByRole('button', { name: 'Mood 3' }).click();
+    await expect.element(status()).toBeVisible();
+    expect(state.store?.byId(entry.id)).toMatchObject({ body: 'после', mood: 3 });
+  });
+});
+
+describe('the toolbar', () => {
+  it.each([
+    ['Bold', '****', 2],
+    ['Italic', '**', 1],
+    ['Heading', '## ', 3],
+    ['List', '- ', 2],
+    ['Checklist', '- [ ] ', 6],
+    ['Quote', '> ', 2],
+    ['Link', '[](https://)', 1],
+    ['Divider', '\n\n---\n\n', 7],
+    ['Hashtag', '#', 1],
+  ])('%s on an empty body gives %j with the cursor at %i, saved like typing', async (label, text, cursor) => {
+    const editor = await edit();
+    await page.getByRole('button', { name: label, exact: true }).click();
+    await expect.element(body()).toHaveValue(text);
+    const field = body().element();
+    if (!(field instanceof HTMLTextAreaElement)) throw new Error('the body is no text area');
+    expect([field.selectionStart, field.selectionEnd]).toEqual([cursor, cursor]);
+    await wait(1499);
+    expect(editor.saves).not.toHaveBeenCalled();
+    await wait(1);
+    expect(state.entries().map((e) => e.body)).toEqual([text]);
+  });
+
+  it('is disabled while previewing, which shows the rendered body in place of the field', async () => {
+    const entry = await existing('**жирный** текст');
+    await edit({ entry });
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await expect.element(body()).not.toBeInTheDocument();
+    await expect.element(page.getByText('жирный', { exact: true })).toBeVisible();
+    expect(document.querySelector('.editor-preview strong')?.textContent).toBe('жирный');
+    await expect.element(page.getByRole('button', { name: 'Bold' })).toBeDisabled();
+    await expect.element(title()).toHaveAttribute('readonly');
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await expect.element(body()).toHaveValue('**жирный** текст');
+    await expect.element(page.getByRole('button', { name: 'Bold' })).toBeEnabled();
+  });
+});
+
+describe('the time dialog', () => {
+  it.each([
+    [
+      "a day within 366 days of the state's clock (not the device's) can be kept",
+      new Date(2030, 2, 10),
+      new Date(2030, 2, 1, 9, 30),
+      true,
+    ],
+    [
+      "a day more than 366 days after the state's clock cannot",
+      new Date(2023, 0, 1),
+      new Date(2024, 5, 1, 9, 30),
+      false,
+    ],
+  ])('%s', async (_, now, created, allowed) => {
+    vi.spyOn(state, 'now').mockReturnValue(now);
+    const entry = Entry.create({ at: created });
+    entry.body = 'давно';
+    await state.saveEntry(entry);
+    await edit({ entry });
+    vi.useRealTimers();
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Change time' }).click();
+    const ok = page.getByRole('dialog').getByRole('button', { name: 'OK' });
+    await expect.element(ok).toBeVisible();
+    if (allowed) await expect.element(ok).toBeEnabled();
+    else await expect.element(ok).toBeDisabled();
   });
 });
 
@@ -167,27 +231,5 @@ describe('a lock with the editor open', () => {
     await state.lock();
     expect(await state.unlock('editor test password')).toBe(true);
     expect(state.store?.byId(entry.id)?.body).toBe('до блокировки');
-  });
-
-  it('waits for a save under way, and saves again what that save failed to write', async () => {
-    const entry = await existing('до');
-    const editor = await edit({ entry });
-    let release: () => void = () => {};
-    editor.saves.mockImplementationOnce(async () => {
-      await new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      throw new Error('the disk is full');
-    });
-    await body().fill('важный текст');
-    await wait(1500);
-    expect(editor.saves).toHaveBeenCalledTimes(1);
-    vi.useRealTimers();
-    // The lock comes while the first save is still running, and that save then fails.
-    const locking = state.lock();
-    release();
-    await locking;
-    expect(await state.unlock('editor test password')).toBe(true);
-    expect(state.store?.byId(entry.id)?.body).toBe('важный текст');
   });
 });

@@ -1,0 +1,333 @@
+// The draft's save rules against a real application state, with the clock in the test's hands: what is
+// written and when, what a lock or a failing save leaves in the store, and what a sync's new version does.
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { FakeGitHub } from '../../test/support/fake_github';
+import { ownerLocks, type TestPlatform, testPlatform } from '../../test/support/fake_platform';
+import { Entry } from '../core/entry';
+import { KdfParams } from '../core/vault';
+import { GITHUB_API, GitHubConfig } from '../services/git_remote';
+import { AppState } from './app_state';
+import { type DraftStart, EntryDraft, type SaveFailure } from './entry_draft';
+
+const FAST = new KdfParams(256, 1, 1);
+const PASSWORD = 'пароль дневника';
+
+let platforms: TestPlatform[];
+
+beforeEach(() => {
+  platforms = [];
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const platform of platforms) await platform.cleanup();
+});
+
+/** A started application state; `unlocked` makes a new diary first; GitHub requests reach `github`. */
+async function device(options: { unlocked?: boolean; github?: FakeGitHub } = {}): Promise<AppState> {
+  const base = await testPlatform();
+  platforms.push(base);
+  const github = options.github;
+  const state = new AppState({
+    ...base,
+    ownerLock: ownerLocks(),
+    fetch: github ? (url, init) => fetch(url.replace(GITHUB_API, github.url), init) : undefined,
+  });
+  state.newVaultKdf = FAST;
+  await state.init();
+  if (options.unlocked ?? true) await state.createVault(PASSWORD);
+  return state;
+}
+
+async function existing(state: AppState, text: string): Promise<Entry> {
+  const entry = Entry.create({ at: new Date(2026, 4, 3, 9, 30) });
+  entry.body = text;
+  await state.saveEntry(entry);
+  return entry;
+}
+
+interface Editing {
+  readonly draft: EntryDraft;
+  readonly saves: MockInstance<AppState['saveEntry']>;
+  readonly deletes: MockInstance<AppState['deleteEntry']>;
+  readonly failures: SaveFailure[];
+  /** Lets the timers run `ms` and every save they start end. */
+  wait(ms: number): Promise<void>;
+  /** Closes the editor, which saves what is pending at once. */
+  leave(): Promise<void>;
+}
+
+/** Opens a draft as the editor does; from here on the timers are the test's. */
+function edit(state: AppState, start: DraftStart = {}): Editing {
+  const saves = vi.spyOn(state, 'saveEntry');
+  const deletes = vi.spyOn(state, 'deleteEntry');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const failures: SaveFailure[] = [];
+  const draft = new EntryDraft(state, start, (failure) => failures.push(failure));
+  const detach = draft.attach();
+  return {
+    draft,
+    saves,
+    deletes,
+    failures,
+    async wait(ms) {
+      await vi.advanceTimersByTimeAsync(ms);
+      await draft.idle();
+    },
+    async leave() {
+      detach();
+      await draft.idle();
+    },
+  };
+}
+
+describe('the draft writes', () => {
+  let state: AppState;
+  beforeEach(async () => {
+    state = await device();
+  });
+
+  it.each<[string, DraftStart, (draft: EntryDraft) => void]>([
+    ['a new entry left untouched', {}, () => {}],
+    ['a new entry with tags from the home screen only', { tags: ['work'] }, () => {}],
+    ['a new entry with only a mood', {}, (draft) => draft.setMood(4)],
+    ['a new entry with only a chip tag', {}, (draft) => draft.addTag('#Long Run')],
+    ['a new entry with only a new time', {}, (draft) => draft.setCreated(new Date(2026, 4, 3, 7, 45))],
+    ['a new entry of spaces and line breaks', {}, (draft) => draft.setText(' ', '  \n\n ')],
+  ])('nothing for %s', async (_, start, act) => {
+    const editor = edit(state, start);
+    act(editor.draft);
+    await editor.wait(5000);
+    await editor.leave();
+    expect(editor.saves).not.toHaveBeenCalled();
+    expect(editor.deletes).not.toHaveBeenCalled();
+    expect(state.entries()).toEqual([]);
+  });
+
+  it('one character typed and left at once is saved when the editor closes', async () => {
+    const editor = edit(state);
+    editor.draft.setText('', 'a');
+    await editor.wait(100);
+    expect(editor.saves).not.toHaveBeenCalled();
+    await editor.leave();
+    expect(state.entries().map((e) => e.body)).toEqual(['a']);
+  });
+
+  it('typing is written 1500 ms after the last change, and the entry is "saved" again then', async () => {
+    const entry = await existing(state, 'утро');
+    const { draft, saves, wait } = edit(state, { entry });
+    expect(draft.saved).toBe(true);
+    draft.setText('', 'утро, кофе');
+    expect(draft.saved).toBe(false);
+    await wait(1000);
+    draft.setText('', 'утро, кофе и дождь');
+    await wait(1499);
+    expect(saves).not.toHaveBeenCalled();
+    await wait(1);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(draft.saved).toBe(true);
+    expect(state.store?.byId(entry.id)?.body).toBe('утро, кофе и дождь');
+  });
+
+  it.each([
+    ['a mood after typing pulls the save in to 400 ms', ['text', 'mood'], 400],
+    ['typing after a mood pushes the save out to 1500 ms', ['mood', 'text'], 1500],
+  ] as const)('%s', async (_, order, delay) => {
+    const entry = await existing(state, 'вечер');
+    const { draft, saves, wait } = edit(state, { entry });
+    for (const step of order) {
+      if (step === 'text') draft.setText('', 'вечер, тишина');
+      else draft.setMood(2);
+    }
+    await wait(delay - 1);
+    expect(saves).not.toHaveBeenCalled();
+    await wait(1);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(state.store?.byId(entry.id)).toMatchObject({ body: 'вечер, тишина', mood: 2 });
+  });
+
+  it('the fields reporting the text they already hold start no save', async () => {
+    const entry = await existing(state, 'первая строка\nвторая строка');
+    const editor = edit(state, { entry });
+    editor.draft.setText('', 'первая строка\nвторая строка');
+    await editor.wait(5000);
+    await editor.leave();
+    expect(editor.saves).not.toHaveBeenCalled();
+  });
+
+  it('clearing an entry deletes it; typing again brings it back under the same id', async () => {
+    const entry = await existing(state, 'будет стёрто');
+    const { draft, deletes, wait } = edit(state, { entry });
+    draft.setText('', '');
+    await wait(1500);
+    expect(deletes).toHaveBeenCalledWith(entry.id);
+    expect([state.store?.byId(entry.id), draft.stored]).toEqual([null, false]);
+    draft.setText('', 'снова здесь');
+    await wait(1500);
+    expect(state.entries().map((e) => [e.id, e.body])).toEqual([[entry.id, 'снова здесь']]);
+  });
+
+  it('a failed save is reported and stays pending: the next change writes it', async () => {
+    const entry = await existing(state, 'до');
+    const { draft, saves, failures, wait } = edit(state, { entry });
+    const full = new Error('the disk is full');
+    saves.mockRejectedValueOnce(full);
+    draft.setText('', 'после');
+    await wait(1500);
+    expect(failures).toEqual([{ kind: 'failed', code: 'save_failed', error: full }]);
+    expect([draft.dirty, state.store?.byId(entry.id)?.body]).toEqual([true, 'до']);
+    draft.setMood(3);
+    await wait(400);
+    expect(state.store?.byId(entry.id)).toMatchObject({ body: 'после', mood: 3 });
+  });
+
+  it('deleting removes the stored entry and waits for a save under way', async () => {
+    const entry = await existing(state, 'удалить');
+    const real = state.saveEntry.bind(state);
+    const { draft, saves, wait } = edit(state, { entry });
+    let release: () => void = () => {};
+    saves.mockImplementationOnce(async (e) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await real(e);
+    });
+    draft.setText('', 'удалить, но сначала сохранить');
+    await vi.advanceTimersByTimeAsync(1500);
+    const deleting = draft.delete();
+    release();
+    expect(await deleting).toEqual({ kind: 'deleted' });
+    await wait(5000);
+    expect([state.entries(), draft.stored]).toEqual([[], false]);
+  });
+
+  it('a delete that fails keeps the entry and its pending change', async () => {
+    const entry = await existing(state, 'остаётся');
+    const { draft, deletes, wait } = edit(state, { entry });
+    const failure = new Error('read-only');
+    deletes.mockRejectedValueOnce(failure);
+    draft.setText('', 'остаётся с правкой');
+    expect(await draft.delete()).toEqual({ kind: 'failed', code: 'delete_failed', error: failure });
+    await wait(400);
+    expect(state.store?.byId(entry.id)?.body).toBe('остаётся с правкой');
+  });
+});
+
+describe('a lock with the draft open', () => {
+  it('leaves the unsaved text in the store', async () => {
+    const state = await device();
+    const entry = await existing(state, 'до');
+    const { draft } = edit(state, { entry });
+    draft.setText('', 'до блокировки');
+    await state.lock();
+    expect(await state.unlock(PASSWORD)).toBe(true);
+    expect(state.store?.byId(entry.id)?.body).toBe('до блокировки');
+  });
+
+  it('waits for a save under way, and saves again what that save failed to write', async () => {
+    const state = await device();
+    const entry = await existing(state, 'до');
+    const { draft, saves, failures } = edit(state, { entry });
+    let release: () => void = () => {};
+    saves.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      throw new Error('the disk is full');
+    });
+    draft.setText('', 'важный текст');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(saves).toHaveBeenCalledTimes(1);
+    // The lock comes while the first save is still running, and that save then fails.
+    const locking = state.lock();
+    release();
+    await locking;
+    expect(failures.map((f) => f.code)).toEqual(['save_failed']);
+    expect(await state.unlock(PASSWORD)).toBe(true);
+    expect(state.store?.byId(entry.id)?.body).toBe('важный текст');
+  });
+});
+
+describe('a sync that replaces the entry', () => {
+  let github: FakeGitHub;
+  beforeEach(async () => {
+    github = await FakeGitHub.start();
+  });
+  afterEach(async () => {
+    await github.close();
+  });
+
+  /** This device (`phone`) and another (`laptop`) with the same diary and one entry in both. */
+  async function twoDevices() {
+    const config = new GitHubConfig({ owner: github.owner, repo: github.repo, token: github.token });
+    const laptop = await device({ github });
+    laptop.git = config;
+    await laptop.saveSettings();
+    const entry = await existing(laptop, 'с ноутбука');
+    await laptop.syncNow();
+    const phone = await device({ unlocked: false, github });
+    expect(await phone.restoreFromGit(config, PASSWORD)).toBeNull();
+    const mine = phone.store?.byId(entry.id);
+    if (!mine) throw new Error('the entry did not arrive');
+    return { phone, laptop, entry: mine };
+  }
+
+  async function editOn(state: AppState, entry: Entry, body: string): Promise<void> {
+    const changed = entry.copy();
+    changed.body = body;
+    await state.saveEntry(changed);
+  }
+
+  it.each([
+    ['edited there, takes the new version', 'edit', 'правка на ноутбуке', true],
+    ['deleted there, counts as not stored', 'delete', 'с ноутбука', false],
+  ] as const)('without pending changes: an entry %s', async (_, change, body, stored) => {
+    const { phone, laptop, entry } = await twoDevices();
+    const editor = edit(phone, { entry });
+    if (change === 'edit') await editOn(laptop, entry, 'правка на ноутбуке');
+    else await laptop.deleteEntry(entry.id);
+    await laptop.syncNow();
+    await phone.syncNow();
+    expect([editor.draft.entry.body, editor.draft.stored, editor.draft.saved]).toEqual([
+      body,
+      stored,
+      stored,
+    ]);
+    await editor.wait(5000);
+    await editor.leave();
+    expect(editor.saves).not.toHaveBeenCalled();
+    expect(phone.entries().map((e) => e.body)).toEqual(stored ? [body] : []);
+  });
+
+  it.each([
+    ['typed and not yet saved', false],
+    ['in a save under way', true],
+  ])('with changes %s: both versions are kept', async (_, underWay) => {
+    const { phone, laptop, entry } = await twoDevices();
+    const real = phone.saveEntry.bind(phone);
+    const editor = edit(phone, { entry });
+    let release: () => void = () => {};
+    if (underWay) {
+      editor.saves.mockImplementationOnce(async (e) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await real(e);
+      });
+    }
+    editor.draft.setText('', 'правка на телефоне');
+    if (underWay) await vi.advanceTimersByTimeAsync(1500);
+    await editOn(laptop, entry, 'правка на ноутбуке');
+    await laptop.syncNow();
+    await phone.syncNow();
+    release();
+    await editor.wait(400);
+    expect(phone.entries()).toHaveLength(2);
+    expect(phone.store?.byId(entry.id)?.body).toBe('правка на телефоне');
+    expect(phone.entries().find((e) => e.id !== entry.id)).toMatchObject({
+      title: '⚡ правка на ноутбуке',
+      body: 'правка на ноутбуке',
+      tags: ['конфликт'],
+    });
+    expect(editor.draft.saved).toBe(true);
+  });
+});

@@ -1,0 +1,104 @@
+// The "Change time" dialog: a day from a calendar, then hours and minutes; the seconds become zero.
+import { CalendarDate, Time } from '@internationalized/date';
+import { useState } from 'react';
+import {
+  Button,
+  Calendar,
+  CalendarCell,
+  CalendarGrid,
+  DateInput,
+  DateSegment,
+  Heading,
+  TimeField,
+} from 'react-aria-components';
+import { tr } from '../../l10n/strings';
+import { IconChevronLeft, IconChevronRight } from '../icons';
+import type { Dialogs } from '../navigation';
+
+const EARLIEST = new CalendarDate(1900, 1, 1);
+const LATEST_DAYS = 366;
+
+function localDay(time: Date): CalendarDate {
+  return new CalendarDate(time.getFullYear(), time.getMonth() + 1, time.getDate());
+}
+
+/**
+ * Asks for a day from 1 January 1900 to 366 days after `now` (the state's clock, not the device's)
+ * and a time of that day; null when cancelled.
+ */
+export function askTime(dialogs: Dialogs, initial: Date, now: Date): Promise<Date | null> {
+  const latest = localDay(now).add({ days: LATEST_DAYS });
+  return dialogs.showDialog<Date | null>(
+    (close) => <TimeDialog initial={initial} latest={latest} close={close} />,
+    null,
+  );
+}
+
+function TimeDialog({
+  initial,
+  latest,
+  close,
+}: {
+  initial: Date;
+  latest: CalendarDate;
+  close: (value: Date | null) => void;
+}) {
+  const [day, setDay] = useState(() => localDay(initial));
+  const [time, setTime] = useState<Time | null>(() => new Time(initial.getHours(), initial.getMinutes()));
+  return (
+    <div className="dialog-content time-dialog">
+      <Heading slot="title" className="dialog-headline">
+        {tr('change_time')}
+      </Heading>
+      <Calendar
+        className="calendar"
+        aria-label={tr('change_time')}
+        value={day}
+        onChange={setDay}
+        minValue={EARLIEST}
+        maxValue={latest}
+      >
+        <header className="calendar-header">
+          <Button slot="previous" className="icon-button">
+            <IconChevronLeft />
+          </Button>
+          <Heading className="calendar-title" />
+          <Button slot="next" className="icon-button">
+            <IconChevronRight />
+          </Button>
+        </header>
+        <CalendarGrid className="calendar-grid">
+          {(date) => <CalendarCell className="calendar-cell" date={date} />}
+        </CalendarGrid>
+      </Calendar>
+      <TimeField
+        className="time-field"
+        aria-label={tr('change_time')}
+        value={time}
+        onChange={setTime}
+        hourCycle={24}
+        granularity="minute"
+      >
+        <DateInput className="time-input">
+          {(segment) => <DateSegment className="time-segment" segment={segment} />}
+        </DateInput>
+      </TimeField>
+      <div className="dialog-actions">
+        <Button className="button text" onPress={() => close(null)}>
+          {tr('cancel')}
+        </Button>
+        <Button
+          className="button text emphasis"
+          // An imported entry may be dated outside the calendar's range; it must be moved into it.
+          isDisabled={time === null || day.compare(EARLIEST) < 0 || day.compare(latest) > 0}
+          onPress={() => {
+            if (!time) return;
+            close(new Date(day.year, day.month - 1, day.day, time.hour, time.minute, 0, 0));
+          }}
+        >
+          {tr('ok')}
+        </Button>
+      </div>
+    </div>
+  );
+}
