@@ -11,7 +11,8 @@ import { nodeDir } from '../src/platform/node/node_dir';
 import { runInWorkerNode } from '../src/platform/node/node_worker';
 import type { Dir } from '../src/platform/types';
 import { GitHubConfig, GitHubRepo } from '../src/services/git_remote';
-import { README_TEXT, SyncEngine } from '../src/services/sync';
+import { SyncEngine } from '../src/services/sync';
+import { README_TEXT } from '../src/services/sync_rules';
 import { FakeGitHub } from '../test/support/fake_github';
 import { median, report, timeOnce } from './report';
 

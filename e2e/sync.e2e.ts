@@ -12,7 +12,7 @@ test('a sync from the built app reaches the repository, under the page CSP, with
   // Routing turns the browser's HTTP cache off, so the cache mode is read where the page sets it.
   await page.addInitScript(() => {
     const modes: string[] = [];
-    (window as unknown as { __fetchCacheModes: string[] }).__fetchCacheModes = modes;
+    (window as unknown as { fetchCacheModes: string[] }).fetchCacheModes = modes;
     const original = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = input instanceof Request ? input.url : String(input);
@@ -54,7 +54,7 @@ test('a sync from the built app reaches the repository, under the page CSP, with
     }
 
     const modes = await page.evaluate(
-      () => (window as unknown as { __fetchCacheModes: string[] }).__fetchCacheModes,
+      () => (window as unknown as { fetchCacheModes: string[] }).fetchCacheModes,
     );
     expect(modes.length).toBe(api.length);
     expect(new Set(modes)).toEqual(new Set(['no-store']));

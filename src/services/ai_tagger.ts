@@ -1,7 +1,6 @@
 // Tag suggestions from an OpenAI-compatible chat-completions service: the settings record of the
 // service. (The client that asks it lives here too, beside its record.)
-
-type JsonObject = Record<string, unknown>;
+import type { JsonObject } from '../core/json';
 
 export const DEFAULT_AI_BASE_URL = 'https://openrouter.ai/api/v1';
 export const DEFAULT_AI_MODEL = 'google/gemini-2.5-flash-lite';

@@ -1,6 +1,5 @@
 // The settings record of the repository connection (kept in the encrypted settings document).
-
-type JsonObject = Record<string, unknown>;
+import type { JsonObject } from '../core/json';
 
 /** The GitHub REST API; never stored, so a settings file cannot point the token elsewhere. */
 export const GITHUB_API = 'https://api.github.com';

@@ -1,13 +1,12 @@
-// The GitHub side of the diary: the settings record of the repository connection, and the REST client
-// that lists, reads and commits the files of one branch through the Git data endpoints.
+// The GitHub REST client of one repository: it lists, reads and commits the files of one branch through
+// the Git data endpoints, and gives git's blob hash, which compares files without downloading them.
 import type { IHasher } from 'hash-wasm';
 import { concatBytes, fromBase64, utf8 } from '../core/bytes';
+import type { JsonObject } from '../core/json';
 import type { FileRef } from '../platform/types';
 import type { GitHubConfig } from './git_config';
 
 export { GITHUB_API, GitHubConfig, type GitHubConfigFields } from './git_config';
-
-type JsonObject = Record<string, unknown>;
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -17,7 +16,6 @@ const isObject = (value: unknown): value is JsonObject =>
 /** The HTTPS client: `fetch` or anything with its shape (tests hand in a wrapper). */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Yields the bytes of one file when the commit is about to compare or upload it. */
 /** The bytes of a file to commit, read when they are sent; null when the file is gone by then (skipped). */
 export type FileSource = () => Promise<Uint8Array | null>;
 
@@ -154,7 +152,8 @@ function shaAt(value: unknown, ...keys: string[]): string {
   return sha;
 }
 
-function failureText(error: unknown): string {
+/** Why a request got no answer, in words: the error of `fetch` with the reason it carries. */
+function transportErrorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   // fetch says only "fetch failed"; the reason (refused, reset, DNS) is in its cause
   const cause = error.cause instanceof Error && error.cause.message ? ` (${error.cause.message})` : '';
@@ -215,16 +214,16 @@ export class GitHubRepo {
 
   /** True when the repository is private. */
   async check(): Promise<boolean> {
-    return member(await this._send('GET', ''), 'private') === true;
+    return member(await this.send('GET', ''), 'private') === true;
   }
 
   async snapshot(): Promise<RemoteSnapshot> {
     // GitHub answers 409 for a repository without commits and 404 for a missing branch.
-    const ref = await this._send('GET', `/git/ref/heads/${urlPath(this.config.branch)}`, [404, 409]);
+    const ref = await this.send('GET', `/git/ref/heads/${urlPath(this.config.branch)}`, [404, 409]);
     if (ref === null) return RemoteSnapshot.empty;
     const head = shaAt(ref, 'object', 'sha');
-    const tree = shaAt(await this._send('GET', `/git/commits/${head}`), 'tree', 'sha');
-    const listing = await this._send('GET', `/git/trees/${tree}?recursive=1`);
+    const tree = shaAt(await this.send('GET', `/git/commits/${head}`), 'tree', 'sha');
+    const listing = await this.send('GET', `/git/trees/${tree}?recursive=1`);
     // A partial listing would look like deletions to the sync.
     if (member(listing, 'truncated') === true) {
       throw new RemoteException('repository tree is too large for the API');
@@ -244,7 +243,7 @@ export class GitHubRepo {
 
   async readBlob(sha: string): Promise<Uint8Array> {
     if (!SHA.test(sha)) throw new RemoteException(`not a blob SHA: ${sha}`);
-    const content = member(await this._send('GET', `/git/blobs/${sha}`), 'content');
+    const content = member(await this.send('GET', `/git/blobs/${sha}`), 'content');
     if (typeof content !== 'string') throw new RemoteException('unexpected response from GitHub: no content');
     try {
       return fromBase64(content.replace(/\n/g, ''));
@@ -276,7 +275,7 @@ export class GitHubRepo {
       const bytes = await source();
       if (bytes === null) throw new RemoteException(`${first} is gone`);
       checkSize(first, bytes);
-      await this._send('PUT', `/contents/${urlPath(first)}`, [], {
+      await this.send('PUT', `/contents/${urlPath(first)}`, [], {
         message,
         content: uploadBase64(bytes),
         branch: this.config.branch,
@@ -298,7 +297,7 @@ export class GitHubRepo {
       const sha = await gitBlobSha(bytes);
       if (base.files.get(path) === sha) continue;
       checkSize(path, bytes);
-      const blob = await this._send('POST', '/git/blobs', [], {
+      const blob = await this.send('POST', '/git/blobs', [], {
         content: uploadBase64(bytes),
         encoding: 'base64',
       });
@@ -310,16 +309,16 @@ export class GitHubRepo {
     if (items.length === 0) return base.headSha;
 
     const tree = shaAt(
-      await this._send('POST', '/git/trees', [], { base_tree: base.treeSha, tree: items }),
+      await this.send('POST', '/git/trees', [], { base_tree: base.treeSha, tree: items }),
       'sha',
     );
     const commit = shaAt(
-      await this._send('POST', '/git/commits', [], { message, tree, parents: [base.headSha] }),
+      await this.send('POST', '/git/commits', [], { message, tree, parents: [base.headSha] }),
       'sha',
     );
     // Never forced: GitHub refuses the update when another device moved the branch since the
     // snapshot, which is what keeps that device's commit from being overwritten.
-    await this._send('PATCH', `/git/refs/heads/${urlPath(this.config.branch)}`, [], {
+    await this.send('PATCH', `/git/refs/heads/${urlPath(this.config.branch)}`, [], {
       sha: commit,
       force: false,
     });
@@ -327,7 +326,7 @@ export class GitHubRepo {
   }
 
   /** One request; null for an accepted status or an empty body, else the parsed JSON. */
-  async _send(
+  private async send(
     method: string,
     path: string,
     accepted: readonly number[] = [],
@@ -374,7 +373,7 @@ export class GitHubRepo {
         ? `no answer within ${this.timeoutMs / 1000} s`
         : this.signal?.aborted
           ? 'cancelled'
-          : failureText(error);
+          : transportErrorText(error);
       throw new RemoteException(this.scrub(`network: ${reason}`));
     } finally {
       clearTimeout(timer);

@@ -1,15 +1,12 @@
-// The encrypted two-way sync between the diary's folder and a folder of a GitHub repository: per file, a
-// three-way comparison of the device's blob, the repository's blob and the one both agreed on last time.
+// The engine of the encrypted two-way sync between the diary's folder and a folder of a GitHub
+// repository: it gathers both sides, applies the per-path decisions, and makes at most one commit a run.
 import { fromUtf8, utf8 } from '../core/bytes';
 import { conflictCopy } from '../core/conflict_copy';
-import { type Entry, newId, wholeSeconds } from '../core/entry';
-import { entryFromMarkdown, parseIsoDateTime } from '../core/markdown_io';
-import { EntryStore, type JsonObject } from '../core/store';
+import { DecryptionException } from '../core/crypto';
+import type { Entry } from '../core/entry';
+import { entryFromMarkdown } from '../core/markdown_io';
+import { EntryStore } from '../core/store';
 import { VaultFile } from '../core/vault';
-import { type DeviceLabel, deviceLabelOf } from './device_label';
-
-export { type DeviceLabel, deviceLabelOf };
-
 import {
   type FileSource,
   type GitHubConfig,
@@ -18,195 +15,33 @@ import {
   gitBlobShaFile,
   RemoteException,
 } from './git_remote';
+import { SyncException, SyncReport, SyncState } from './sync_records';
+import {
+  commitMessage,
+  conflictWinner,
+  decidePath,
+  entryIdOf,
+  folderFiles,
+  folderPrefix,
+  pathsToDecide,
+  README_TEXT,
+  type SyncAction,
+  VAULT_PATH,
+} from './sync_rules';
 
-const VAULT = 'vault.json';
+export {
+  SyncException,
+  type SyncFailureCode,
+  SyncReport,
+  SyncState,
+  type SyncStatus,
+} from './sync_records';
+
 const ATTEMPTS = 3;
 const STAT_BATCH = 256;
 
-/** Written once into the folder, for whoever opens the repository on GitHub. */
-export const README_TEXT =
-  '# Скривлет\n\nЗашифрованный дневник приложения «Скривлет». Файлы `*.enc` — AES-256-GCM, ключ открывается только\n' +
-  'паролем владельца (`vault.json`: Argon2id). Не редактируйте файлы вручную.\n\n' +
-  'Encrypted diary of the Scrivlet app. Files are AES-256-GCM encrypted; do not edit them by hand.\n';
-
-/** What the screens show about syncing. */
-export type SyncStatus = 'idle' | 'running' | 'ok' | 'error';
-
-/** Why a sync stopped; only the UI turns these into words. */
-export type SyncErrorCode = 'remote' | 'other_vault';
-
-export class SyncException extends Error {
-  override readonly name = 'SyncException';
-  constructor(
-    readonly code: SyncErrorCode,
-    /** The cause in words (for "remote", the text of the failed request); empty when there is none. */
-    readonly error = '',
-  ) {
-    super(error === '' ? code : `${code}: ${error}`);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-export interface SyncCounts {
-  readonly pushed: number;
-  readonly pulled: number;
-  readonly deletedLocal: number;
-  readonly deletedRemote: number;
-  readonly conflicts: number;
-  readonly vaultChanged: boolean;
-}
-
-/** The outcome of one run. */
-export class SyncReport implements SyncCounts {
-  readonly pushed: number;
-  readonly pulled: number;
-  readonly deletedLocal: number;
-  readonly deletedRemote: number;
-  readonly conflicts: number;
-  readonly vaultChanged: boolean;
-
-  constructor(counts: Partial<SyncCounts> = {}) {
-    this.pushed = counts.pushed ?? 0;
-    this.pulled = counts.pulled ?? 0;
-    this.deletedLocal = counts.deletedLocal ?? 0;
-    this.deletedRemote = counts.deletedRemote ?? 0;
-    this.conflicts = counts.conflicts ?? 0;
-    this.vaultChanged = counts.vaultChanged ?? false;
-  }
-
-  /** Whether any file moved either way. */
-  get changedAnything(): boolean {
-    return this.pushed + this.pulled + this.deletedLocal + this.deletedRemote > 0;
-  }
-
-  /** ↑pushed ↓pulled ✕deleted ⚡conflicts, for example ↑2 ↓0 ✕1 ⚡0. */
-  toString(): string {
-    return `↑${this.pushed} ↓${this.pulled} ✕${this.deletedLocal + this.deletedRemote} ⚡${this.conflicts}`;
-  }
-}
-
-/** A cached local hash: the file's size and modification time when it had this blob SHA. */
-export type HashRecord = readonly [size: number, mtimeMs: number, sha: string];
-
-function isHashRecord(value: unknown): value is HashRecord {
-  return (
-    Array.isArray(value) &&
-    value.length === 3 &&
-    Number.isSafeInteger(value[0]) &&
-    Number.isSafeInteger(value[1]) &&
-    typeof value[2] === 'string'
-  );
-}
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Local time as ISO 8601 without a zone, to the millisecond. */
-function localIso(time: Date): string {
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return (
-    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}T` +
-    `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
-  );
-}
-
-/** The state of the last sync, kept encrypted on the device as the document "sync". */
-export class SyncState {
-  constructor(
-    /** The `key` of the configuration this state belongs to. */
-    readonly key: string,
-    /** Path to the blob SHA that both sides held identically at the end of the last sync. */
-    readonly base: Map<string, string> = new Map(),
-    /** Path to [size, mtime, SHA] of local files, so that unchanged files are not read again. */
-    readonly hashes: Map<string, HashRecord> = new Map(),
-    public lastSync: Date | null = null,
-  ) {}
-
-  static fromJson(json: unknown): SyncState {
-    const object = isObject(json) ? json : {};
-    const base = new Map<string, string>();
-    if (isObject(object.base)) {
-      for (const [path, sha] of Object.entries(object.base)) if (typeof sha === 'string') base.set(path, sha);
-    }
-    const hashes = new Map<string, HashRecord>();
-    if (isObject(object.hashes)) {
-      for (const [path, record] of Object.entries(object.hashes))
-        if (isHashRecord(record)) hashes.set(path, record);
-    }
-    const last = typeof object.last === 'string' ? parseIsoDateTime(object.last) : null;
-    return new SyncState(typeof object.key === 'string' ? object.key : '', base, hashes, last);
-  }
-
-  toJson(): JsonObject {
-    return {
-      key: this.key,
-      base: Object.fromEntries(this.base),
-      hashes: Object.fromEntries(this.hashes),
-      ...(this.lastSync ? { last: localIso(this.lastSync) } : {}),
-    };
-  }
-
-  /** The stored state, or an empty one for `key` when none is stored or it belongs to another target. */
-  static async load(store: EntryStore, key: string): Promise<SyncState> {
-    const state = SyncState.fromJson(await store.readJson('sync'));
-    // Another repository, branch, folder or mode: its base says nothing about this target.
-    return state.key === key ? state : new SyncState(key);
-  }
-}
-
-/** What the three-way comparison asks for one path (l local, r remote, b base; undefined = absent). */
-export type SyncAction = 'agree' | 'push' | 'delete_remote' | 'pull' | 'delete_local' | 'conflict';
-
-export function decide(l: string | undefined, r: string | undefined, b: string | undefined): SyncAction {
-  if (l === r) return 'agree';
-  if (r === b) return l === undefined ? 'delete_remote' : 'push';
-  if (l === b) return r === undefined ? 'delete_local' : 'pull';
-  // Changed on both sides. A deletion never beats an edit: the edited file survives everywhere.
-  if (l === undefined) return 'pull';
-  if (r === undefined) return 'push';
-  return 'conflict';
-}
-
-/** The folder prefix in the repository: `dir` without outer slashes and with one after it, or "". */
-export function folderPrefix(dir: string): string {
-  const trimmed = dir.replace(/^\/+|\/+$/g, '');
-  return trimmed === '' ? '' : `${trimmed}/`;
-}
-
-// Repository paths come from outside: only names that the store itself could have written are ever
-// written on the device, so a file in the repository can never land on the index, the settings, the
-// sync state or anywhere outside the three folders.
-const SYNCABLE = /^(?:entries|media|thumbs)\/[^/\\]+\.enc$/;
-const ENTRY_PATH = /^entries\/([^/\\]+)\.md\.enc$/;
-
-export function isSyncablePath(path: string): boolean {
-  return path === VAULT || SYNCABLE.test(path);
-}
-
-function entryIdOf(path: string): string | null {
-  return ENTRY_PATH.exec(path)?.[1] ?? null;
-}
-
-const ATTACHMENT_PATH = /^(?:media|thumbs)\/([^/\\]+)\.enc$/;
-
-function attachmentIdOf(path: string): string | null {
-  return ATTACHMENT_PATH.exec(path)?.[1] ?? null;
-}
-
-/**
- * An attachment file whose deletion came from one side is kept while an entry still names it: an entry
- * deleted on one device and edited on the other comes back with its pictures, and so does a conflict
- * copy whose original lost them. The deleting side gets the file back instead.
- */
-function keepNamed(action: SyncAction, path: string, named: ReadonlySet<string>): SyncAction {
-  const id = attachmentIdOf(path);
-  if (id === null || !named.has(id)) return action;
-  if (action === 'delete_remote') return 'pull';
-  if (action === 'delete_local') return 'push';
-  return action;
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 export interface SyncEngineOptions {
@@ -272,20 +107,29 @@ export class SyncEngine {
     this.prefix = folderPrefix(config.dir);
   }
 
+  /** The report of the run; every failure is a `SyncException` with its code. */
   async run(): Promise<SyncReport> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return this.config.plain ? await this._mirror() : await this._encrypted();
+        return this.config.plain ? await this.mirror() : await this.encrypted();
       } catch (error) {
-        if (!(error instanceof RemoteException) || this.signal?.aborted) throw error;
         // 409 and 422: the branch moved under this run (another device committed); start afresh.
-        if ((error.status === 409 || error.status === 422) && attempt < ATTEMPTS) {
+        const refused = error instanceof RemoteException && (error.status === 409 || error.status === 422);
+        if (refused && attempt < ATTEMPTS && !this.signal?.aborted) {
           this.keepDeviceSide();
           continue;
         }
-        throw new SyncException('remote', error.toString());
+        throw this.failureOf(error);
       }
     }
+  }
+
+  private failureOf(error: unknown): SyncException {
+    if (error instanceof SyncException) return error;
+    if (this.signal?.aborted) return new SyncException('cancelled', '', { cause: error });
+    if (error instanceof RemoteException)
+      return new SyncException('remote', error.toString(), { cause: error });
+    return new SyncException('local', describe(error), { cause: error });
   }
 
   private keepDeviceSide(): void {
@@ -298,13 +142,16 @@ export class SyncEngine {
   }
 
   /** The plain Markdown mirror is the other mode of this engine; it is not available yet. */
-  private async _mirror(): Promise<SyncReport> {
-    throw new Error('the plain Markdown mirror is not available in this version');
+  private async mirror(): Promise<SyncReport> {
+    throw new SyncException(
+      'plain_unavailable',
+      'the plain Markdown mirror is not available in this version',
+    );
   }
 
   // ----- the encrypted sync
 
-  private async _encrypted(): Promise<SyncReport> {
+  private async encrypted(): Promise<SyncReport> {
     this.pushedHashes.clear();
     const plan: Plan = {
       state: await SyncState.load(this.store, this.config.key),
@@ -324,36 +171,20 @@ export class SyncEngine {
     const { state, tally } = plan;
     this.attempt = tally;
     const snapshot = await this.repo.snapshot();
-    const remote = new Map<string, string>();
-    for (const [path, sha] of snapshot.files) {
-      if (!path.startsWith(this.prefix)) continue;
-      const relative = path.slice(this.prefix.length);
-      if (isSyncablePath(relative)) remote.set(relative, sha);
-    }
+    const remote = folderFiles(snapshot.files, this.prefix);
     // Before anything changes on either side: is this folder this diary's at all?
-    await this.checkVault(remote.get(VAULT), plan);
+    await this.checkVault(remote.get(VAULT_PATH), plan);
 
     const local = await this.localHashes(state);
-    const paths = [...new Set([...local.keys(), ...remote.keys(), ...state.base.keys()])].filter(
-      isSyncablePath,
-    );
-    const decide = async (path: string, named: ReadonlySet<string>) => {
-      const l = local.get(path);
-      const r = remote.get(path);
+    const paths = pathsToDecide(local, remote, state.base);
+    const settle = async (path: string, named: ReadonlySet<string>) => {
+      const sides = { local: local.get(path), remote: remote.get(path), base: state.base.get(path) };
       this.signal?.throwIfAborted();
-      await this.apply(
-        path,
-        keepNamed(this.actionFor(path, l, r, state.base.get(path)), path, named),
-        l,
-        r,
-        plan,
-      );
+      await this.apply(path, decidePath(path, sides, named), sides.local, sides.remote, plan);
     };
-    // Entries first: whether an attachment may go depends on the entries this run leaves.
-    const isAttachment = (path: string) => attachmentIdOf(path) !== null;
-    for (const path of paths.filter((path) => !isAttachment(path))) await decide(path, new Set());
+    for (const path of paths.first) await settle(path, new Set());
     const named = new Set(this.store.entries().flatMap((entry) => entry.attachments.map((a) => a.id)));
-    for (const path of paths.filter(isAttachment)) await decide(path, named);
+    for (const path of paths.attachments) await settle(path, named);
 
     const uploaded = new Set(plan.uploads);
     const deleted = new Set(plan.deletions);
@@ -365,7 +196,7 @@ export class SyncEngine {
       this.signal?.throwIfAborted();
       await this.repo.commit(
         snapshot,
-        this.commitMessage(tally),
+        commitMessage(tally, this.deviceLabel),
         files,
         plan.deletions.map((path) => this.prefix + path),
       );
@@ -375,7 +206,7 @@ export class SyncEngine {
       }
       for (const path of deleted) state.base.delete(path);
     }
-    for (const path of paths) {
+    for (const path of paths.all) {
       if (uploaded.has(path) || deleted.has(path) || plan.unsettled.has(path)) continue;
       const r = remote.get(path);
       if (r === undefined) state.base.delete(path);
@@ -392,38 +223,20 @@ export class SyncEngine {
   }
 
   /**
-   * vault.json is never deleted on either side: without it the diary cannot be opened on the device,
-   * nor restored from the repository. When the repository lost it, the device's copy is uploaded again
-   * at once (the folder stays restorable); when the device lost it, the repository's copy comes back.
-   */
-  private actionFor(
-    path: string,
-    l: string | undefined,
-    r: string | undefined,
-    b: string | undefined,
-  ): SyncAction {
-    const action = decide(l, r, b);
-    if (path !== VAULT) return action;
-    if (action === 'delete_local') return 'push';
-    if (action === 'delete_remote') return 'pull';
-    return action;
-  }
-
-  /**
    * A folder whose vault.json has another id holds another diary. One with this diary's id must also
    * open with the data key that is open now: taking it replaces the device's only wrapped key.
    */
   private async checkVault(remoteSha: string | undefined, plan: Plan): Promise<void> {
     if (remoteSha === undefined) return;
     // The cached hash answers the usual case (the same file on both sides) without reading it.
-    const stat = await this.store.root.stat(VAULT);
+    const stat = await this.store.root.stat(VAULT_PATH);
     const localSha = stat?.isFile
-      ? await this.hashOf(VAULT, stat.size, Math.floor(stat.mtimeMs), plan.state)
+      ? await this.hashOf(VAULT_PATH, stat.size, Math.floor(stat.mtimeMs), plan.state)
       : null;
     if (localSha === remoteSha) return;
-    const localBytes = localSha === null ? null : await this.store.root.readFile(VAULT);
+    const localBytes = localSha === null ? null : await this.store.root.readFile(VAULT_PATH);
     const bytes = await this.repo.readBlob(remoteSha);
-    const theirs = VaultFile.decode(fromUtf8(bytes));
+    const theirs = remoteVault(bytes);
     if (localBytes && VaultFile.decode(fromUtf8(localBytes)).id !== theirs.id) {
       throw new SyncException('other_vault');
     }
@@ -469,7 +282,7 @@ export class SyncEngine {
 
   /** SHA of every syncable local file, from the cache where size and time are unchanged. */
   private async localHashes(state: SyncState): Promise<Map<string, string>> {
-    const candidates = [...(await this.store.listSyncable()), VAULT];
+    const candidates = [...(await this.store.listSyncable()), VAULT_PATH];
     const stats = new Array<{ size: number; mtime: number } | null>(candidates.length).fill(null);
     // Looking costs little and runs in batches; reading runs one file at a time.
     for (let start = 0; start < candidates.length; start += STAT_BATCH) {
@@ -589,10 +402,25 @@ export class SyncEngine {
 
   // ----- the repository's side
 
+  /**
+   * A file of the repository, opened with the diary's key under its path before anything is written
+   * with it: a file that does not decrypt never replaces the device's copy. The blob is in memory
+   * whole already (the API sends it in one answer), and the check's plaintext is dropped at once.
+   */
+  private async openRemote(path: string, sha: string): Promise<{ bytes: Uint8Array; plain: Uint8Array }> {
+    const bytes = await this.repo.readBlob(sha);
+    try {
+      return { bytes, plain: await this.store.box.decrypt(bytes, EntryStore.contextFor(path)) };
+    } catch (error) {
+      if (!(error instanceof DecryptionException)) throw error;
+      throw new SyncException('bad_remote_file', `${path}: ${describe(error)}`, { cause: error });
+    }
+  }
+
   private async remoteBytes(path: string, sha: string, plan: Plan): Promise<Uint8Array> {
-    if (path === VAULT && plan.remoteVault?.sha === sha) return plan.remoteVault.bytes;
-    if (path === VAULT) throw new SyncException('other_vault'); // never a vault.json that was not checked
-    return this.repo.readBlob(sha);
+    if (path !== VAULT_PATH) return (await this.openRemote(path, sha)).bytes;
+    if (plan.remoteVault?.sha === sha) return plan.remoteVault.bytes;
+    throw new SyncException('other_vault'); // never a vault.json that was not checked
   }
 
   private async takeRemote(
@@ -607,10 +435,11 @@ export class SyncEngine {
     }
     const bytes = await this.remoteBytes(path, r, plan);
     if (!(await this.replaceLocal(path, l, bytes, plan))) return;
-    if (path === VAULT) plan.tally.vaultChanged = true;
+    if (path === VAULT_PATH) plan.tally.vaultChanged = true;
     plan.tally.pulled++;
   }
 
+  /** An entry changed differently on both sides: the newer keeps its place, the other becomes a copy. */
   private async resolveConflict(
     path: string,
     l: string | undefined,
@@ -618,15 +447,10 @@ export class SyncEngine {
     plan: Plan,
   ): Promise<void> {
     const id = entryIdOf(path);
-    if (l === undefined || r === undefined || id === null) {
-      // An attachment, a thumbnail or vault.json changed on both sides: the device's version wins.
-      plan.uploads.push(path);
-      plan.tally.pushed++;
-      return;
-    }
+    // The decisions leave a conflict only for an entry present on both sides.
+    if (l === undefined || r === undefined || id === null) throw new Error(`${path}: no entry to merge`);
     const mine = this.store.byId(id);
-    const bytes = await this.repo.readBlob(r);
-    const plain = await this.store.box.decrypt(bytes, EntryStore.contextFor(path));
+    const { bytes, plain } = await this.openRemote(path, r);
     const theirs = entryFromMarkdown(fromUtf8(plain, true), { fallbackId: id });
     if (!mine) {
       if (await this.replaceLocal(path, l, bytes, plan)) plan.tally.pulled++;
@@ -636,8 +460,7 @@ export class SyncEngine {
       await this.replaceLocal(path, l, bytes, plan);
       return;
     }
-    // Equal times favour the device.
-    const remoteWins = theirs.updated.getTime() > mine.updated.getTime();
+    const remoteWins = conflictWinner(mine, theirs) === 'repository';
     // The losing version is kept as a copy first. When the device's version loses, its copy is stored
     // before the repository's version replaces it: a run cut off in between (a lock, a closed page)
     // must not leave the device's text in memory only.
@@ -677,14 +500,13 @@ export class SyncEngine {
     plan.tally.pushed++;
     return copy;
   }
+}
 
-  /** "Скривлет: ↑3 ✕1 ⚡1 (Android)": what this device sent; pulls are the other devices' news. */
-  private commitMessage(tally: Tally): string {
-    const items = [
-      tally.pushed > 0 ? `↑${tally.pushed}` : '',
-      tally.deletedRemote > 0 ? `✕${tally.deletedRemote}` : '',
-      tally.conflicts > 0 ? `⚡${tally.conflicts}` : '',
-    ].filter((item) => item !== '');
-    return `Скривлет: ${items.join(' ')} (${this.deviceLabel})`;
+/** The repository's vault.json as a vault; a file that is not one is a coded failure, not a parser's text. */
+function remoteVault(bytes: Uint8Array): VaultFile {
+  try {
+    return VaultFile.decode(fromUtf8(bytes));
+  } catch (error) {
+    throw new SyncException('bad_remote_vault', describe(error), { cause: error });
   }
 }

@@ -7,6 +7,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { JsonObject } from '../../src/core/json';
 
 const GIT = '/usr/bin/git';
 const ZERO = '0'.repeat(40);
@@ -53,9 +54,7 @@ interface TreeFile {
   readonly sha: string;
 }
 
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
+const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class FakeGitHub {
@@ -339,7 +338,7 @@ export class FakeGitHub {
   private readonly routes: [
     string,
     RegExp,
-    (arg: string, body: Json, query: string) => Promise<[number, unknown]>,
+    (arg: string, body: JsonObject, query: string) => Promise<[number, unknown]>,
   ][] = [
     ['GET', /^$/, async () => [200, this.repository()]],
     ['GET', /^\/git\/ref\/heads\/(.+)$/, async (branch) => [200, await this.getRef(branch)]],
@@ -361,20 +360,20 @@ export class FakeGitHub {
     ['PUT', /^\/contents\/(.+)$/, async (file, body) => [201, await this.putContents(file, body)]],
   ];
 
-  private repository(): Json {
-    const repo: Json = { name: this.repo, full_name: `${this.owner}/${this.repo}` };
+  private repository(): JsonObject {
+    const repo: JsonObject = { name: this.repo, full_name: `${this.owner}/${this.repo}` };
     if (this.isPrivate !== null) repo.private = this.isPrivate;
     return repo;
   }
 
-  private async getRef(branch: string): Promise<Json> {
+  private async getRef(branch: string): Promise<JsonObject> {
     if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
     const head = await this.head(branch);
     if (!head) throw new HttpError(404, 'Not Found');
     return { ref: `refs/heads/${branch}`, object: { sha: head, type: 'commit' } };
   }
 
-  private async getCommit(sha: string): Promise<Json> {
+  private async getCommit(sha: string): Promise<JsonObject> {
     if ((await this.typeOf(sha)) !== 'commit') throw new HttpError(404, 'Not Found');
     const raw = (await this.git(['cat-file', 'commit', sha])).toString();
     const [headers = '', ...message] = raw.split('\n\n');
@@ -383,14 +382,14 @@ export class FakeGitHub {
     return { sha, tree: { sha: tree }, parents, message: message.join('\n\n').trimEnd() };
   }
 
-  private async getTree(sha: string, query: string): Promise<Json> {
+  private async getTree(sha: string, query: string): Promise<JsonObject> {
     if ((await this.typeOf(sha)) !== 'tree') throw new HttpError(404, 'Not Found');
     const recursive = /(^|&)recursive=[^&]/.test(query);
     const items = await this.lsTree(sha, true, recursive);
     return { sha, tree: items, truncated: this.truncated };
   }
 
-  private async getBlob(sha: string): Promise<Json> {
+  private async getBlob(sha: string): Promise<JsonObject> {
     if ((await this.typeOf(sha)) !== 'blob') throw new HttpError(404, 'Not Found');
     const bytes = await this.git(['cat-file', 'blob', sha]);
     // GitHub breaks its Base64 into lines of 60 characters.
@@ -398,7 +397,7 @@ export class FakeGitHub {
     return { sha, size: bytes.length, content: `${content}\n`, encoding: 'base64' };
   }
 
-  private async createBlob(body: Json): Promise<Json> {
+  private async createBlob(body: JsonObject): Promise<JsonObject> {
     if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
     const content = typeof body.content === 'string' ? body.content : '';
     return {
@@ -406,7 +405,7 @@ export class FakeGitHub {
     };
   }
 
-  private async createTree(body: Json): Promise<Json> {
+  private async createTree(body: JsonObject): Promise<JsonObject> {
     if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
     const base = body.base_tree;
     if (
@@ -433,7 +432,7 @@ export class FakeGitHub {
     return { sha: await this.writeTree(files), truncated: false };
   }
 
-  private async createCommit(body: Json): Promise<Json> {
+  private async createCommit(body: JsonObject): Promise<JsonObject> {
     if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
     const { message, tree, parents } = body;
     if (typeof message !== 'string' || typeof tree !== 'string' || (await this.typeOf(tree)) !== 'tree') {
@@ -449,7 +448,7 @@ export class FakeGitHub {
     return { sha, tree: { sha: tree }, message, parents: list.map((parent) => ({ sha: parent })) };
   }
 
-  private async updateRef(branch: string, body: Json): Promise<Json> {
+  private async updateRef(branch: string, body: JsonObject): Promise<JsonObject> {
     const head = await this.head(branch);
     if (!head) throw new HttpError(422, 'Reference does not exist');
     const sha = body.sha;
@@ -466,7 +465,7 @@ export class FakeGitHub {
     return { ref: `refs/heads/${branch}`, object: { sha, type: 'commit' } };
   }
 
-  private async putContents(path: string, body: Json): Promise<Json> {
+  private async putContents(path: string, body: JsonObject): Promise<JsonObject> {
     const { message, content } = body;
     const branch = typeof body.branch === 'string' ? body.branch : 'main';
     if (typeof message !== 'string' || typeof content !== 'string')

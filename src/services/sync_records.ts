@@ -1,0 +1,149 @@
+// The records of the sync: the state document kept between runs, the report of one run, the status the
+// screens show, and the coded failure that ends a run.
+import type { JsonObject } from '../core/json';
+import { parseIsoDateTime } from '../core/markdown_io';
+import type { EntryStore } from '../core/store';
+
+/** What the screens show about syncing. */
+export type SyncStatus = 'idle' | 'running' | 'ok' | 'error';
+
+/** Why a sync stopped; only the UI turns these into words. */
+export type SyncFailureCode =
+  /** GitHub or the network failed; the cause is the `RemoteException`, with its HTTP status. */
+  | 'remote'
+  /** The folder holds another diary (another id, or a vault.json that the open key does not open). */
+  | 'other_vault'
+  /** The folder's vault.json is not a vault file. */
+  | 'bad_remote_vault'
+  /** A file of the folder does not decrypt with the diary's key under its path, or does not parse. */
+  | 'bad_remote_file'
+  /** The device's side failed: a file that could not be read or written. */
+  | 'local'
+  /** The diary locked during the run. */
+  | 'cancelled'
+  /** The plain Markdown mirror is not in this version. */
+  | 'plain_unavailable';
+
+/** The one failure of a run: a code, the cause in words, and the original error as `cause`. */
+export class SyncException extends Error {
+  override readonly name = 'SyncException';
+  constructor(
+    readonly code: SyncFailureCode,
+    /** The cause in words (for "remote", the text of the failed request); empty when there is none. */
+    readonly error = '',
+    options: { readonly cause?: unknown } = {},
+  ) {
+    super(error === '' ? code : `${code}: ${error}`, options);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface SyncCounts {
+  readonly pushed: number;
+  readonly pulled: number;
+  readonly deletedLocal: number;
+  readonly deletedRemote: number;
+  readonly conflicts: number;
+  readonly vaultChanged: boolean;
+}
+
+/** The outcome of one run. */
+export class SyncReport implements SyncCounts {
+  readonly pushed: number;
+  readonly pulled: number;
+  readonly deletedLocal: number;
+  readonly deletedRemote: number;
+  readonly conflicts: number;
+  readonly vaultChanged: boolean;
+
+  constructor(counts: Partial<SyncCounts> = {}) {
+    this.pushed = counts.pushed ?? 0;
+    this.pulled = counts.pulled ?? 0;
+    this.deletedLocal = counts.deletedLocal ?? 0;
+    this.deletedRemote = counts.deletedRemote ?? 0;
+    this.conflicts = counts.conflicts ?? 0;
+    this.vaultChanged = counts.vaultChanged ?? false;
+  }
+
+  /** Whether any file moved either way. */
+  get changedAnything(): boolean {
+    return this.pushed + this.pulled + this.deletedLocal + this.deletedRemote > 0;
+  }
+
+  /** ↑pushed ↓pulled ✕deleted ⚡conflicts, for example ↑2 ↓0 ✕1 ⚡0. */
+  toString(): string {
+    return `↑${this.pushed} ↓${this.pulled} ✕${this.deletedLocal + this.deletedRemote} ⚡${this.conflicts}`;
+  }
+}
+
+/** A cached local hash: the file's size and modification time when it had this blob SHA. */
+export type HashRecord = readonly [size: number, mtimeMs: number, sha: string];
+
+function isHashRecord(value: unknown): value is HashRecord {
+  return (
+    Array.isArray(value) &&
+    value.length === 3 &&
+    Number.isSafeInteger(value[0]) &&
+    Number.isSafeInteger(value[1]) &&
+    typeof value[2] === 'string'
+  );
+}
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Local time as ISO 8601 without a zone, to the millisecond. */
+function localIso(time: Date): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return (
+    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}T` +
+    `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
+  );
+}
+
+/** The state of the last sync, kept encrypted on the device as the document "sync". */
+export class SyncState {
+  constructor(
+    /** The `key` of the configuration this state belongs to. */
+    readonly key: string,
+    /** Path to the blob SHA that both sides held identically at the end of the last sync. */
+    readonly base: Map<string, string> = new Map(),
+    /** Path to [size, mtime, SHA] of local files, so that unchanged files are not read again. */
+    readonly hashes: Map<string, HashRecord> = new Map(),
+    public lastSync: Date | null = null,
+  ) {}
+
+  static fromJson(json: unknown): SyncState {
+    const object = isObject(json) ? json : {};
+    const base = new Map<string, string>();
+    if (isObject(object.base)) {
+      for (const [path, sha] of Object.entries(object.base)) if (typeof sha === 'string') base.set(path, sha);
+    }
+    const hashes = new Map<string, HashRecord>();
+    if (isObject(object.hashes)) {
+      for (const [path, record] of Object.entries(object.hashes))
+        if (isHashRecord(record)) hashes.set(path, record);
+    }
+    const last = typeof object.last === 'string' ? parseIsoDateTime(object.last) : null;
+    return new SyncState(typeof object.key === 'string' ? object.key : '', base, hashes, last);
+  }
+
+  toJson(): JsonObject {
+    return {
+      key: this.key,
+      base: Object.fromEntries(this.base),
+      hashes: Object.fromEntries(this.hashes),
+      ...(this.lastSync ? { last: localIso(this.lastSync) } : {}),
+    };
+  }
+
+  /** The stored state, or an empty one for `key` when none is stored or it belongs to another target. */
+  static async load(store: Pick<EntryStore, 'readJson'>, key: string): Promise<SyncState> {
+    const state = SyncState.fromJson(await store.readJson('sync'));
+    // Another repository, branch, folder or mode: its base says nothing about this target.
+    return state.key === key ? state : new SyncState(key);
+  }
+}
