@@ -2,8 +2,7 @@
 // export all hold this text; the reader is lenient because imports bring documents from elsewhere.
 import { parseDocument } from 'yaml';
 import { Attachment, Entry, isSafeId, newId, normalizeTag, textForm, wholeSeconds, wordsOf } from './entry';
-
-type JsonObject = Record<string, unknown>;
+import type { JsonObject } from './json';
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
