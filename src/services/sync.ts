@@ -3,8 +3,9 @@
 import { fromUtf8, utf8 } from '../core/bytes';
 import { conflictCopy } from '../core/conflict_copy';
 import { type Entry, newId, wholeSeconds } from '../core/entry';
+import type { JsonObject } from '../core/json';
 import { entryFromMarkdown, parseIsoDateTime } from '../core/markdown_io';
-import { EntryStore, type JsonObject } from '../core/store';
+import { EntryStore } from '../core/store';
 import { VaultFile } from '../core/vault';
 import { type DeviceLabel, deviceLabelOf } from './device_label';
 
