@@ -70,10 +70,6 @@ export class EntryIndex {
     this.#items = items;
   }
 
-  get size(): number {
-    return this.#items.size;
-  }
-
   /**
    * Records what the file of `fileId` now holds (null: nothing the store keeps), and writes the index
    * once changes have rested. `read` is the file's status from before it was read: a file that
