@@ -120,17 +120,17 @@ export class CryptoBox {
   async encrypt(plaintext: Uint8Array, context: string): Promise<Bytes> {
     const ad = new ChunkContext(context);
     const prefix = randomBytes(PREFIX_SIZE);
-    const key = await this._key();
+    const key = await this.key();
     const chunkSize = this.chunkSize;
     const chunks = Math.max(1, Math.ceil(plaintext.length / chunkSize));
     const out = new Uint8Array(HEADER_SIZE + plaintext.length + TAG_SIZE * chunks);
-    out.set(this._header(prefix));
+    out.set(this.header(prefix));
     // Chunks are independent, so they are sealed at once; all start before any wipe can come between.
     const sealed = await Promise.all(
       Array.from({ length: chunks }, (_, i) => {
         const start = i * chunkSize;
         const end = Math.min(plaintext.length, start + chunkSize);
-        return this._seal(key, prefix, i, ad.for(i === chunks - 1), plaintext.subarray(start, end));
+        return this.seal(key, prefix, i, ad.for(i === chunks - 1), plaintext.subarray(start, end));
       }),
     );
     let written = HEADER_SIZE;
@@ -144,8 +144,8 @@ export class CryptoBox {
   async decrypt(blob: Uint8Array, context: string): Promise<Bytes> {
     this.checkOpen();
     const ad = new ChunkContext(context);
-    const { chunkSize, prefix } = this._readHeader(blob);
-    const key = await this._key();
+    const { chunkSize, prefix } = this.readHeader(blob);
+    const key = await this.key();
     if (blob.length < HEADER_SIZE + TAG_SIZE) throw new DecryptionException('truncated');
     const stored = chunkSize + TAG_SIZE;
     const chunks = Math.ceil((blob.length - HEADER_SIZE) / stored);
@@ -156,7 +156,7 @@ export class CryptoBox {
       Array.from({ length: chunks }, (_, i) => {
         const start = HEADER_SIZE + i * stored;
         const end = Math.min(blob.length, start + stored);
-        return this._open(key, prefix, i, ad.for(i === chunks - 1), blob.subarray(start, end));
+        return this.open(key, prefix, i, ad.for(i === chunks - 1), blob.subarray(start, end));
       }),
     );
     let written = 0;
@@ -171,12 +171,12 @@ export class CryptoBox {
   async encryptFile(source: ByteSource, target: FileRef, context: string): Promise<void> {
     const ad = new ChunkContext(context);
     const prefix = randomBytes(PREFIX_SIZE);
-    const key = await this._key(); // a wiped box fails here, before any file is touched
+    const key = await this.key(); // a wiped box fails here, before any file is touched
     const chunkSize = this.chunkSize;
     await this.streamInto(source, target, async (reader, writer) => {
       const length = reader.size;
       // Reading the next chunk, sealing this one and writing the previous one overlap.
-      let writing = ahead(writer.write(this._header(prefix)));
+      let writing = ahead(writer.write(this.header(prefix)));
       let read = 0;
       let pending = ahead(reader.read(0, Math.min(length, chunkSize)));
       for (let i = 0; ; i++) {
@@ -187,7 +187,7 @@ export class CryptoBox {
         read += plain.length;
         const isFinal = read >= length;
         if (!isFinal) pending = ahead(reader.read(read, Math.min(length - read, chunkSize)));
-        const sealed = await this._seal(key, prefix, i, ad.for(isFinal), plain);
+        const sealed = await this.seal(key, prefix, i, ad.for(isFinal), plain);
         await writing;
         writing = ahead(writer.write(sealed));
         if (isFinal) break;
@@ -202,8 +202,8 @@ export class CryptoBox {
     const ad = new ChunkContext(context);
     await this.streamInto(source, target, async (reader, writer) => {
       const length = reader.size;
-      const { chunkSize, prefix } = this._readHeader(await reader.read(0, HEADER_SIZE));
-      const key = await this._key();
+      const { chunkSize, prefix } = this.readHeader(await reader.read(0, HEADER_SIZE));
+      const key = await this.key();
       if (length - HEADER_SIZE < TAG_SIZE) throw new DecryptionException('truncated');
       const stored = chunkSize + TAG_SIZE;
       let offset = HEADER_SIZE;
@@ -217,7 +217,7 @@ export class CryptoBox {
         if (chunk.length < TAG_SIZE) throw new DecryptionException('truncated');
         offset += chunk.length;
         if (offset < length) pending = ahead(reader.read(offset, Math.min(length - offset, stored)));
-        const plain = await this._open(key, prefix, i, ad.for(offset >= length), chunk);
+        const plain = await this.open(key, prefix, i, ad.for(offset >= length), chunk);
         await writing;
         writing = ahead(writer.write(plain));
       }
@@ -256,7 +256,7 @@ export class CryptoBox {
     if (this.wiped) throw new StateError(LOCKED);
   }
 
-  private async _key(): Promise<CryptoKey> {
+  private async key(): Promise<CryptoKey> {
     this.checkOpen();
     const key = await this.cryptoKey;
     this.checkOpen();
@@ -264,7 +264,7 @@ export class CryptoBox {
     return key;
   }
 
-  private _header(prefix: Uint8Array): Bytes {
+  private header(prefix: Uint8Array): Bytes {
     const header = new Uint8Array(HEADER_SIZE);
     header.set(MAGIC);
     new DataView(header.buffer).setUint32(4, this.chunkSize);
@@ -272,7 +272,7 @@ export class CryptoBox {
     return header;
   }
 
-  private _readHeader(blob: Uint8Array): Header {
+  private readHeader(blob: Uint8Array): Header {
     if (blob.length < HEADER_SIZE) throw new DecryptionException('too short');
     for (let i = 0; i < MAGIC.length; i++) {
       if (blob[i] !== MAGIC[i]) throw new DecryptionException('not an SCV1 blob');
@@ -282,14 +282,14 @@ export class CryptoBox {
     return { chunkSize, prefix: blob.slice(8, HEADER_SIZE) };
   }
 
-  private _nonce(prefix: Uint8Array, index: number): Bytes {
+  private nonce(prefix: Uint8Array, index: number): Bytes {
     const nonce = new Uint8Array(12);
     nonce.set(prefix);
     new DataView(nonce.buffer).setUint32(PREFIX_SIZE, index);
     return nonce;
   }
 
-  private async _seal(
+  private async seal(
     key: CryptoKey,
     prefix: Uint8Array,
     index: number,
@@ -298,7 +298,7 @@ export class CryptoBox {
   ): Promise<Bytes> {
     this.checkOpen();
     const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: this._nonce(prefix, index), additionalData, tagLength: 128 },
+      { name: 'AES-GCM', iv: this.nonce(prefix, index), additionalData, tagLength: 128 },
       key,
       ownBuffer(plain),
     );
@@ -307,7 +307,7 @@ export class CryptoBox {
   }
 
   /** Decrypts and authenticates one chunk (ciphertext followed by its tag). */
-  private async _open(
+  private async open(
     key: CryptoKey,
     prefix: Uint8Array,
     index: number,
@@ -318,7 +318,7 @@ export class CryptoBox {
     let plain: ArrayBuffer;
     try {
       plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: this._nonce(prefix, index), additionalData, tagLength: 128 },
+        { name: 'AES-GCM', iv: this.nonce(prefix, index), additionalData, tagLength: 128 },
         key,
         ownBuffer(chunk),
       );

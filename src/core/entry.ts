@@ -1,6 +1,8 @@
 // Diary entries and their attachments: the records, their JSON form for the index, the tag rules and
 // the texts that screens derive from an entry (title, preview, word count).
+import type { JsonObject } from './json';
 import { LETTER_MARK, markdownPieces, replacePieces } from './markdown_scan';
+import { extensionForMime } from './store_paths';
 
 /** The kind of an attachment; each value is also its JSON text. */
 export type AttachmentType = 'photo' | 'video' | 'audio' | 'file';
@@ -33,8 +35,6 @@ export class EntryFormatException extends Error {
   override readonly name = 'EntryFormatException';
 }
 
-type JsonObject = Record<string, unknown>;
-
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -60,15 +60,6 @@ export interface AttachmentJson {
   size?: number;
   duration_ms?: number;
 }
-
-const MIME_EXTENSIONS: Readonly<Record<string, string>> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'video/mp4': 'mp4',
-  'audio/mp4': 'm4a',
-  'audio/aac': 'm4a',
-  'audio/m4a': 'm4a',
-};
 
 const EXTENSION = /^[\p{L}\p{N}]+$/u;
 
@@ -110,7 +101,7 @@ export class Attachment {
       const extension = this.name.slice(dot + 1).toLowerCase();
       if (EXTENSION.test(extension)) return extension;
     }
-    return MIME_EXTENSIONS[this.mime] ?? 'bin';
+    return extensionForMime(this.mime);
   }
 
   toJson(): AttachmentJson {

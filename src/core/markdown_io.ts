@@ -13,8 +13,7 @@ import {
   wholeSeconds,
   wordsOf,
 } from './entry';
-
-type JsonObject = Record<string, unknown>;
+import type { JsonObject } from './json';
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -9,7 +9,7 @@ import { fromUtf8, utf8 } from './bytes';
 import { CryptoBox, randomBytes } from './crypto';
 import { Attachment, Entry } from './entry';
 import { entryToMarkdown } from './markdown_io';
-import { EntryStore, mimeFromName } from './store';
+import { EntryStore } from './store';
 import { KdfParams, VaultFile } from './vault';
 
 let root: string;
@@ -25,6 +25,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -77,6 +78,19 @@ function countEntryDecrypts(target: CryptoBox) {
 
 const json = (e: Entry) => JSON.stringify(e.toJson());
 
+/** Writes a document as the store would, with bytes of the test's choosing. */
+async function writeDocument(dir: Dir, name: string, plain: Uint8Array): Promise<void> {
+  await dir.writeFile(`${name}.enc`, await box.encrypt(plain, name));
+}
+
+/** Writes `inner` into the entry file named by `fileId`, encrypted as the store encrypts that file. */
+async function writeEntryFile(fileId: string, inner: Entry): Promise<void> {
+  const path = EntryStore.entryPath(fileId);
+  await data.writeFile(path, await box.encrypt(utf8(entryToMarkdown(inner)), EntryStore.contextFor(path)));
+}
+
+const entryFiles = async () => (await data.list('entries')).map((f) => f.name).sort();
+
 describe('entries, the index and load', () => {
   it('reopens a diary through the index without decrypting any entry', async () => {
     const first = open();
@@ -95,7 +109,9 @@ describe('entries, the index and load', () => {
   it.each([
     ['deleted', (dir: Dir) => dir.remove('index.enc')],
     ['damaged', (dir: Dir) => dir.writeFile('index.enc', randomBytes(80))],
-    ['not JSON', async (dir: Dir) => dir.writeFile('index.enc', await box.encrypt(utf8('{"v":'), 'index'))],
+    ['not JSON', (dir: Dir) => writeDocument(dir, 'index', utf8('{"v":'))],
+    ['not UTF-8', (dir: Dir) => writeDocument(dir, 'index', Uint8Array.of(0x7b, 0xff, 0x7d))],
+    ['an array', (dir: Dir) => writeDocument(dir, 'index', utf8('[1]'))],
   ])('an index that is %s is rebuilt from the entry files', async (_name, spoil) => {
     const first = open();
     const saved = [full(), entry('b')];
@@ -151,11 +167,74 @@ describe('entries, the index and load', () => {
     const first = open();
     const inner = entry('inside');
     const fileId = crypto.randomUUID();
-    const path = EntryStore.entryPath(fileId);
-    await data.writeFile(path, await box.encrypt(utf8(entryToMarkdown(inner)), EntryStore.contextFor(path)));
+    await writeEntryFile(fileId, inner);
     await first.load();
     expect(first.byId(inner.id)?.body).toBe('inside');
     expect(first.byId(fileId)).toBeNull();
+  });
+
+  describe('an entry in a file whose name is not its id', () => {
+    // The file `named` holds the entry `inner`; the file named by inner's id holds another entry.
+    async function prepared() {
+      const inner = entry('inside', '2024-05-02T10:00:00Z');
+      const other = entry('the other one');
+      const named = crypto.randomUUID();
+      await writeEntryFile(named, inner);
+      await writeEntryFile(inner.id, other);
+      const store = open();
+      await store.load();
+      return { store, inner, other, named };
+    }
+
+    it('hits the index at the next load', async () => {
+      const { store } = await prepared();
+      await store.settle();
+      const reopened = open();
+      const decrypts = countEntryDecrypts(box);
+      await reopened.load();
+      expect(decrypts()).toBe(0);
+      expect(reopened.entries().map((e) => e.body)).toEqual(['inside', 'the other one']);
+    });
+
+    it('is saved into the file it came from, and the file its id names keeps its own entry', async () => {
+      const { store, inner, other, named } = await prepared();
+      const edited = inner.copy();
+      edited.body = 'edited inside';
+      await store.save(edited);
+      expect(await entryFiles()).toEqual([`${inner.id}.md.enc`, `${named}.md.enc`].sort());
+      await store.settle();
+      const reopened = open();
+      await data.remove('index.enc');
+      await reopened.load();
+      expect(reopened.byId(inner.id)?.body).toBe('edited inside');
+      expect(reopened.byId(other.id)?.body).toBe('the other one');
+    });
+
+    it('is deleted with its file, does not come back, and the other entry stays', async () => {
+      const { store, inner, other } = await prepared();
+      await store.delete(inner.id);
+      expect(await entryFiles()).toEqual([`${inner.id}.md.enc`]);
+      await store.settle();
+      for (const index of ['kept', 'removed']) {
+        if (index === 'removed') await data.remove('index.enc');
+        const reopened = open();
+        await reopened.load();
+        expect(reopened.entries().map((e) => e.id)).toEqual([other.id]);
+      }
+    });
+
+    it('reload of its file follows the file: replaced, then removed', async () => {
+      const { store, inner, named } = await prepared();
+      const newer = inner.copy();
+      newer.body = 'newer from elsewhere';
+      await writeEntryFile(named, newer);
+      expect((await store.reload(named))?.body).toBe('newer from elsewhere');
+      expect(store.byId(inner.id)?.body).toBe('newer from elsewhere');
+      await data.remove(EntryStore.entryPath(named));
+      expect(await store.reload(named)).toBeNull();
+      expect(store.byId(inner.id)).toBeNull();
+      expect(store.entries()).toHaveLength(1);
+    });
   });
 
   it('passes over what a write that never ended left beside an entry file', async () => {
@@ -287,6 +366,47 @@ describe('entries, the index and load', () => {
     expect(reopened.entries()).toEqual([]);
   });
 
+  it.each([
+    ['not JSON', utf8('{"a":')],
+    ['not UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d)],
+    ['not an object', utf8('["2024-05-01T21:14:03.512"]')],
+  ])(
+    'a tombstones document that is %s opens the diary, and the next delete writes it anew',
+    async (_n, plain) => {
+      const first = open();
+      const kept = entry('kept');
+      await first.save(kept);
+      await first.settle();
+      await writeDocument(data, 'tombstones', plain);
+
+      const store = open();
+      await store.load();
+      expect(store.entries().map((e) => e.id)).toEqual([kept.id]);
+      await store.delete('gone');
+      expect(Object.keys((await store.readJson('tombstones')) ?? {})).toEqual(['gone']);
+    },
+  );
+
+  it('a delete whose media removal fails has recorded its tombstone and removed the entry file', async () => {
+    const store = open();
+    const photo = await store.importMedia(new Blob([randomBytes(64)]), { name: 'p.jpg' });
+    const e = entry('with a photo', undefined, { attachments: [photo] });
+    await store.save(e);
+    const remove = data.remove;
+    vi.spyOn(data, 'remove').mockImplementation(async (path, options) => {
+      if (path.startsWith('media/')) throw new Error('disk failure');
+      return remove(path, options);
+    });
+    await expect(store.delete(e.id)).rejects.toThrow('disk failure');
+    vi.restoreAllMocks();
+    expect(Object.keys((await store.readJson('tombstones')) ?? {})).toEqual([e.id]);
+    expect(await data.stat(EntryStore.entryPath(e.id))).toBeNull();
+    await store.settle();
+    const reopened = open();
+    await reopened.load();
+    expect(reopened.entries()).toEqual([]);
+  });
+
   it('keeps the media of a deleted entry that another entry (a conflict copy) still shows', async () => {
     const store = open();
     const photo = await store.importMedia(new Blob([randomBytes(64)]), { name: 'shared.jpg' });
@@ -369,17 +489,6 @@ describe('documents and files', () => {
     ]);
   });
 
-  it.each([
-    ['entries/0f8e.md.enc', 'entries/0f8e'],
-    ['media/ab-12.enc', 'media/ab-12'],
-    ['thumbs/ab-12.enc', 'thumbs/ab-12'],
-    ['index.enc', 'index'],
-    ['notes.md', 'notes.md'],
-    ['vault.json', 'vault.json'],
-  ])('contextFor(%j) is %j', (path, context) => {
-    expect(EntryStore.contextFor(path)).toBe(context);
-  });
-
   it('reads and writes vault.json atomically, none when missing', async () => {
     expect(await EntryStore.readVault(data)).toBeNull();
     const { vault } = await VaultFile.create('pw', new KdfParams(256, 1, 1), runInWorkerNode);
@@ -390,18 +499,6 @@ describe('documents and files', () => {
 });
 
 describe('media and thumbnails', () => {
-  it.each([
-    ['IMG.JPG', 'image/jpeg'],
-    ['clip.mov', 'video/quicktime'],
-    ['a.tar.flac', 'audio/flac'],
-    ['.m4a', 'audio/mp4'],
-    ['README', 'application/octet-stream'],
-    ['file.xyz', 'application/octet-stream'],
-    ['notes.md', 'text/markdown'],
-  ])('mimeFromName(%j) is %j', (name, mime) => {
-    expect(mimeFromName(name)).toBe(mime);
-  });
-
   it('round-trips a file larger than one chunk and opens it decrypted once until clearTemp', async () => {
     const store = open();
     const bytes = randomBytes(2 * 1048576 + 123);
@@ -493,8 +590,6 @@ describe('media and thumbnails', () => {
   });
 });
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** A point where a test holds an operation: `reached` once the operation got there, `release` lets it on. */
 class Gate {
   readonly reached: Promise<void>;
@@ -525,13 +620,19 @@ class Gate {
 /** `inner` with some operations replaced, to hold them at a chosen point. */
 const wrapped = (inner: Dir, overrides: Partial<Dir>): Dir => ({ ...inner, ...overrides });
 
-/** Whether `work` is still under way once other work has had time to run. */
-function stillRunning(work: Promise<unknown>): Promise<boolean> {
-  const ended = work.then(
-    () => false,
-    () => false,
-  );
-  return Promise.race([ended, pause(50).then(() => true)]);
+/** A list of what happened, in order, for tests of which operation waits for which. */
+function eventLog() {
+  const events: string[] = [];
+  return {
+    events,
+    /** Logs `name` when `work` ends, either way. */
+    when(work: Promise<unknown>, name: string): void {
+      const log = () => {
+        events.push(name);
+      };
+      work.then(log, log);
+    },
+  };
 }
 
 type Held = 'readFile' | 'rename';
@@ -558,14 +659,26 @@ describe('operations that overlap', () => {
     const gate = new Gate();
     const store = open({ dir: holding('readFile', path, gate) });
     await store.save(e);
+    const log = eventLog();
+    vi.spyOn(box, 'decrypt').mockImplementation(function (this: CryptoBox, ...args) {
+      log.events.push('reload decrypts');
+      return CryptoBox.prototype.decrypt.apply(this, args);
+    });
+    vi.spyOn(box, 'encrypt').mockImplementation(function (this: CryptoBox, ...args) {
+      if (args[1] === EntryStore.contextFor(path)) log.events.push('save encrypts');
+      return CryptoBox.prototype.encrypt.apply(this, args);
+    });
     const reloading = store.reload(e.id);
     await gate.reached;
     const edited = e.copy();
     edited.body = 'version two';
     const saving = store.save(edited);
-    await stillRunning(saving);
+    log.when(reloading, 'reload ends');
+    log.when(saving, 'save ends');
     gate.release();
     await Promise.all([reloading, saving]);
+    // The save waited for the reload's turn: it encrypts only in its own.
+    expect(log.events).toEqual(['reload decrypts', 'reload ends', 'save encrypts', 'save ends']);
     expect(store.byId(e.id)?.body).toBe('version two');
     await store.settle();
     const reopened = open();
@@ -635,13 +748,28 @@ describe('operations that overlap', () => {
     const e = entry('saved, then deleted in the repository');
     const path = EntryStore.entryPath(e.id);
     const gate = new Gate();
-    const store = open({ dir: holding('rename', path, gate) });
+    const log = eventLog();
+    const held = holding('rename', path, gate);
+    const dir = wrapped(held, {
+      async rename(from, to) {
+        await held.rename(from, to);
+        if (to === path) log.events.push('save renamed');
+      },
+      async remove(at, options) {
+        if (at === path) log.events.push('remove starts');
+        return held.remove(at, options);
+      },
+    });
+    const store = open({ dir });
     const saving = store.save(e);
     await gate.reached;
     const removing = store.removeRaw(path);
-    expect(await stillRunning(store.idle())).toBe(true);
+    const idle = store.idle();
+    log.when(removing, 'removed');
+    log.when(idle, 'idle');
     gate.release();
-    await Promise.all([saving, removing]);
+    await Promise.all([saving, removing, idle]);
+    expect(log.events).toEqual(['save renamed', 'remove starts', 'removed', 'idle']);
     expect(await data.stat(path)).toBeNull();
     expect(await store.reload(e.id)).toBeNull();
     expect(store.byId(e.id)).toBeNull();
@@ -695,7 +823,12 @@ describe('operations that overlap', () => {
 
   it('an open under way is waited for by clearTemp, not by idle, and leaves no decrypted copy after it', async () => {
     const gate = new Gate();
+    const log = eventLog();
     const slowTemp = wrapped(temp, {
+      async remove(path, options) {
+        if (path === '') log.events.push('folder removed');
+        return temp.remove(path, options);
+      },
       async openWrite(path) {
         const writer = await temp.openWrite(path);
         return {
@@ -710,14 +843,15 @@ describe('operations that overlap', () => {
     const store = open({ temp: slowTemp });
     const voice = await store.importMedia(new Blob([randomBytes(1000)]), { name: 'voice.m4a' });
     const opening = store.openMedia(voice);
+    log.when(opening, 'opened');
     await gate.reached;
     // A lock need not wait for a copy in the temporary folder: it removes the folder after it.
-    expect(await stillRunning(store.idle())).toBe(false);
+    log.when(store.idle(), 'idle');
     const clearing = store.clearTemp();
-    await stillRunning(clearing);
     gate.release();
     await clearing;
     await opening;
+    expect(log.events).toEqual(['idle', 'opened', 'folder removed']);
     expect(await readdir(join(root, 'scrivlet_open')).catch(() => [])).toEqual([]);
     const decryptFile = vi.spyOn(box, 'decryptFile');
     const again = await store.openMedia(voice);

@@ -4,6 +4,7 @@ import type { Dir, RunInWorker } from '../platform/types';
 import { fromBase64, fromUtf8, toBase64, toBase64Url, utf8 } from './bytes';
 import { ArgumentError, CryptoBox, DecryptionException, deriveKey, randomBytes } from './crypto';
 import { atomicWrite } from './files';
+import type { JsonObject } from './json';
 
 // These three values are part of the file format and identical in every build: vault files move
 // between devices. The colon keeps the labels apart from every context the store derives from a path.
@@ -26,8 +27,6 @@ export class WrongPasswordException extends Error {
     super('');
   }
 }
-
-type JsonObject = Record<string, unknown>;
 
 function member<T>(object: JsonObject, key: string, check: (value: unknown) => value is T, what: string): T {
   const value = object[key];

@@ -4,6 +4,7 @@
 // Where move() cannot replace a file, the old one steps aside under a backup name first; a crash
 // between the two moves is undone the next time the page needs that folder (see settleBackup).
 
+import { KeyedQueue } from '../keyed_queue';
 import { checkRange, segmentsOf } from '../paths';
 import type { Dir, DirEntry, FileStat, RandomAccessReader, SequentialWriter } from '../types';
 import type { FilePlace, SyncCall, SyncReply } from './opfs_sync_worker';
@@ -332,21 +333,10 @@ interface Movable extends FileSystemHandle {
 
 // Replacements under way, by the file's path from the origin's root: one at a time per file, so that
 // two never share a backup name, and a lookup that misses the file during one can wait for it.
-const replacing = new Map<string, Promise<void>>();
+const replacing = new KeyedQueue();
 
 function oneAtATime<T>(file: Spot, work: () => Promise<T>): Promise<T> {
-  const key = fileKeyOf(file);
-  const run = (replacing.get(key) ?? Promise.resolve()).then(work);
-  const ended = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  replacing.set(key, ended);
-  const forget = () => {
-    if (replacing.get(key) === ended) replacing.delete(key);
-  };
-  ended.then(forget, forget);
-  return run;
+  return replacing.run(fileKeyOf(file), work);
 }
 
 /** Moves the file at `source` over `to`, which it replaces if it exists (see replaceFile). */
@@ -519,8 +509,8 @@ function listSettling(folder: FileSystemDirectoryHandle, path: readonly string[]
  * way, a miss is a miss, and costs no more than before.
  */
 async function mayHaveComeBack(spot: Spot): Promise<boolean> {
-  const under = replacing.get(fileKeyOf(spot));
-  if (under === undefined && settledFolders.get(spot.path.join('/')) === true) return false;
+  const under = replacing.ended(fileKeyOf(spot));
+  if (under === null && settledFolders.get(spot.path.join('/')) === true) return false;
   await under;
   await settledFolder(spot.folder, spot.path);
   return true;

@@ -1,0 +1,106 @@
+// The store's folder as every part of the store uses it: blobs read and written under their path's
+// context, one operation at a time per path, and the record of the writes a lock waits for.
+import { KeyedQueue } from '../platform/keyed_queue';
+import type { Dir, FileRef } from '../platform/types';
+import { type Bytes, fromUtf8, utf8 } from './bytes';
+import { type CryptoBox, DecryptionException } from './crypto';
+import { atomicWrite } from './files';
+import type { JsonObject } from './json';
+import { contextFor } from './store_paths';
+
+export const isJsonObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class StoreFiles {
+  /** Operations on one path run one after another, in the order they were asked for. */
+  readonly #paths = new KeyedQueue();
+  /** Writes under way, so that a lock can wait for them before the key is wiped. */
+  readonly #running = new Set<Promise<unknown>>();
+
+  constructor(
+    readonly root: Dir,
+    readonly box: CryptoBox,
+  ) {}
+
+  file(path: string): FileRef {
+    return { dir: this.root, path };
+  }
+
+  /** Whether any tracked write is under way. */
+  get busy(): boolean {
+    return this.#running.size > 0;
+  }
+
+  /** Resolves when every write that is under way now (and any it starts) has ended. */
+  async idle(): Promise<void> {
+    while (this.#running.size > 0) await Promise.allSettled([...this.#running]);
+  }
+
+  /** Counts `work` among the writes a lock waits for, until it ends. */
+  track<T>(work: Promise<T>): Promise<T> {
+    this.#running.add(work);
+    const forget = () => this.#running.delete(work);
+    work.then(forget, forget);
+    return work;
+  }
+
+  /** Runs `operation` on `path` after every earlier one on the same path has ended; tracked. */
+  onPath<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    return this.track(this.#paths.run(path, operation));
+  }
+
+  removeAt(path: string): Promise<void> {
+    return this.onPath(path, () => this.root.remove(path));
+  }
+
+  writeEncrypted(path: string, plain: Uint8Array): Promise<void> {
+    return this.onPath(path, () => this.encryptTo(path, plain));
+  }
+
+  /** Call in the path's turn: encryption happens then, so a queued write still sees a wipe. */
+  async encryptTo(path: string, plain: Uint8Array): Promise<void> {
+    await atomicWrite(this.root, path, await this.box.encrypt(plain, contextFor(path)));
+  }
+
+  /** The plaintext of the blob at `path`; a DecryptionException for a damaged or foreign one. */
+  async decryptAt(path: string): Promise<Bytes> {
+    return this.box.decrypt(await this.root.readFile(path), contextFor(path));
+  }
+
+  /**
+   * The JSON document `name`, or null when it is missing or does not decrypt. One that decrypts but is
+   * not a JSON object in UTF-8 raises a SyntaxError, which each caller weighs for its document.
+   */
+  async readJson(name: string): Promise<JsonObject | null> {
+    const path = `${name}.enc`;
+    if (!(await this.root.stat(path))) return null;
+    let plain: Uint8Array;
+    try {
+      plain = await this.decryptAt(path);
+    } catch (error) {
+      if (error instanceof DecryptionException) return null;
+      throw error;
+    }
+    let text: string;
+    try {
+      text = fromUtf8(plain);
+    } catch {
+      throw new SyntaxError(`${name} is not UTF-8 text`);
+    }
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value)) throw new SyntaxError(`${name} is not a JSON object`);
+    return value;
+  }
+
+  /** As readJson, but a document that does not parse reads as missing: for ones the store rebuilds. */
+  readJsonIfSound(name: string): Promise<JsonObject | null> {
+    return this.readJson(name).catch((error: unknown) => {
+      if (error instanceof SyntaxError) return null;
+      throw error;
+    });
+  }
+
+  writeJson(name: string, document: JsonObject): Promise<void> {
+    return this.writeEncrypted(`${name}.enc`, utf8(JSON.stringify(document)));
+  }
+}

@@ -1,0 +1,52 @@
+// The record of every entry deleted on this device, with the local time of its deletion, kept in the
+// encrypted "tombstones" document.
+import type { JsonObject } from './json';
+import type { StoreFiles } from './store_files';
+
+/** Local time as ISO 8601 without offset, with milliseconds: 2024-05-01T21:14:03.512. */
+function localIsoMillis(time: Date): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return (
+    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}` +
+    `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
+  );
+}
+
+const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/;
+
+/** Reads a tombstone time (local, no offset); null for anything else. */
+function parseLocalIso(text: unknown): Date | null {
+  const match = typeof text === 'string' ? LOCAL_ISO.exec(text) : null;
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  const millis = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const time = new Date(year ?? 0, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0, second ?? 0, millis);
+  return Number.isNaN(time.getTime()) ? null : time;
+}
+
+export class Tombstones {
+  readonly #times = new Map<string, Date>();
+
+  constructor(private readonly files: StoreFiles) {}
+
+  /**
+   * Takes in the document's members whose value reads as a time. A document that does not parse is
+   * read as empty, like a damaged index: it must never keep the diary from opening.
+   */
+  async load(): Promise<void> {
+    this.#times.clear();
+    const document = await this.files.readJsonIfSound('tombstones');
+    for (const [id, value] of Object.entries(document ?? {})) {
+      const time = parseLocalIso(value);
+      if (time) this.#times.set(id, time);
+    }
+  }
+
+  /** Records the deletion of `id` at `time` and writes the whole document. */
+  record(id: string, time: Date): Promise<void> {
+    this.#times.set(id, time);
+    const document: JsonObject = {};
+    for (const [key, at] of this.#times) document[key] = localIsoMillis(at);
+    return this.files.writeJson('tombstones', document);
+  }
+}
