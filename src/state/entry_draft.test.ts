@@ -13,12 +13,16 @@ const FAST = new KdfParams(256, 1, 1);
 const PASSWORD = 'пароль дневника';
 
 let platforms: TestPlatform[];
+let states: AppState[];
 
 beforeEach(() => {
   platforms = [];
+  states = [];
 });
 afterEach(async () => {
   vi.useRealTimers();
+  // A lock waits for the writes still under way, so that no write races the removal of the folders.
+  for (const state of states) await state.lock();
   for (const platform of platforms) await platform.cleanup();
 });
 
@@ -32,6 +36,7 @@ async function device(options: { unlocked?: boolean; github?: FakeGitHub } = {})
     ownerLock: ownerLocks(),
     fetch: github ? (url, init) => fetch(url.replace(GITHUB_API, github.url), init) : undefined,
   });
+  states.push(state);
   state.newVaultKdf = FAST;
   await state.init();
   if (options.unlocked ?? true) await state.createVault(PASSWORD);
