@@ -1,6 +1,7 @@
 // Composition root: builds the web platform, creates the one AppState, starts it and renders the shell.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { secretSealer } from './core/secret_sealer';
 import { coverScreen } from './platform/web/cover_screen';
 import { localPrefs } from './platform/web/local_prefs';
 import { opfsDir } from './platform/web/opfs_dir';
@@ -19,7 +20,7 @@ const state = new AppState({
   appSupport: opfsDir(''),
   tempBase: opfsDir(''),
   prefsStore: localPrefs(),
-  biometrics: passkeyKeys(),
+  biometrics: passkeyKeys(secretSealer),
   lifecycle: pageLifecycle(),
   secureScreen: coverScreen(),
   ownerLock: webOwnerLock(),

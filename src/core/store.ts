@@ -1,7 +1,7 @@
 // The diary on the device while it is unlocked: the folder of encrypted files, the in-memory map of
 // entries, the encrypted index that opens a large diary without decrypting every entry, and the media.
+import { type Bytes, fromUtf8, utf8 } from '../platform/bytes';
 import type { Dir, FileRef, FileStat, RunInWorker } from '../platform/types';
-import { type Bytes, fromUtf8, utf8 } from './bytes';
 import { type ByteSource, type CryptoBox, DecryptionException } from './crypto';
 import { Attachment, AttachmentType, Entry, newId } from './entry';
 import { atomicWrite } from './files';

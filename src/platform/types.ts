@@ -95,6 +95,16 @@ export interface PrefsStore {
 }
 
 /**
+ * Seals a small secret under a 256-bit key in the diary's encrypted blob format, bound to a context,
+ * for an adapter that must keep a secret on the device without owning a cipher of its own.
+ */
+export interface SecretSealer {
+  seal(key: Uint8Array, secret: Uint8Array, context: string): Promise<Uint8Array>;
+  /** The secret, or null when `sealed` was not made with this key and context (or is damaged). */
+  open(key: Uint8Array, sealed: Uint8Array, context: string): Promise<Uint8Array | null>;
+}
+
+/**
  * The phone's "secure key store + biometric prompt" in one port: a secret stored under a name comes
  * back only out of a successful user-verifying prompt. What is kept on the device is never the secret
  * in the clear. Every failure (no authenticator, refusal, cancellation, any error) is false or null.

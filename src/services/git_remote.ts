@@ -1,7 +1,7 @@
 // The GitHub side of the diary: the settings record of the repository connection, and the REST client
 // that lists, reads and commits the files of one branch through the Git data endpoints.
 import type { IHasher } from 'hash-wasm';
-import { concatBytes, fromBase64, utf8 } from '../core/bytes';
+import { concatBytes, fromBase64, utf8 } from '../platform/bytes';
 import type { FileRef } from '../platform/types';
 import type { GitHubConfig } from './git_config';
 

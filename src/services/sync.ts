@@ -1,11 +1,11 @@
 // The encrypted two-way sync between the diary's folder and a folder of a GitHub repository: per file, a
 // three-way comparison of the device's blob, the repository's blob and the one both agreed on last time.
-import { fromUtf8, utf8 } from '../core/bytes';
 import { conflictCopy } from '../core/conflict_copy';
 import { type Entry, newId, wholeSeconds } from '../core/entry';
 import { entryFromMarkdown, parseIsoDateTime } from '../core/markdown_io';
 import { EntryStore, type JsonObject } from '../core/store';
 import { VaultFile } from '../core/vault';
+import { fromUtf8, utf8 } from '../platform/bytes';
 import { type DeviceLabel, deviceLabelOf } from './device_label';
 
 export { type DeviceLabel, deviceLabelOf };
