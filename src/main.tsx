@@ -8,6 +8,7 @@ import { opfsDir } from './platform/web/opfs_dir';
 import { pageLifecycle } from './platform/web/page_lifecycle';
 import { passkeyKeys } from './platform/web/passkey_keys';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { webShare } from './platform/web/share';
 import { opfsWritable, persistStorage } from './platform/web/storage';
 import { webOwnerLock } from './platform/web/tab_lock';
 import { runInWorkerWeb } from './platform/web/web_worker';
@@ -43,7 +44,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ScrivletApp state={state} updates={updates} />
+      <ScrivletApp state={state} ports={{ share: webShare(), updates }} />
     </StrictMode>,
   );
 }

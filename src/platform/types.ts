@@ -138,3 +138,23 @@ export interface OwnerLock {
   /** Takes the lock for the life of the page if it is free; false when another owner holds it. */
   acquire(name: string): Promise<boolean>;
 }
+
+/** How sharing a text ended: `copied` where there was no share sheet and the clipboard took it. */
+export type TextShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/** How sharing a file ended: `downloaded` where no share sheet took files. */
+export type FileShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+/** The system share sheet, with the fallbacks of a platform that has none. */
+export interface Share {
+  /** A text with a subject; the caller tells the user when it was `copied` instead. */
+  text(text: string, subject: string): Promise<TextShareOutcome>;
+  /** One file under `name` (a disk-backed Blob is not read into memory). */
+  file(file: Blob, name: string): Promise<FileShareOutcome>;
+}
+
+/** New versions of the installed app. */
+export interface AppUpdates {
+  /** Called once a new version is waiting; `apply` reloads the page into it. */
+  onUpdateReady(listener: (apply: () => Promise<void>) => void): void;
+}
