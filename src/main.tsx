@@ -1,12 +1,14 @@
 // Composition root: builds the web platform, creates the one AppState, starts it and renders the shell.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { secretSealer } from './core/secret_sealer';
 import { coverScreen } from './platform/web/cover_screen';
 import { localPrefs } from './platform/web/local_prefs';
 import { opfsDir } from './platform/web/opfs_dir';
 import { pageLifecycle } from './platform/web/page_lifecycle';
 import { passkeyKeys } from './platform/web/passkey_keys';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { webShare } from './platform/web/share';
 import { opfsWritable, persistStorage } from './platform/web/storage';
 import { webOwnerLock } from './platform/web/tab_lock';
 import { runInWorkerWeb } from './platform/web/web_worker';
@@ -19,7 +21,7 @@ const state = new AppState({
   appSupport: opfsDir(''),
   tempBase: opfsDir(''),
   prefsStore: localPrefs(),
-  biometrics: passkeyKeys(),
+  biometrics: passkeyKeys(secretSealer),
   lifecycle: pageLifecycle(),
   secureScreen: coverScreen(),
   ownerLock: webOwnerLock(),
@@ -42,7 +44,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ScrivletApp state={state} updates={updates} />
+      <ScrivletApp state={state} ports={{ share: webShare(), updates }} />
     </StrictMode>,
   );
 }

@@ -4,10 +4,10 @@ import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { toHex } from '../src/core/bytes';
 import { CryptoBox } from '../src/core/crypto';
 import { EntryStore } from '../src/core/store';
 import { KdfParams, VaultFile } from '../src/core/vault';
+import { toHex } from '../src/platform/bytes';
 import { nodeDir } from '../src/platform/node/node_dir';
 import { runInWorkerNode } from '../src/platform/node/node_worker';
 

@@ -1,7 +1,7 @@
 // The encrypted blob format: AES-256-GCM over fixed-size chunks, every chunk authenticated and bound
 // to its number, to whether it is the last one, and to the blob's context (its place in the store).
+import { type Bytes, ownBuffer, utf8 } from '../platform/bytes';
 import type { FileRef, RandomAccessReader, RunInWorker, SequentialWriter } from '../platform/types';
-import { type Bytes, ownBuffer, utf8 } from './bytes';
 import type { KdfParams } from './vault';
 
 const MAGIC = utf8('SCV1');

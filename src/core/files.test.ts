@@ -2,9 +2,9 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fromUtf8, utf8 } from '../platform/bytes';
 import { nodeDir } from '../platform/node/node_dir';
 import type { Dir } from '../platform/types';
-import { fromUtf8, utf8 } from './bytes';
 import { atomicWrite } from './files';
 
 let root: string;

@@ -1,7 +1,7 @@
 // The one way the diary writes a file: beside the target with ".tmp", flushed, then renamed over it,
 // so that a reader (or a crash) sees the old bytes or the new ones, never a mix.
+import { toHex } from '../platform/bytes';
 import type { Dir } from '../platform/types';
-import { toHex } from './bytes';
 import { randomBytes } from './crypto';
 
 /**

@@ -1,8 +1,8 @@
 // The diary on the device while it is unlocked: the in-memory map of entries over the folder of
 // encrypted files, with the index that opens a large diary without decrypting every entry, the
 // record of deletions and the media. Everything outside the store reaches those parts through it.
+import { type Bytes, fromUtf8, utf8 } from '../platform/bytes';
 import type { Dir, FileRef, FileStat, RunInWorker } from '../platform/types';
-import { type Bytes, fromUtf8, utf8 } from './bytes';
 import { type ByteSource, type CryptoBox, DecryptionException } from './crypto';
 import type { Attachment, Entry } from './entry';
 import { atomicWrite } from './files';

@@ -1,8 +1,9 @@
 // The store's folder as every part of the store uses it: blobs read and written under their path's
 // context, one operation at a time per path, and the record of the writes a lock waits for.
+
+import { type Bytes, fromUtf8, utf8 } from '../platform/bytes';
 import { KeyedQueue } from '../platform/keyed_queue';
 import type { Dir, FileRef } from '../platform/types';
-import { type Bytes, fromUtf8, utf8 } from './bytes';
 import { type CryptoBox, DecryptionException } from './crypto';
 import { atomicWrite } from './files';
 import type { JsonObject } from './json';

@@ -1,7 +1,8 @@
 // The attachments of the store: each one encrypted under `media/`, a photo's thumbnail under `thumbs/`
 // with its cache in memory, and decrypted copies for players and viewers in the temporary folder.
+
+import type { Bytes } from '../platform/bytes';
 import type { Dir, FileRef, RunInWorker } from '../platform/types';
-import type { Bytes } from './bytes';
 import { type ByteSource, DecryptionException } from './crypto';
 import { Attachment, AttachmentType, newId } from './entry';
 import type { StoreFiles } from './store_files';

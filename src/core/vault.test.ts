@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { toHex, utf8 } from '../platform/bytes';
 import { runInWorkerNode } from '../platform/node/node_worker';
-import { toHex, utf8 } from './bytes';
 import { CryptoBox, deriveKey, randomBytes } from './crypto';
 import { FormatException, KdfParams, VaultFile, WrongPasswordException } from './vault';
 

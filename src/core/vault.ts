@@ -1,7 +1,7 @@
 // vault.json: the diary's data key wrapped under a key derived from the password, with the derivation
 // parameters, a check value that recognises the data key, and the diary's identifier.
+import { fromBase64, fromUtf8, toBase64, toBase64Url, utf8 } from '../platform/bytes';
 import type { Dir, RunInWorker } from '../platform/types';
-import { fromBase64, fromUtf8, toBase64, toBase64Url, utf8 } from './bytes';
 import { ArgumentError, CryptoBox, DecryptionException, deriveKey, randomBytes } from './crypto';
 import { atomicWrite } from './files';
 import type { JsonObject } from './json';

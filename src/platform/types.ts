@@ -95,6 +95,16 @@ export interface PrefsStore {
 }
 
 /**
+ * Seals a small secret under a 256-bit key in the diary's encrypted blob format, bound to a context,
+ * for an adapter that must keep a secret on the device without owning a cipher of its own.
+ */
+export interface SecretSealer {
+  seal(key: Uint8Array, secret: Uint8Array, context: string): Promise<Uint8Array>;
+  /** The secret, or null when `sealed` was not made with this key and context (or is damaged). */
+  open(key: Uint8Array, sealed: Uint8Array, context: string): Promise<Uint8Array | null>;
+}
+
+/**
  * The phone's "secure key store + biometric prompt" in one port: a secret stored under a name comes
  * back only out of a successful user-verifying prompt. What is kept on the device is never the secret
  * in the clear. Every failure (no authenticator, refusal, cancellation, any error) is false or null.
@@ -127,4 +137,24 @@ export interface SecureScreen {
 export interface OwnerLock {
   /** Takes the lock for the life of the page if it is free; false when another owner holds it. */
   acquire(name: string): Promise<boolean>;
+}
+
+/** How sharing a text ended: `copied` where there was no share sheet and the clipboard took it. */
+export type TextShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/** How sharing a file ended: `downloaded` where no share sheet took files. */
+export type FileShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+/** The system share sheet, with the fallbacks of a platform that has none. */
+export interface Share {
+  /** A text with a subject; the caller tells the user when it was `copied` instead. */
+  text(text: string, subject: string): Promise<TextShareOutcome>;
+  /** One file under `name` (a disk-backed Blob is not read into memory). */
+  file(file: Blob, name: string): Promise<FileShareOutcome>;
+}
+
+/** New versions of the installed app. */
+export interface AppUpdates {
+  /** Called once a new version is waiting; `apply` reloads the page into it. */
+  onUpdateReady(listener: (apply: () => Promise<void>) => void): void;
 }

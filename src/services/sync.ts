@@ -1,12 +1,13 @@
 // The engine of the encrypted two-way sync between the diary's folder and a folder of a GitHub
 // repository: it gathers both sides, applies the per-path decisions, and makes at most one commit a run.
-import { fromUtf8, utf8 } from '../core/bytes';
+
 import { conflictCopy } from '../core/conflict_copy';
 import { DecryptionException } from '../core/crypto';
 import type { Entry } from '../core/entry';
 import { entryFromMarkdown } from '../core/markdown_io';
 import { EntryStore } from '../core/store';
 import { VaultFile } from '../core/vault';
+import { fromUtf8, utf8 } from '../platform/bytes';
 import {
   type FileSource,
   type GitHubConfig,

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { removeWebState, webState } from '../../test/support/web_state';
-import { toBase64, toHex } from '../core/bytes';
+import { toBase64, toHex } from '../platform/bytes';
 import { ENTRY_PREFIX } from '../platform/web/passkey_keys';
 
 let folder: string;

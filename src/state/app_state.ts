@@ -1,7 +1,6 @@
 // The one application state: preferences, the diary's folders, the vault, the open store while the
 // diary is unlocked, the remote services' settings, locking and biometric unlock. Screens read it and
 // change the diary only through it; every change notifies its listeners.
-import { fromUtf8, utf8 } from '../core/bytes';
 import type { CryptoBox } from '../core/crypto';
 import type { Entry } from '../core/entry';
 import { atomicWrite } from '../core/files';
@@ -9,6 +8,7 @@ import { onThisDay, streak } from '../core/journal_stats';
 import type { EntryStore } from '../core/store';
 import { KdfParams, readVaultFile, VaultFile, WrongPasswordException, writeVaultFile } from '../core/vault';
 import { setLanguage, tr } from '../l10n/strings';
+import { fromUtf8, utf8 } from '../platform/bytes';
 import type {
   BiometricKeys,
   Dir,

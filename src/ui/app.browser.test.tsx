@@ -9,9 +9,10 @@ import {
   removeWebState,
   webState as stateIn,
 } from '../../test/support/web_state';
-import type { AppUpdates } from '../platform/web/service_worker';
+import type { AppUpdates } from '../platform/types';
 import type { AppState, StartError } from '../state/app_state';
 import { ScrivletApp, startErrorText } from './app';
+import type { UiPorts } from './ports_context';
 import './styles.css';
 
 const folders: string[] = [];
@@ -53,6 +54,11 @@ function setVisibility(value: 'hidden' | 'visible'): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
+/** The ports main.tsx hands in: a share sheet that takes everything, and the test's update source. */
+function ports(updates: AppUpdates | null = null): UiPorts {
+  return { share: { text: async () => 'shared', file: async () => 'shared' }, updates };
+}
+
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the shell', () => {
@@ -63,7 +69,7 @@ describe('the shell', () => {
     'titles the page with the app name once started (%s), and leaves it empty before',
     async (language, title) => {
       const state = webState([language]);
-      await render(<ScrivletApp state={state} />);
+      await render(<ScrivletApp state={state} ports={ports()} />);
       expect(document.title).toBe('');
       await state.init();
       await expect.poll(() => document.title).toBe(title);
@@ -79,7 +85,7 @@ describe('the shell', () => {
     const state = webState();
     state.ready = true;
     state.startError = error;
-    await render(<ScrivletApp state={state} />);
+    await render(<ScrivletApp state={state} ports={ports()} />);
     await expect.element(page.getByRole('alert')).toHaveTextContent(startErrorText(error));
     expect(document.querySelectorAll('button, input, a')).toHaveLength(0);
   });
@@ -88,7 +94,7 @@ describe('the shell', () => {
 describe('the gate', () => {
   it('cross-fades a lock over 250 ms with both screens in one place and the lock screen in view', async () => {
     const state = await unlockedState();
-    await render(<ScrivletApp state={state} />);
+    await render(<ScrivletApp state={state} ports={ports()} />);
     await expect.element(home()).toBeVisible();
 
     await state.lock();
@@ -117,7 +123,7 @@ describe('the gate', () => {
     'after a lock $where, the password field has the focus: $focused',
     async ({ editor, biometric, focused }) => {
       const state = await unlockedState();
-      await render(<ScrivletApp state={state} />);
+      await render(<ScrivletApp state={state} ports={ports()} />);
       if (editor) {
         await page.getByRole('button', { name: 'New entry' }).click();
         await expect.element(page.getByRole('textbox', { name: 'What is on your mind?' })).toHaveFocus();
@@ -152,7 +158,7 @@ describe('a waiting new version', () => {
   ])('is offered, and never applied by itself, %s with the page in front', async (_where, make) => {
     const state = await make();
     const { updates, apply, arrive } = fakeUpdates();
-    await render(<ScrivletApp state={state} updates={updates} />);
+    await render(<ScrivletApp state={state} ports={ports(updates)} />);
     arrive();
     await expect.element(offer()).toBeVisible();
     await expect.element(page.getByRole('status')).toHaveTextContent('A new version is ready');
@@ -163,7 +169,7 @@ describe('a waiting new version', () => {
   it('is applied once the diary locks, and not while it only goes to the background', async () => {
     const state = await unlockedState();
     const { updates, apply, arrive } = fakeUpdates();
-    await render(<ScrivletApp state={state} updates={updates} />);
+    await render(<ScrivletApp state={state} ports={ports(updates)} />);
     arrive();
     await expect.element(offer()).toBeVisible();
     setVisibility('hidden');
@@ -179,7 +185,7 @@ describe('a waiting new version', () => {
   it('is applied when the page goes to the background while the diary is locked', async () => {
     const state = await lockedState();
     const { updates, apply, arrive } = fakeUpdates();
-    await render(<ScrivletApp state={state} updates={updates} />);
+    await render(<ScrivletApp state={state} ports={ports(updates)} />);
     arrive();
     await expect.element(offer()).toBeVisible();
     expect(apply).not.toHaveBeenCalled();
@@ -200,7 +206,7 @@ describe('a waiting new version', () => {
       return derive(...args);
     });
     const { updates, apply, arrive } = fakeUpdates();
-    await render(<ScrivletApp state={state} updates={updates} />);
+    await render(<ScrivletApp state={state} ports={ports(updates)} />);
     arrive();
     await expect.element(offer()).toBeVisible();
     // The user taps Unlock and switches apps while the key is derived.
@@ -225,7 +231,7 @@ describe('a waiting new version', () => {
     apply.mockImplementation(async () => {
       order.push(state.store === null ? 'applied locked' : 'applied unlocked');
     });
-    await render(<ScrivletApp state={state} updates={updates} />);
+    await render(<ScrivletApp state={state} ports={ports(updates)} />);
     arrive();
     await offer().click();
     await expect.poll(() => order).toEqual(['saved', 'applied locked']);

@@ -12,12 +12,12 @@ import {
 } from 'react';
 import { I18nProvider } from 'react-aria-components';
 import { tr, trError } from '../l10n/strings';
-import type { AppUpdates } from '../platform/web/service_worker';
 import type { AppState, StartError } from '../state/app_state';
 import { AppStateProvider, useAppState } from './app_state_context';
 import { IconError } from './icons';
 import { LockScreen, SetupScreen } from './lock_screen';
 import { NavigationProvider, useNavigation, useSnack } from './navigation';
+import { PortsProvider, type UiPorts, usePorts } from './ports_context';
 import { useThemes, useThemeVariables } from './theme_provider';
 
 // The unlocked diary loads after the lock screen is up, so the first paint ships only what it needs.
@@ -125,8 +125,9 @@ function Gate() {
  * locks, or while it is locked and the page is in the background. Otherwise a snack bar offers it,
  * and accepting locks the diary first, so that the editor's last save and the index are written.
  */
-function UpdateOffer({ updates }: { updates: AppUpdates | null }) {
+function UpdateOffer() {
   const state = useAppState();
+  const { updates } = usePorts();
   const { showSnack } = useSnack();
   const apply = useRef<(() => Promise<void>) | null>(null);
   const applied = useRef(false);
@@ -202,7 +203,7 @@ function Themed({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-function Root({ updates }: { updates: AppUpdates | null }) {
+function Root() {
   const state = useAppState();
   if (!state.ready) return <main className="shell" aria-busy="true" />;
   if (state.startError) return <StartErrorScreen error={state.startError} />;
@@ -213,7 +214,7 @@ function Root({ updates }: { updates: AppUpdates | null }) {
         first={() => (
           <>
             <Gate />
-            <UpdateOffer updates={updates} />
+            <UpdateOffer />
           </>
         )}
       />
@@ -221,12 +222,14 @@ function Root({ updates }: { updates: AppUpdates | null }) {
   );
 }
 
-export function ScrivletApp({ state, updates = null }: { state: AppState; updates?: AppUpdates | null }) {
+export function ScrivletApp({ state, ports }: { state: AppState; ports: UiPorts }) {
   return (
     <AppStateProvider state={state}>
-      <Themed>
-        <Root updates={updates} />
-      </Themed>
+      <PortsProvider ports={ports}>
+        <Themed>
+          <Root />
+        </Themed>
+      </PortsProvider>
     </AppStateProvider>
   );
 }

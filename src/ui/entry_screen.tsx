@@ -2,11 +2,11 @@
 // show, and when it was last edited; sharing its text and deleting it.
 import { Button, Heading } from 'react-aria-components';
 import { tr, trError } from '../l10n/strings';
-import { shareText as shareWithSystem } from '../platform/web/share';
 import { useAppState } from './app_state_context';
 import { openEditor } from './editor_screen';
 import { IconArrowBack, IconDelete, IconEdit, IconSchedule, IconShare } from './icons';
 import { type Dialogs, useDialogs, useIsMounted, useNavigation, useSnack } from './navigation';
+import { usePorts } from './ports_context';
 import { TagChip } from './widgets/entry_card';
 import {
   chipTagsToShow,
@@ -53,6 +53,7 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
   const dialogs = useDialogs();
   const { showSnack } = useSnack();
   const isMounted = useIsMounted();
+  const ports = usePorts();
   const entry = state.store?.byId(id) ?? null;
   if (!entry) return <main className="page" />;
 
@@ -69,7 +70,7 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
   const share = async () => {
     const { text, subject } = shareText(entry);
     try {
-      const outcome = await state.keepUnlocked(() => shareWithSystem(text, subject));
+      const outcome = await state.keepUnlocked(() => ports.share.text(text, subject));
       if (outcome === 'copied' && isMounted()) showSnack(tr('copied'));
     } catch (error) {
       if (isMounted()) showSnack(trError('error', error));

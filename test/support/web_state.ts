@@ -1,4 +1,5 @@
 // An application state on the real web platform, in an OPFS folder and localStorage keys of its own.
+import { secretSealer } from '../../src/core/secret_sealer';
 import { KdfParams } from '../../src/core/vault';
 import type { BiometricKeys, Lifecycle, OwnerLock } from '../../src/platform/types';
 import { localPrefs } from '../../src/platform/web/local_prefs';
@@ -35,7 +36,7 @@ export function webState(folder: string, options: WebStateOptions = {}): AppStat
     appSupport: opfsDir(folder),
     tempBase: opfsDir(folder),
     prefsStore: localPrefs(localStorage, `${folder}.`),
-    biometrics: options.biometrics ?? passkeyKeys(),
+    biometrics: options.biometrics ?? passkeyKeys(secretSealer),
     lifecycle: options.lifecycle ?? pageLifecycle(),
     secureScreen: { setSecure: async () => {} },
     ownerLock: freeLock,

@@ -17,8 +17,14 @@ const tasks = {
       hashLength: 32,
       outputType: 'binary',
     }),
-  // Node has no image decoder: the store keeps such a photo without a thumbnail.
-  makeThumbnail: () => null,
+  // Node has no image decoder: the store keeps such a photo without a thumbnail. The size is checked
+  // as in the browser's worker, so that a wrong one fails in tests too.
+  makeThumbnail: ({ maxSide }) => {
+    if (!Number.isInteger(maxSide) || maxSide < 1) {
+      throw new RangeError(`maxSide must be a whole number ≥ 1: ${maxSide}`);
+    }
+    return null;
+  },
 };
 
 const { task, args } = workerData;

@@ -72,6 +72,73 @@ function replaceForBlock<T>(
   });
 }
 
+/**
+ * Resolves once lookups of `file` in folders named `folder` have missed `misses` times and listings of
+ * such a folder have read it to its end `listings` times; the page's own methods are back after.
+ */
+function lookingIn(
+  folder: string,
+  file: string,
+  wanted: { misses: number; listings: number },
+): Promise<void> {
+  const prototype = FileSystemDirectoryHandle.prototype;
+  const own = {
+    getFileHandle: Object.getOwnPropertyDescriptor(prototype, 'getFileHandle'),
+    entries: Object.getOwnPropertyDescriptor(prototype, 'entries'),
+  };
+  const getFileHandle = prototype.getFileHandle;
+  const entries = prototype.entries;
+  let misses = 0;
+  let listings = 0;
+  return new Promise<void>((resolve) => {
+    const seen = () => {
+      if (misses < wanted.misses || listings < wanted.listings) return;
+      for (const [name, descriptor] of Object.entries(own)) {
+        if (descriptor) Object.defineProperty(prototype, name, descriptor);
+      }
+      resolve();
+    };
+    Object.defineProperty(prototype, 'getFileHandle', {
+      async value(this: FileSystemDirectoryHandle, name: string, options?: FileSystemGetFileOptions) {
+        try {
+          return await getFileHandle.call(this, name, options);
+        } catch (error) {
+          const missed = error instanceof DOMException && error.name === 'NotFoundError';
+          if (missed && this.name === folder && name === file) {
+            misses++;
+            seen();
+          }
+          throw error;
+        }
+      },
+      configurable: true,
+      writable: true,
+    });
+    Object.defineProperty(prototype, 'entries', {
+      value(this: FileSystemDirectoryHandle) {
+        const inner = entries.call(this);
+        if (this.name !== folder) return inner;
+        const counted: AsyncIterableIterator<[string, FileSystemHandle]> = {
+          async next() {
+            const step = await inner.next();
+            if (step.done === true) {
+              listings++;
+              seen();
+            }
+            return step;
+          },
+          [Symbol.asyncIterator]() {
+            return counted;
+          },
+        };
+        return counted;
+      },
+      configurable: true,
+      writable: true,
+    });
+  });
+}
+
 // Other engines may lack move() or refuse an existing target; rename must still replace safely.
 describe.each([
   ['a move() that refuses an existing name', refusingExistingNames],
@@ -249,6 +316,9 @@ describe('in a browser with no createWritable() on the page', () => {
         await atGap;
         expect(await rawNames(`${name}/notes`)).not.toContain('a.txt');
         let answered = false;
+        // Each lookup has looked once the two file lookups have missed and the listing has read the
+        // folder: from then on, one that did not wait could only answer with what it found in the gap.
+        const looked = lookingIn('notes', 'a.txt', { misses: 2, listings: 1 });
         const lookups = Promise.all([
           dir.stat('notes/a.txt'),
           dir.readFile('notes/a.txt').then(textOf),
@@ -256,7 +326,7 @@ describe('in a browser with no createWritable() on the page', () => {
         ]).finally(() => {
           answered = true;
         });
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await looked;
         expect(answered).toBe(false);
         release();
         await replaced;

@@ -2,8 +2,9 @@
 // DevTools Protocol by a browser command), with and without the PRF extension, and with none at all.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { fromBase64, toBase64, toBase64Url, toHex } from '../../core/bytes';
 import { randomBytes } from '../../core/crypto';
+import { secretSealer } from '../../core/secret_sealer';
+import { fromBase64, toBase64, toBase64Url, toHex } from '../bytes';
 import { ENTRY_PREFIX, PRF_SALT, passkeyKeys } from './passkey_keys';
 
 const REASON = 'Unlock your diary';
@@ -86,6 +87,72 @@ function recordingCredentials({ hidePrfAtCreate = false } = {}) {
   return { container, record };
 }
 
+/** Enrols a fresh secret under a fresh name through recording credentials. */
+async function enrolRecorded(options: { hidePrfAtCreate?: boolean } = {}) {
+  const { container, record } = recordingCredentials(options);
+  const name = freshName();
+  const secret = randomBytes(32);
+  expect(await passkeyKeys(secretSealer, { credentials: container }).enroll(name, secret, REASON)).toBe(true);
+  return { record, name, secret };
+}
+
+/**
+ * The stored entry's format as the first release wrote it, written and read here with WebCrypto alone:
+ * HKDF-SHA-256 of the PRF output (zero salt, info "scrivlet biometric key") keys a one-chunk SCV1 blob
+ * of the secret whose context is "biometric/" + name; the entry is {v: 1, credential, wrapped}.
+ */
+const firstRelease = {
+  async key(prf: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+    const material = await crypto.subtle.importKey('raw', prf, 'HKDF', false, ['deriveKey']);
+    const info = new TextEncoder().encode('scrivlet biometric key');
+    return crypto.subtle.deriveKey(
+      { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(32), info },
+      material,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
+  },
+  /** The AES-GCM parameters of the blob's only chunk. */
+  chunk(prefix: Uint8Array, name: string): AesGcmParams {
+    const iv = new Uint8Array(12);
+    iv.set(prefix);
+    const context = new TextEncoder().encode(`biometric/${name}`);
+    const additionalData = new Uint8Array(context.length + 1);
+    additionalData.set(context);
+    additionalData[context.length] = 1;
+    return { name: 'AES-GCM', iv, additionalData, tagLength: 128 };
+  },
+  async write(
+    credential: string,
+    prf: Uint8Array<ArrayBuffer>,
+    secret: Uint8Array<ArrayBuffer>,
+    name: string,
+  ) {
+    const prefix = crypto.getRandomValues(new Uint8Array(8));
+    const header = new Uint8Array(16);
+    header.set(new TextEncoder().encode('SCV1'));
+    new DataView(header.buffer).setUint32(4, 1_048_576);
+    header.set(prefix, 8);
+    const key = await this.key(prf);
+    const sealed = new Uint8Array(await crypto.subtle.encrypt(this.chunk(prefix, name), key, secret));
+    const blob = new Uint8Array(header.length + sealed.length);
+    blob.set(header);
+    blob.set(sealed, header.length);
+    const wrapped = btoa(String.fromCharCode(...blob));
+    return JSON.stringify({ v: 1, credential, wrapped });
+  },
+  async read(text: string, prf: Uint8Array<ArrayBuffer>, name: string): Promise<Uint8Array> {
+    const { wrapped } = JSON.parse(text) as { wrapped: string };
+    const blob = Uint8Array.from(atob(wrapped), (char) => char.charCodeAt(0));
+    expect(new TextDecoder().decode(blob.subarray(0, 4))).toBe('SCV1');
+    const key = await this.key(prf);
+    return new Uint8Array(
+      await crypto.subtle.decrypt(this.chunk(blob.slice(8, 16), name), key, blob.slice(16)),
+    );
+  },
+};
+
 describe('passkeyKeys with a PRF authenticator', () => {
   beforeEach(async () => {
     await commands.addVirtualAuthenticator({ prf: true });
@@ -95,14 +162,11 @@ describe('passkeyKeys with a PRF authenticator', () => {
   });
 
   it('is available', async () => {
-    expect(await passkeyKeys().isAvailable()).toBe(true);
+    expect(await passkeyKeys(secretSealer).isAvailable()).toBe(true);
   });
 
   it('keeps only the wrapped secret and gives the secret back from the prompt', async () => {
-    const { container, record } = recordingCredentials();
-    const name = freshName();
-    const secret = randomBytes(32);
-    expect(await passkeyKeys({ credentials: container }).enroll(name, secret, REASON)).toBe(true);
+    const { record, name, secret } = await enrolRecorded();
 
     const text = stored(name) ?? '';
     expect(Object.keys(storedEntry(name)).sort()).toEqual(['credential', 'v', 'wrapped']);
@@ -112,20 +176,30 @@ describe('passkeyKeys with a PRF authenticator', () => {
     for (const prf of record.prfOutputs) expectNotGivenAway(text, prf);
 
     // A new instance, as after a reload: the stored entry and the passkey are all it needs.
-    expect(await passkeyKeys().unlock(name, REASON)).toEqual(secret);
+    expect(await passkeyKeys(secretSealer).unlock(name, REASON)).toEqual(secret);
+  });
+
+  it('unlocks an entry in the format of the first release, and writes entries that format reads', async () => {
+    const { record, name, secret } = await enrolRecorded();
+    const prf = record.prfOutputs[0]?.slice();
+    if (prf === undefined) throw new Error('the authenticator gave no PRF output');
+    expect(await firstRelease.read(stored(name) ?? '', prf, name)).toEqual(secret);
+
+    // An entry for the same passkey as an earlier version left it: existing users' entries still unlock.
+    const earlier = randomBytes(32);
+    const credential = String(storedEntry(name).credential);
+    localStorage.setItem(ENTRY_PREFIX + name, await firstRelease.write(credential, prf, earlier, name));
+    expect(await passkeyKeys(secretSealer).unlock(name, REASON)).toEqual(earlier);
   });
 
   it('gets the PRF output from an assertion when creation only says that PRF is enabled', async () => {
-    const { container, record } = recordingCredentials({ hidePrfAtCreate: true });
-    const name = freshName();
-    const secret = randomBytes(32);
-    expect(await passkeyKeys({ credentials: container }).enroll(name, secret, REASON)).toBe(true);
+    const { record, name, secret } = await enrolRecorded({ hidePrfAtCreate: true });
     expect(record.gets).toBe(1);
-    expect(await passkeyKeys().unlock(name, REASON)).toEqual(secret);
+    expect(await passkeyKeys(secretSealer).unlock(name, REASON)).toEqual(secret);
   });
 
   it('replaces an earlier enrolment under the same name and keeps other names apart', async () => {
-    const keys = passkeyKeys();
+    const keys = passkeyKeys(secretSealer);
     const [name, other] = [freshName(), freshName()];
     const [first, second, kept] = [randomBytes(32), randomBytes(32), randomBytes(32)];
     expect(await keys.enroll(other, kept, REASON)).toBe(true);
@@ -138,7 +212,7 @@ describe('passkeyKeys with a PRF authenticator', () => {
   });
 
   it('forgets a removed name', async () => {
-    const keys = passkeyKeys();
+    const keys = passkeyKeys(secretSealer);
     const name = freshName();
     expect(await keys.enroll(name, randomBytes(32), REASON)).toBe(true);
     await keys.remove(name);
@@ -166,7 +240,7 @@ describe('passkeyKeys with a PRF authenticator', () => {
       },
     ],
   ])('unlocks nothing from an entry with %s', async (_what, damage) => {
-    const keys = passkeyKeys();
+    const keys = passkeyKeys(secretSealer);
     const name = freshName();
     expect(await keys.enroll(name, randomBytes(32), REASON)).toBe(true);
     localStorage.setItem(ENTRY_PREFIX + name, damage(storedEntry(name)));
@@ -174,7 +248,7 @@ describe('passkeyKeys with a PRF authenticator', () => {
   });
 
   it('unlocks nothing from an entry copied to another name', async () => {
-    const keys = passkeyKeys();
+    const keys = passkeyKeys(secretSealer);
     const [name, other] = [freshName(), freshName()];
     expect(await keys.enroll(name, randomBytes(32), REASON)).toBe(true);
     localStorage.setItem(ENTRY_PREFIX + other, stored(name) ?? '');
@@ -191,7 +265,7 @@ describe('passkeyKeys with an authenticator without PRF', () => {
   });
 
   it('refuses to enroll, storing nothing and keeping what was stored', async () => {
-    const keys = passkeyKeys();
+    const keys = passkeyKeys(secretSealer);
     const name = freshName();
     expect(await keys.enroll(name, randomBytes(32), REASON)).toBe(false);
     expect(stored(name)).toBeNull();
@@ -210,7 +284,7 @@ describe('passkeyKeys without an authenticator', () => {
 
   it('is unavailable and fails without throwing', async () => {
     // Chromium waits for an authenticator until the prompt times out.
-    const keys = passkeyKeys({ timeoutMs: 1_000 });
+    const keys = passkeyKeys(secretSealer, { timeoutMs: 1_000 });
     const name = freshName();
     expect(await keys.isAvailable()).toBe(false);
     expect(await keys.enroll(name, randomBytes(32), REASON)).toBe(false);
@@ -221,7 +295,7 @@ describe('passkeyKeys without an authenticator', () => {
 
   it('cancels a prompt still waiting when the next one starts', async () => {
     // The default 2-minute prompt outlasts the test: only the cancellation can end the waiting ones.
-    const keys = passkeyKeys();
+    const keys = passkeyKeys(secretSealer);
     const name = freshName();
     localStorage.setItem(ENTRY_PREFIX + name, JSON.stringify({ v: 1, credential: 'AAAA', wrapped: 'AAAA' }));
     const waiting = keys.unlock(name, REASON);

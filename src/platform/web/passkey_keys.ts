@@ -1,9 +1,8 @@
 // Biometric unlock on the web: a platform passkey (WebAuthn, user verification required) whose PRF
 // output, known only inside a successful prompt, wraps the secret; the device keeps only the wrapped copy.
 
-import { type Bytes, fromBase64, fromBase64Url, toBase64, toBase64Url, utf8 } from '../../core/bytes';
-import { CryptoBox, DecryptionException, randomBytes } from '../../core/crypto';
-import type { BiometricKeys } from '../types';
+import { type Bytes, fromBase64, fromBase64Url, toBase64, toBase64Url, utf8 } from '../bytes';
+import type { BiometricKeys, SecretSealer } from '../types';
 
 /**
  * The PRF input for every credential: 32 bytes, the ASCII text below. Part of the stored format:
@@ -76,24 +75,24 @@ function prfOutput(credential: Credential | null): Bytes | null {
   return bytes.length === 32 ? bytes : null;
 }
 
+function randomValues(count: number): Bytes {
+  return crypto.getRandomValues(new Uint8Array(count));
+}
+
 /** The wrapping key: HKDF-SHA-256 of the PRF output with a zero salt. */
-async function wrappingBox(prf: Bytes): Promise<CryptoBox> {
+async function wrappingKey(prf: Bytes): Promise<Bytes> {
   const material = await crypto.subtle.importKey('raw', prf, 'HKDF', false, ['deriveBits']);
-  const bits = new Uint8Array(
+  return new Uint8Array(
     await crypto.subtle.deriveBits(
       { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(32), info: HKDF_INFO },
       material,
       256,
     ),
   );
-  try {
-    return new CryptoBox(bits);
-  } finally {
-    bits.fill(0);
-  }
 }
 
-export function passkeyKeys(options: PasskeyKeysOptions = {}): BiometricKeys {
+/** `sealer` makes the wrapped copy (the diary's blob format); the composition root hands it in. */
+export function passkeyKeys(sealer: SecretSealer, options: PasskeyKeysOptions = {}): BiometricKeys {
   const storage = (): Storage => options.storage ?? localStorage;
   const rpId = (): string => options.rpId ?? location.hostname;
   const credentials = (): CredentialsContainer => options.credentials ?? navigator.credentials;
@@ -121,7 +120,7 @@ export function passkeyKeys(options: PasskeyKeysOptions = {}): BiometricKeys {
     const assertion = await credentials().get({
       signal,
       publicKey: {
-        challenge: randomBytes(32),
+        challenge: randomValues(32),
         rpId: rpId(),
         allowCredentials: [{ type: 'public-key', id: credentialId }],
         userVerification: 'required',
@@ -143,8 +142,8 @@ export function passkeyKeys(options: PasskeyKeysOptions = {}): BiometricKeys {
       signal,
       publicKey: {
         rp: { name: RP_NAME, id: rpId() },
-        user: { id: randomBytes(16), name: label, displayName: label },
-        challenge: randomBytes(32),
+        user: { id: randomValues(16), name: label, displayName: label },
+        challenge: randomValues(32),
         pubKeyCredParams: [
           { type: 'public-key', alg: COSE_ES256 },
           { type: 'public-key', alg: COSE_RS256 },
@@ -163,10 +162,10 @@ export function passkeyKeys(options: PasskeyKeysOptions = {}): BiometricKeys {
     // Some authenticators only say `prf.enabled` at creation; the output then needs one assertion.
     const prf = prfOutput(created) ?? (await evaluate(credentialId, signal));
     if (prf === null) return false;
-    let box: CryptoBox | null = null;
+    let key: Bytes | null = null;
     try {
-      box = await wrappingBox(prf);
-      const blob = await box.encrypt(secret, contextFor(name));
+      key = await wrappingKey(prf);
+      const blob = await sealer.seal(key, secret, contextFor(name));
       // Neither the secret nor the PRF output is ever stored: only the credential id and the blob.
       const entry: StoredEntry = {
         v: ENTRY_VERSION,
@@ -176,7 +175,7 @@ export function passkeyKeys(options: PasskeyKeysOptions = {}): BiometricKeys {
       storage().setItem(ENTRY_PREFIX + name, JSON.stringify(entry));
       return true;
     } finally {
-      box?.wipe();
+      key?.fill(0);
       prf.fill(0);
     }
   }
@@ -184,16 +183,13 @@ export function passkeyKeys(options: PasskeyKeysOptions = {}): BiometricKeys {
   async function unlockWith(entry: Entry, name: string, signal: AbortSignal): Promise<Uint8Array | null> {
     const prf = await evaluate(entry.credential, signal);
     if (prf === null) return null;
-    let box: CryptoBox | null = null;
+    let key: Bytes | null = null;
     try {
-      box = await wrappingBox(prf);
-      return await box.decrypt(entry.wrapped, contextFor(name));
-    } catch (error) {
-      // Another credential's output or a damaged entry: the user unlocks with the password instead.
-      if (error instanceof DecryptionException) return null;
-      throw error;
+      key = await wrappingKey(prf);
+      // Another credential's output or a damaged entry opens nothing: the user unlocks with the password.
+      return await sealer.open(key, entry.wrapped, contextFor(name));
     } finally {
-      box?.wipe();
+      key?.fill(0);
       prf.fill(0);
     }
   }

@@ -1,10 +1,6 @@
 // The offline copy of the app. A new version is installed in the background and waits: the page
 // applies it only when told to (the diary is locked, or the user accepted), never by itself.
-
-export interface AppUpdates {
-  /** Called once a new version is waiting; `apply` reloads the page into it. */
-  onUpdateReady(listener: (apply: () => Promise<void>) => void): void;
-}
+import type { AppUpdates } from '../types';
 
 function whenSettled(): Promise<void> {
   return new Promise((resolve) => {

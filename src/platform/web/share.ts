@@ -1,17 +1,66 @@
-// Sharing a text: the system share sheet where the browser has one, else the clipboard.
+// Sharing on the web: the system share sheet where the browser has one, else the clipboard for a text
+// and a download for a file.
+import type { FileShareOutcome, Share, TextShareOutcome } from '../types';
 
-export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+/** The parts of `navigator` that sharing uses; a test may hand in its own. */
+export interface ShareDevice {
+  readonly share?: (data: ShareData) => Promise<void>;
+  readonly canShare?: (data: ShareData) => boolean;
+  readonly clipboard: Pick<Clipboard, 'writeText'>;
+}
 
-export async function shareText(text: string, subject: string): Promise<ShareOutcome> {
-  if (typeof navigator.share === 'function') {
-    try {
-      await navigator.share({ title: subject, text });
-      return 'shared';
-    } catch (error) {
-      // The user closed the sheet: nothing to report. Any other refusal falls back to the clipboard.
-      if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
-    }
+// The download only starts after the click returns: the address must outlive it for a while.
+const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+
+/** The user closed the sheet: nothing to report. Any other refusal falls back. */
+function isCancel(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.hidden = true;
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
   }
-  await navigator.clipboard.writeText(text);
-  return 'copied';
+}
+
+export function webShare(device: ShareDevice = navigator): Share {
+  return {
+    async text(text, subject): Promise<TextShareOutcome> {
+      if (typeof device.share === 'function') {
+        try {
+          await device.share({ title: subject, text });
+          return 'shared';
+        } catch (error) {
+          if (isCancel(error)) return 'cancelled';
+        }
+      }
+      await device.clipboard.writeText(text);
+      return 'copied';
+    },
+
+    async file(file, name): Promise<FileShareOutcome> {
+      // Wrapping names the file without copying its bytes: a stored file stays on disk.
+      const named = new File([file], name, { type: file.type });
+      const data: ShareData = { files: [named] };
+      if (typeof device.share === 'function' && device.canShare?.(data) === true) {
+        try {
+          await device.share(data);
+          return 'shared';
+        } catch (error) {
+          if (isCancel(error)) return 'cancelled';
+        }
+      }
+      download(named);
+      return 'downloaded';
+    },
+  };
 }

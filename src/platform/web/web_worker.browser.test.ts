@@ -1,10 +1,10 @@
-// runInWorkerWeb in real Chromium: the published Argon2id vector, thumbnail sizes, undecodable
-// input, and the EXIF orientation of phone photos.
+// runInWorkerWeb in real Chromium: the worker contract, thumbnail sizes and the EXIF orientation of
+// phone photos.
 import { describe, expect, it } from 'vitest';
+import { describeRunInWorkerContract } from '../../../test/support/worker_contract';
 import { runInWorkerWeb } from './web_worker';
 
-const text = (value: string) => new TextEncoder().encode(value);
-const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+describeRunInWorkerContract('browser module Workers', runInWorkerWeb);
 
 /** A JPEG whose left half is red and right half blue. */
 async function jpeg(width: number, height: number): Promise<Uint8Array> {
@@ -77,31 +77,6 @@ function colourAt(image: ImageBitmap, x: number, y: number): 'red' | 'blue' | 'o
 }
 
 describe('runInWorkerWeb', () => {
-  it('derives the known Argon2id answer and leaves the arguments usable', async () => {
-    const password = text('password');
-    const result = await runInWorkerWeb('argon2id', {
-      password,
-      salt: text('somesalt'),
-      m: 65536,
-      t: 2,
-      p: 1,
-    });
-    expect(result).toBeInstanceOf(Uint8Array);
-    expect(hex(result)).toBe('09316115d5cf24ed5a15a31a3ba326e5cf32edc24702987c02b6566f61913cf7');
-    expect(password).toEqual(text('password'));
-  });
-
-  it('rejects with the message of an error inside the worker', async () => {
-    const failing = runInWorkerWeb('argon2id', {
-      password: text('pw'),
-      salt: text('somesalt'),
-      m: 1,
-      t: 2,
-      p: 1,
-    });
-    await expect(failing).rejects.toThrow('Memory size should be at least 8 * parallelism.');
-  });
-
   it.each([
     [4000, 3000, 480, 360],
     [3000, 4000, 360, 480],
@@ -114,13 +89,6 @@ describe('runInWorkerWeb', () => {
     expect(Array.from(thumbnail.subarray(0, 3))).toEqual([0xff, 0xd8, 0xff]);
     const image = await decode(thumbnail);
     expect([image.width, image.height]).toEqual([thumbWidth, thumbHeight]);
-  });
-
-  it.each([
-    ['text', text('definitely not an image')],
-    ['no bytes at all', new Uint8Array(0)],
-  ])('gives no thumbnail for %s', async (_, bytes) => {
-    expect(await runInWorkerWeb('makeThumbnail', { bytes, maxSide: 480 })).toBeNull();
   });
 
   it('turns a photo whose EXIF asks for a quarter turn upright', async () => {

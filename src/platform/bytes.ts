@@ -1,4 +1,5 @@
-// Byte helpers shared by the core: UTF-8, standard and URL-safe Base64, hex.
+// Byte helpers shared by every layer, the platform's adapters included: UTF-8, standard and URL-safe
+// Base64, hex. Like the path rules beside it, this module imports nothing.
 
 /** Bytes on a plain ArrayBuffer: what this code makes, and what WebCrypto and Blob take. */
 export type Bytes = Uint8Array<ArrayBuffer>;

@@ -1,0 +1,67 @@
+// The entry screen hands its text to the share port that main.tsx gives it, and tells the user when
+// the text went to the clipboard instead, or why sharing failed.
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { NO_BIOMETRICS, NO_LIFECYCLE, removeWebState, webState } from '../../test/support/web_state';
+import { Entry } from '../core/entry';
+import type { Share, TextShareOutcome } from '../platform/types';
+import type { AppState } from '../state/app_state';
+import { AppStateProvider } from './app_state_context';
+import { EntryScreen } from './entry_screen';
+import { NavigationProvider, useNavigation } from './navigation';
+import { PortsProvider } from './ports_context';
+import './styles.css';
+
+let folder: string;
+let state: AppState;
+
+beforeEach(async () => {
+  folder = `entry-${crypto.randomUUID()}`;
+  state = webState(folder, { biometrics: NO_BIOMETRICS, lifecycle: NO_LIFECYCLE });
+  await state.init();
+  await state.createVault('entry test password');
+});
+afterEach(async () => {
+  if (state.store) await state.lock();
+  state.dispose();
+  await removeWebState(folder);
+});
+
+function Opened({ id }: { id: string }) {
+  const navigation = useNavigation();
+  return (
+    <button type="button" onClick={() => navigation.push(() => <EntryScreen id={id} onTag={() => {}} />)}>
+      open
+    </button>
+  );
+}
+
+it.each<[string, () => Promise<TextShareOutcome>, string]>([
+  ['copied to the clipboard', async () => 'copied', 'The entry’s text was copied to the clipboard'],
+  ['refused', async () => Promise.reject(new Error('clipboard denied')), 'Error: clipboard denied'],
+])('shares the title and body through the share port: %s', async (_, answer, snack) => {
+  const entry = Entry.create();
+  entry.title = 'Утро';
+  entry.body = 'Кофе и #планы 🙂';
+  await state.saveEntry(entry);
+  const asked: [string, string][] = [];
+  const share: Share = {
+    async text(text, subject) {
+      asked.push([text, subject]);
+      return answer();
+    },
+    file: async () => 'cancelled',
+  };
+  await render(
+    <AppStateProvider state={state}>
+      <PortsProvider ports={{ share, updates: null }}>
+        <NavigationProvider first={() => <Opened id={entry.id} />} />
+      </PortsProvider>
+    </AppStateProvider>,
+  );
+  await page.getByRole('button', { name: 'open' }).click();
+  await page.getByRole('button', { name: 'Share' }).click();
+  await expect.element(page.getByRole('status')).toHaveTextContent(snack);
+  expect(asked).toEqual([['Утро\n\nКофе и #планы 🙂', 'Утро']]);
+});

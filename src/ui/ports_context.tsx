@@ -1,0 +1,22 @@
+// Hands the device ports that screens use themselves (the share sheet, app updates) to every screen;
+// the composition root makes them, so no screen imports a platform implementation.
+import { createContext, type ReactNode, useContext } from 'react';
+import type { AppUpdates, Share } from '../platform/types';
+
+export interface UiPorts {
+  readonly share: Share;
+  /** Null where the app has no offline copy to update (the dev server, tests). */
+  readonly updates: AppUpdates | null;
+}
+
+const PortsContext = createContext<UiPorts | null>(null);
+
+export function PortsProvider({ ports, children }: { ports: UiPorts; children: ReactNode }) {
+  return <PortsContext.Provider value={ports}>{children}</PortsContext.Provider>;
+}
+
+export function usePorts(): UiPorts {
+  const ports = useContext(PortsContext);
+  if (!ports) throw new Error('usePorts outside PortsProvider');
+  return ports;
+}

@@ -1,0 +1,108 @@
+// The behaviour every RunInWorker shares (Node worker threads, browser module Workers, and whatever
+// the test platform hands out), so that a key derived in a test is the key derived on the phone.
+import { describe, expect, it } from 'vitest';
+import type { RunInWorker } from '../../src/platform/types';
+
+const text = (value: string): Uint8Array => new TextEncoder().encode(value);
+const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+interface Vector {
+  readonly password: string;
+  readonly salt: string;
+  readonly m: number;
+  readonly t: number;
+  readonly p: number;
+  readonly answer: string;
+}
+
+const vector = (password: string, salt: string, m: number, t: number, p: number, answer: string): Vector => ({
+  password,
+  salt,
+  m,
+  t,
+  p,
+  answer,
+});
+
+// Published Argon2id (version 0x13) answers of the reference implementation's tests, 32 bytes each.
+const SMALL = vector(
+  'password',
+  'somesalt',
+  256,
+  2,
+  1,
+  '9dfeb910e80bad0311fee20f9c0e2b12c17987b4cac90c2ef54d5b3021c68bfe',
+);
+const VECTORS: readonly Vector[] = [
+  vector(
+    'password',
+    'somesalt',
+    65536,
+    2,
+    1,
+    '09316115d5cf24ed5a15a31a3ba326e5cf32edc24702987c02b6566f61913cf7',
+  ),
+  SMALL,
+  vector(
+    'password',
+    'somesalt',
+    256,
+    2,
+    2,
+    '6d093c501fd5999645e0ea3bf620d7b8be7fd2db59c20d9fff9539da2bf57037',
+  ),
+  vector(
+    'password',
+    'diffsalt',
+    65536,
+    2,
+    1,
+    'bdf32b05ccc42eb15d58fd19b1f856b113da1e9a5874fdcc544308565aa8141c',
+  ),
+];
+
+const argsOf = ({ password, salt, m, t, p }: Vector) => ({
+  password: text(password),
+  salt: text(salt),
+  m,
+  t,
+  p,
+});
+
+export function describeRunInWorkerContract(name: string, run: RunInWorker): void {
+  describe(`RunInWorker contract: ${name}`, () => {
+    it('derives the published Argon2id answers, at once, each into a plain Uint8Array', async () => {
+      const results = await Promise.all(VECTORS.map((known) => run('argon2id', argsOf(known))));
+      expect(results.map(hex)).toEqual(VECTORS.map((known) => known.answer));
+      for (const result of results) expect(Object.getPrototypeOf(result)).toBe(Uint8Array.prototype);
+    });
+
+    it('works on a copy of the arguments taken at the call, and leaves them usable', async () => {
+      const args = argsOf(SMALL);
+      const running = run('argon2id', args);
+      // A worker that read the caller's buffers later, or shared them, would see these zeros.
+      args.password.fill(0);
+      args.salt.fill(0);
+      expect(hex(await running)).toBe(SMALL.answer);
+      expect([args.password.length, args.salt.length]).toEqual([SMALL.password.length, SMALL.salt.length]);
+    });
+
+    it('rejects with the message of an error inside the worker', async () => {
+      const failing = run('argon2id', { password: text('pw'), salt: text('somesalt'), m: 1, t: 2, p: 1 });
+      await expect(failing).rejects.toThrow('Memory size should be at least 8 * parallelism.');
+    });
+
+    it.each([
+      ['text', text('definitely not an image')],
+      ['no bytes at all', new Uint8Array(0)],
+    ])('makes no thumbnail of %s', async (_, bytes) => {
+      expect(await run('makeThumbnail', { bytes, maxSide: 480 })).toBeNull();
+    });
+
+    it.each([0, -1, 1.5, Number.NaN])('refuses a thumbnail size of %s', async (maxSide) => {
+      await expect(run('makeThumbnail', { bytes: text('x'), maxSide })).rejects.toThrow(
+        'maxSide must be a whole number ≥ 1',
+      );
+    });
+  });
+}
