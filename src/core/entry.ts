@@ -1,6 +1,6 @@
 // Diary entries and their attachments: the records, their JSON form for the index, the tag rules and
 // the texts that screens derive from an entry (title, preview, word count).
-import type { JsonObject } from './json';
+import { isJsonObject, type JsonObject } from './json';
 import { LETTER_MARK, markdownPieces, replacePieces } from './markdown_scan';
 import { extensionForMime } from './store_paths';
 
@@ -34,9 +34,6 @@ export const AttachmentType = {
 export class EntryFormatException extends Error {
   override readonly name = 'EntryFormatException';
 }
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A stored member, looked up on the object itself only (never on its prototype). */
 function own(object: JsonObject, key: string): unknown {
@@ -371,7 +368,7 @@ export class Entry {
   }
 
   static fromJson(json: unknown): Entry {
-    if (!isObject(json)) throw new EntryFormatException('entry is not an object');
+    if (!isJsonObject(json)) throw new EntryFormatException('entry is not an object');
     const id = own(json, 'id');
     if (typeof id !== 'string') throw new EntryFormatException('entry member id is not a string');
     const created = jsonTime(json, 'c');
@@ -389,7 +386,7 @@ export class Entry {
         return text;
       }),
       attachments: jsonList(json, 'a').map((item) => {
-        if (!isObject(item)) throw new EntryFormatException('entry attachment is not an object');
+        if (!isJsonObject(item)) throw new EntryFormatException('entry attachment is not an object');
         return Attachment.fromJson(item);
       }),
       mood: typeof mood === 'number' ? mood : null,

@@ -13,10 +13,7 @@ import {
   wholeSeconds,
   wordsOf,
 } from './entry';
-import type { JsonObject } from './json';
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isJsonObject, type JsonObject } from './json';
 
 const own = (object: JsonObject, key: string): unknown =>
   Object.hasOwn(object, key) ? object[key] : undefined;
@@ -39,6 +36,14 @@ export function isoWithOffset(time: Date): string {
     `${year < 0 ? '-' : ''}${pad(Math.abs(year), 4)}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())}` +
     `T${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}:${pad(wall.getUTCSeconds())}` +
     `${offset >= 0 ? '+' : '-'}${pad(Math.floor(absOffset / 60))}:${pad(absOffset % 60)}`
+  );
+}
+
+/** Local time as ISO 8601 without a zone, to the millisecond: 2024-05-01T21:14:03.512 (tombstones, sync state). */
+export function localIsoMillis(time: Date): string {
+  return (
+    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}` +
+    `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
   );
 }
 
@@ -109,7 +114,7 @@ function parseFrontMatter(source: string): JsonObject | null {
     if (error instanceof ReferenceError) return null;
     throw error;
   }
-  return isObject(value) ? value : null;
+  return isJsonObject(value) ? value : null;
 }
 
 function readTags(value: unknown): string[] {
@@ -127,7 +132,7 @@ function readAttachments(value: unknown): Attachment[] {
   if (!Array.isArray(value)) return [];
   const attachments: Attachment[] = [];
   for (const item of value) {
-    if (!isObject(item)) continue;
+    if (!isJsonObject(item)) continue;
     // The id names the attachment's file in the store, so only an id that is one plain name is taken.
     const id = textForm(own(item, 'id'));
     if (id !== undefined && isSafeId(id)) attachments.push(Attachment.fromJson(item));

@@ -6,11 +6,8 @@ import { KeyedQueue } from '../platform/keyed_queue';
 import type { Dir, FileRef } from '../platform/types';
 import { type CryptoBox, DecryptionException } from './crypto';
 import { atomicWrite } from './files';
-import type { JsonObject } from './json';
+import { isJsonObject, type JsonObject } from './json';
 import { contextFor } from './store_paths';
-
-export const isJsonObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class StoreFiles {
   /** Operations on one path run one after another, in the order they were asked for. */

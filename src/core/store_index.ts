@@ -3,8 +3,8 @@
 // changed. Changes are written once they have rested for 3 seconds, or when the store flushes.
 import type { FileStat } from '../platform/types';
 import { Entry } from './entry';
-import type { JsonObject } from './json';
-import { isJsonObject, type StoreFiles } from './store_files';
+import { isJsonObject, type JsonObject } from './json';
+import type { StoreFiles } from './store_files';
 import { entryPath } from './store_paths';
 
 const INDEX_DELAY_MS = 3000;

@@ -1,16 +1,8 @@
 // The record of every entry deleted on this device, with the local time of its deletion, kept in the
 // encrypted "tombstones" document.
 import type { JsonObject } from './json';
+import { localIsoMillis } from './markdown_io';
 import type { StoreFiles } from './store_files';
-
-/** Local time as ISO 8601 without offset, with milliseconds: 2024-05-01T21:14:03.512. */
-function localIsoMillis(time: Date): string {
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return (
-    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}` +
-    `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
-  );
-}
 
 const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/;
 

@@ -4,7 +4,7 @@ import { fromBase64, fromUtf8, toBase64, toBase64Url, utf8 } from '../platform/b
 import type { Dir, RunInWorker } from '../platform/types';
 import { ArgumentError, CryptoBox, DecryptionException, deriveKey, randomBytes } from './crypto';
 import { atomicWrite } from './files';
-import type { JsonObject } from './json';
+import { isJsonObject, type JsonObject } from './json';
 
 // These three values are part of the file format and identical in every build: vault files move
 // between devices. The colon keeps the labels apart from every context the store derives from a path.
@@ -36,9 +36,6 @@ function member<T>(object: JsonObject, key: string, check: (value: unknown) => v
 
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function base64Member(object: JsonObject, key: string): Uint8Array {
   try {
     return fromBase64(member(object, key, isString, 'a string'));
@@ -65,7 +62,7 @@ export class KdfParams {
   }
 
   static fromJson(json: unknown): KdfParams {
-    if (!isObject(json)) throw new FormatException('vault member kdf is not an object');
+    if (!isJsonObject(json)) throw new FormatException('vault member kdf is not an object');
     if (json.alg !== KDF_ALG) throw new FormatException(`unknown kdf ${String(json.alg)}`);
     return new KdfParams(
       member(json, 'm', isInteger, 'an integer'),
@@ -187,7 +184,7 @@ export class VaultFile {
   }
 
   static fromJson(json: unknown): VaultFile {
-    if (!isObject(json) || json.format !== FORMAT) throw new FormatException('not a Scrivlet vault');
+    if (!isJsonObject(json) || json.format !== FORMAT) throw new FormatException('not a Scrivlet vault');
     // `v` is written as 1 and deliberately not examined.
     const kdf = KdfParams.fromJson(json.kdf);
     const kdfJson = json.kdf as JsonObject;

@@ -1,15 +1,12 @@
 // The GitHub REST client of one repository: it lists, reads and commits the files of one branch through
 // the Git data endpoints, and gives git's blob hash, which compares files without downloading them.
 import type { IHasher } from 'hash-wasm';
-import type { JsonObject } from '../core/json';
+import { isJsonObject, type JsonObject } from '../core/json';
 import { concatBytes, fromBase64, utf8 } from '../platform/bytes';
 import type { FileRef } from '../platform/types';
 import type { GitHubConfig } from './git_config';
 
 export { GITHUB_API, GitHubConfig, type GitHubConfigFields } from './git_config';
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // ----- the REST client
 
@@ -137,7 +134,7 @@ function urlPath(path: string): string {
 function member(value: unknown, ...keys: string[]): unknown {
   let current = value;
   for (const key of keys) {
-    if (!isObject(current)) return undefined;
+    if (!isJsonObject(current)) return undefined;
     current = current[key];
   }
   return current;
@@ -392,7 +389,7 @@ export class GitHubRepo {
     let message = text;
     try {
       const json: unknown = JSON.parse(text);
-      if (isObject(json) && 'message' in json) message = String(json.message);
+      if (isJsonObject(json) && 'message' in json) message = String(json.message);
     } catch {
       // not JSON (an HTML page from a proxy, say): the body itself is the message
     }

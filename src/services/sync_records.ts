@@ -1,7 +1,7 @@
 // The records of the sync: the state document kept between runs, the report of one run, the status the
 // screens show, and the coded failure that ends a run.
-import type { JsonObject } from '../core/json';
-import { parseIsoDateTime } from '../core/markdown_io';
+import { isJsonObject, type JsonObject } from '../core/json';
+import { localIsoMillis, parseIsoDateTime } from '../core/markdown_io';
 import type { EntryStore } from '../core/store';
 
 /** What the screens show about syncing. */
@@ -92,18 +92,6 @@ function isHashRecord(value: unknown): value is HashRecord {
   );
 }
 
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Local time as ISO 8601 without a zone, to the millisecond. */
-function localIso(time: Date): string {
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return (
-    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}T` +
-    `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
-  );
-}
-
 /** The state of the last sync, kept encrypted on the device as the document "sync". */
 export class SyncState {
   constructor(
@@ -117,13 +105,13 @@ export class SyncState {
   ) {}
 
   static fromJson(json: unknown): SyncState {
-    const object = isObject(json) ? json : {};
+    const object = isJsonObject(json) ? json : {};
     const base = new Map<string, string>();
-    if (isObject(object.base)) {
+    if (isJsonObject(object.base)) {
       for (const [path, sha] of Object.entries(object.base)) if (typeof sha === 'string') base.set(path, sha);
     }
     const hashes = new Map<string, HashRecord>();
-    if (isObject(object.hashes)) {
+    if (isJsonObject(object.hashes)) {
       for (const [path, record] of Object.entries(object.hashes))
         if (isHashRecord(record)) hashes.set(path, record);
     }
@@ -136,7 +124,7 @@ export class SyncState {
       key: this.key,
       base: Object.fromEntries(this.base),
       hashes: Object.fromEntries(this.hashes),
-      ...(this.lastSync ? { last: localIso(this.lastSync) } : {}),
+      ...(this.lastSync ? { last: localIsoMillis(this.lastSync) } : {}),
     };
   }
 

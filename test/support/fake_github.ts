@@ -7,7 +7,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { JsonObject } from '../../src/core/json';
+import { isJsonObject, type JsonObject } from '../../src/core/json';
 
 const GIT = '/usr/bin/git';
 const ZERO = '0'.repeat(40);
@@ -53,9 +53,6 @@ interface TreeFile {
   readonly mode: string;
   readonly sha: string;
 }
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class FakeGitHub {
   readonly requests: FakeRequest[] = [];
@@ -326,7 +323,7 @@ export class FakeGitHub {
 
   private async route(method: string, path: string, text: string): Promise<[number, unknown]> {
     const body: unknown = text === '' ? {} : JSON.parse(text);
-    if (!isObject(body)) throw new HttpError(400, 'Problems parsing JSON');
+    if (!isJsonObject(body)) throw new HttpError(400, 'Problems parsing JSON');
     const [route = '', query = ''] = path.split('?');
     for (const [verb, pattern, handler] of this.routes) {
       const match = verb === method ? pattern.exec(route) : null;
@@ -418,7 +415,7 @@ export class FakeGitHub {
     const files = typeof base === 'string' ? await this.treeFiles(base) : new Map<string, TreeFile>();
     if (!Array.isArray(body.tree)) throw new HttpError(422, 'Invalid request.\n\n"tree" wasn\'t supplied.');
     for (const item of body.tree) {
-      if (!isObject(item) || typeof item.path !== 'string' || typeof item.mode !== 'string') {
+      if (!isJsonObject(item) || typeof item.path !== 'string' || typeof item.mode !== 'string') {
         throw new HttpError(422, 'Invalid tree info');
       }
       if (item.sha === null) {
