@@ -12,7 +12,6 @@ import {
 import type { AppUpdates } from '../platform/web/service_worker';
 import type { AppState, StartError } from '../state/app_state';
 import { ScrivletApp, startErrorText } from './app';
-import './styles.css';
 
 const folders: string[] = [];
 const states: AppState[] = [];

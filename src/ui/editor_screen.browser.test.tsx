@@ -1,5 +1,6 @@
 // The editor's save rules in Chromium, with the clock in the test's hands: what is written, when, and
 // what a lock or a failing save leaves in the store.
+import './styles/foundation.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -9,8 +10,6 @@ import type { AppState } from '../state/app_state';
 import { AppStateProvider } from './app_state_context';
 import { type EditorOptions, openEditor } from './editor_screen';
 import { type Navigation, NavigationProvider, useNavigation } from './navigation';
-import './styles.css';
-import './editor.css';
 
 let folder: string;
 let state: AppState;

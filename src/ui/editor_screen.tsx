@@ -65,6 +65,12 @@ import {
 import { TagChip } from './widgets/entry_card';
 import { fmtFullDate, fmtTime, moodEmoji } from './widgets/entry_text';
 import { EntryMarkdown } from './widgets/markdown_view';
+import './styles/buttons.css';
+import './styles/chips.css';
+import './styles/menu.css';
+import './styles/page.css';
+import './styles/text_field.css';
+import './editor.css';
 
 const TEXT_DELAY_MS = 1500;
 const OTHER_DELAY_MS = 400;

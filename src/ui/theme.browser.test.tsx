@@ -1,5 +1,6 @@
 // The theme's colour roles and their application to the page, and the style sheet's components on
 // them at phone width (with screenshots when VITE_SCREENSHOT_DIR names a folder to put them in).
+import './styles/foundation.css';
 import { Button, Heading, Input, Label, ProgressBar, Switch, TextField } from 'react-aria-components';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -34,7 +35,19 @@ import {
   type Theme,
   themeCss,
 } from './theme';
-import './styles.css';
+// The components drawn here whose screens are still to come, or that no module here renders.
+import './styles/buttons.css';
+import './styles/cards.css';
+import './styles/chips.css';
+import './styles/fab.css';
+import './styles/lists.css';
+import './styles/menu.css';
+import './styles/navigation_bar.css';
+import './styles/page.css';
+import './styles/progress_bar.css';
+import './styles/progress_circle.css';
+import './styles/switch.css';
+import './styles/text_field.css';
 
 /** Any CSS colour as [r, g, b, a] in 0..255, the way the browser paints it. */
 function rgba(color: string): number[] {

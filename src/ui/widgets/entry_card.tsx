@@ -17,6 +17,10 @@ export {
   moodEmoji,
 } from './entry_text';
 
+import '../styles/cards.css';
+import '../styles/chips.css';
+import './entry_card.css';
+
 /** A text of at most `lines` lines with every occurrence of the query marked. */
 export function _Highlighted({
   text,
