@@ -386,6 +386,15 @@ function screenshotDir(): string | null {
   return typeof dir === 'string' && dir !== '' ? dir : null;
 }
 
+/** Resolves once every animation with an end has ended: entrances, slides, fades (spinners turn for ever). */
+async function entrancesDone(): Promise<void> {
+  const finite = document
+    .getAnimations()
+    .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+  // An animation cancelled on the way (its element gone) has ended too.
+  await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+}
+
 function byTestId(id: string): HTMLElement {
   const element = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
   if (!element) throw new Error(`no ${id}`);
@@ -471,11 +480,10 @@ describe('the style sheet', () => {
     const fabTop = page.getByRole('button', { name: 'New entry' }).element().getBoundingClientRect().top;
     expect(snack.getBoundingClientRect().bottom).toBeLessThanOrEqual(fabTop);
 
-    if (dir) {
-      // Let the dialog's entrance finish before the picture.
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      await page.screenshot({ path: `${dir}/dialog-${mode}.png` });
-    }
+    // Its entrance ends with the dialog opaque and in place, and only then comes the picture.
+    await entrancesDone();
+    expect(getComputedStyle(surface)).toMatchObject({ opacity: '1', transform: 'none' });
+    if (dir) await page.screenshot({ path: `${dir}/dialog-${mode}.png` });
     await userEvent.keyboard('{Escape}');
     await expect.element(dialog).not.toBeInTheDocument();
     if (dir && mode === 'light') {
@@ -680,11 +688,12 @@ describe('the style sheet, further', () => {
       const track = document.querySelector<HTMLElement>('.nav-layer[data-top] .switch-track');
       if (!track) throw new Error('no switch');
       await expect.poll(() => sameColor(getComputedStyle(track).backgroundColor, theme.primary)).toBe(true);
+      await entrancesDone();
+      const pushed = document.querySelector<HTMLElement>('.nav-layer[data-top]');
+      if (!pushed) throw new Error('no pushed screen');
+      expect(getComputedStyle(pushed)).toMatchObject({ opacity: '1', transform: 'none' });
       const dir = screenshotDir();
-      if (dir) {
-        await new Promise((resolve) => setTimeout(resolve, 400));
-        await page.screenshot({ path: `${dir}/pushed-light.png` });
-      }
+      if (dir) await page.screenshot({ path: `${dir}/pushed-light.png` });
 
       await page.getByRole('button', { name: 'Sheet' }).click();
       const sheet = page.getByRole('dialog', { name: 'Attach' });
@@ -693,10 +702,9 @@ describe('the style sheet, further', () => {
       if (!surface) throw new Error('no sheet');
       expect(getComputedStyle(surface).borderRadius).toBe('28px 28px 0px 0px');
       expectColor(getComputedStyle(surface).backgroundColor, theme.surfaceContainerLow);
-      if (dir) {
-        await new Promise((resolve) => setTimeout(resolve, 400));
-        await page.screenshot({ path: `${dir}/sheet-light.png` });
-      }
+      await entrancesDone();
+      expect(getComputedStyle(surface).transform).toBe('none');
+      if (dir) await page.screenshot({ path: `${dir}/sheet-light.png` });
       await page.getByRole('button', { name: 'Voice recording' }).click();
       await expect.element(sheet).not.toBeInTheDocument();
     } finally {
