@@ -6,6 +6,9 @@ import type { AttachmentType, Entry } from '../../core/entry';
 import { tr } from '../../l10n/strings';
 import { IconClose, IconPhoto, symbol } from '../icons';
 import { cardContent, dateColumn, fmtTime, highlight } from './entry_text';
+import '../styles/cards.css';
+import '../styles/chips.css';
+import './entry_card.css';
 
 export {
   fmtDateTime,
@@ -16,10 +19,6 @@ export {
   linkHashtags,
   moodEmoji,
 } from './entry_text';
-
-import '../styles/cards.css';
-import '../styles/chips.css';
-import './entry_card.css';
 
 /** A text of at most `lines` lines with every occurrence of the query marked. */
 export function _Highlighted({
