@@ -15,7 +15,6 @@ import { runInWorkerWeb } from './platform/web/web_worker';
 import { deviceLabelOf } from './services/device_label';
 import { AppState } from './state/app_state';
 import { ScrivletApp } from './ui/app';
-import './ui/styles.css';
 
 const state = new AppState({
   appSupport: opfsDir(''),

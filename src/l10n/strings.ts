@@ -191,7 +191,8 @@ const ru = {
   more: 'Ещё',
 } as const;
 
-const en: Readonly<Record<StringKey, string>> = {
+// One key union, Russian's: English must have every key of it and no other, or the table does not compile.
+const en = {
   app_name: 'Scrivlet',
   tagline: 'A private diary. Encrypted on this device.',
   setup_title: 'Choose a password',
@@ -377,7 +378,7 @@ const en: Readonly<Record<StringKey, string>> = {
   mood: 'Mood',
   save_failed: 'Could not save: {error}',
   more: 'More',
-};
+} as const satisfies Readonly<Record<StringKey, string>>;
 
 export type StringKey = keyof typeof ru;
 

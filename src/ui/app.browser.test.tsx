@@ -13,7 +13,6 @@ import type { AppUpdates } from '../platform/types';
 import type { AppState, StartError } from '../state/app_state';
 import { ScrivletApp, startErrorText } from './app';
 import type { UiPorts } from './ports_context';
-import './styles.css';
 
 const folders: string[] = [];
 const states: AppState[] = [];

@@ -1,5 +1,7 @@
 // The root of the interface: a blank page until the state is ready, the start-up error screen when
 // the diary cannot be opened here, and otherwise the navigation stack whose first screen is the gate.
+// The page's foundation comes first: every component's own style sheet follows it in the cascade.
+import './styles/foundation.css';
 import {
   lazy,
   type ReactNode,
@@ -19,6 +21,7 @@ import { LockScreen, SetupScreen } from './lock_screen';
 import { NavigationProvider, useNavigation, useSnack } from './navigation';
 import { PortsProvider, type UiPorts, usePorts } from './ports_context';
 import { useThemes, useThemeVariables } from './theme_provider';
+import './app.css';
 
 // The unlocked diary loads after the lock screen is up, so the first paint ships only what it needs.
 const HomeScreen = lazy(() => import('./home_screen').then((module) => ({ default: module.HomeScreen })));

@@ -1,6 +1,7 @@
 // The editor screen in Chromium, with the clock in the test's hands: keystrokes reaching the store, the
 // status, the toolbar, the preview, the tag sheet and the time dialog. The save rules themselves are
 // the draft's, tested in Node.
+import './styles/foundation.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -10,8 +11,6 @@ import type { AppState } from '../state/app_state';
 import { AppStateProvider } from './app_state_context';
 import { type EditorOptions, openEditor } from './editor_screen';
 import { type Navigation, NavigationProvider, useNavigation } from './navigation';
-import './styles.css';
-import './editor.css';
 
 let folder: string;
 let state: AppState;

@@ -16,6 +16,12 @@ import { fmtFullDate, fmtTime, moodEmoji } from './widgets/entry_text';
 import { EntryMarkdown } from './widgets/markdown_view';
 import { askTag } from './widgets/tag_sheet';
 import { askTime } from './widgets/time_dialog';
+import './styles/buttons.css';
+import './styles/chips.css';
+import './styles/menu.css';
+import './styles/page.css';
+import './styles/text_field.css';
+import './editor.css';
 
 // Browsers without `field-sizing` (Firefox, Safari 17) keep a text area at its rows: it is sized here.
 const FIELDS_GROW = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');

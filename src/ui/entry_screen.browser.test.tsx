@@ -11,7 +11,7 @@ import { AppStateProvider } from './app_state_context';
 import { EntryScreen } from './entry_screen';
 import { NavigationProvider, useNavigation } from './navigation';
 import { PortsProvider } from './ports_context';
-import './styles.css';
+import './styles/foundation.css';
 
 let folder: string;
 let state: AppState;

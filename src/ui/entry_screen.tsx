@@ -18,6 +18,11 @@ import {
   shareText,
 } from './widgets/entry_text';
 import { EntryMarkdown } from './widgets/markdown_view';
+import './styles/buttons.css';
+import './styles/chips.css';
+import './styles/fab.css';
+import './styles/page.css';
+import './entry_screen.css';
 
 export { inlineAttachmentIds };
 

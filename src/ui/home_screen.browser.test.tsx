@@ -1,4 +1,5 @@
 // The sync action of the title bars: what it tells the user, and when it is there at all.
+import './styles/foundation.css';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -8,7 +9,6 @@ import { SyncReport } from '../services/sync';
 import type { AppState } from '../state/app_state';
 import { commonActions, runSync } from './home_screen';
 import { NavigationProvider } from './navigation';
-import './styles.css';
 
 beforeAll(() => setLanguage('en'));
 

@@ -8,8 +8,6 @@ import { type MonthGroup, TimelineGroups } from '../core/timeline';
 import { plural, tr } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
-import './browse.css';
-import './editor.css';
 import { openEditor } from './editor_screen';
 import { EntryScreen } from './entry_screen';
 import {
@@ -28,6 +26,12 @@ import { type Navigation, type Snacks, useNavigation, useSnack } from './navigat
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
 import { fmtMonthYear } from './widgets/entry_text';
+import './styles/buttons.css';
+import './styles/chips.css';
+import './styles/fab.css';
+import './styles/page.css';
+import './styles/progress_circle.css';
+import './home_screen.css';
 
 export { openEditor };
 

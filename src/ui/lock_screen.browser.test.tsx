@@ -1,5 +1,6 @@
 // The setup and lock screens against an AppState whose createVault, unlock and biometric unlock the
 // test answers: validation, busy states, failures, the biometric button and late results.
+import './styles/foundation.css';
 import { useState } from 'react';
 import { Button } from 'react-aria-components';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,6 @@ import { setLanguage } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { AppStateProvider } from './app_state_context';
 import { LockScreen, SetupScreen } from './lock_screen';
-import './styles.css';
 
 beforeEach(() => setLanguage('en'));
 afterEach(() => vi.restoreAllMocks());

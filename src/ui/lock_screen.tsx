@@ -6,6 +6,10 @@ import { isPasswordLongEnough } from '../core/password';
 import { tr, trError } from '../l10n/strings';
 import { useAppState } from './app_state_context';
 import { IconFingerprint, IconKey, IconMenuBook, IconVisibility, IconVisibilityOff } from './icons';
+import './styles/buttons.css';
+import './styles/progress_circle.css';
+import './styles/text_field.css';
+import './lock_screen.css';
 
 export interface PasswordFieldProps {
   readonly value: string;

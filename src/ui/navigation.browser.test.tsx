@@ -1,5 +1,6 @@
 // The navigation stack against Chromium's real session history: Back, Forward, pushes after awaited
 // dialogs, popToFirst, and the snack bar host.
+import './styles/foundation.css';
 import { Button, Heading } from 'react-aria-components';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -14,7 +15,6 @@ import {
   useNavigation,
   useSnack,
 } from './navigation';
-import './styles.css';
 
 interface Handles {
   nav?: Navigation;

@@ -13,6 +13,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import './styles/buttons.css';
+import './navigation.css';
 
 // ---------------------------------------------------------------------------------------------------
 // History bookkeeping

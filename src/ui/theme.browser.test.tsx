@@ -1,5 +1,6 @@
 // The theme's colour roles and their application to the page, and the style sheet's components on
 // them at phone width (with screenshots when VITE_SCREENSHOT_DIR names a folder to put them in).
+import './styles/foundation.css';
 import { Button, Heading, Input, Label, ProgressBar, Switch, TextField } from 'react-aria-components';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -34,7 +35,19 @@ import {
   type Theme,
   themeCss,
 } from './theme';
-import './styles.css';
+// The components drawn here whose screens are still to come, or that no module here renders.
+import './styles/buttons.css';
+import './styles/cards.css';
+import './styles/chips.css';
+import './styles/fab.css';
+import './styles/lists.css';
+import './styles/menu.css';
+import './styles/navigation_bar.css';
+import './styles/page.css';
+import './styles/progress_bar.css';
+import './styles/progress_circle.css';
+import './styles/switch.css';
+import './styles/text_field.css';
 
 /** Any CSS colour as [r, g, b, a] in 0..255, the way the browser paints it. */
 function rgba(color: string): number[] {
@@ -373,6 +386,15 @@ function screenshotDir(): string | null {
   return typeof dir === 'string' && dir !== '' ? dir : null;
 }
 
+/** Resolves once every animation with an end has ended: entrances, slides, fades (spinners turn for ever). */
+async function entrancesDone(): Promise<void> {
+  const finite = document
+    .getAnimations()
+    .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+  // An animation cancelled on the way (its element gone) has ended too.
+  await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+}
+
 function byTestId(id: string): HTMLElement {
   const element = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
   if (!element) throw new Error(`no ${id}`);
@@ -458,11 +480,10 @@ describe('the style sheet', () => {
     const fabTop = page.getByRole('button', { name: 'New entry' }).element().getBoundingClientRect().top;
     expect(snack.getBoundingClientRect().bottom).toBeLessThanOrEqual(fabTop);
 
-    if (dir) {
-      // Let the dialog's entrance finish before the picture.
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      await page.screenshot({ path: `${dir}/dialog-${mode}.png` });
-    }
+    // Its entrance ends with the dialog opaque and in place, and only then comes the picture.
+    await entrancesDone();
+    expect(getComputedStyle(surface)).toMatchObject({ opacity: '1', transform: 'none' });
+    if (dir) await page.screenshot({ path: `${dir}/dialog-${mode}.png` });
     await userEvent.keyboard('{Escape}');
     await expect.element(dialog).not.toBeInTheDocument();
     if (dir && mode === 'light') {
@@ -667,11 +688,12 @@ describe('the style sheet, further', () => {
       const track = document.querySelector<HTMLElement>('.nav-layer[data-top] .switch-track');
       if (!track) throw new Error('no switch');
       await expect.poll(() => sameColor(getComputedStyle(track).backgroundColor, theme.primary)).toBe(true);
+      await entrancesDone();
+      const pushed = document.querySelector<HTMLElement>('.nav-layer[data-top]');
+      if (!pushed) throw new Error('no pushed screen');
+      expect(getComputedStyle(pushed)).toMatchObject({ opacity: '1', transform: 'none' });
       const dir = screenshotDir();
-      if (dir) {
-        await new Promise((resolve) => setTimeout(resolve, 400));
-        await page.screenshot({ path: `${dir}/pushed-light.png` });
-      }
+      if (dir) await page.screenshot({ path: `${dir}/pushed-light.png` });
 
       await page.getByRole('button', { name: 'Sheet' }).click();
       const sheet = page.getByRole('dialog', { name: 'Attach' });
@@ -680,10 +702,9 @@ describe('the style sheet, further', () => {
       if (!surface) throw new Error('no sheet');
       expect(getComputedStyle(surface).borderRadius).toBe('28px 28px 0px 0px');
       expectColor(getComputedStyle(surface).backgroundColor, theme.surfaceContainerLow);
-      if (dir) {
-        await new Promise((resolve) => setTimeout(resolve, 400));
-        await page.screenshot({ path: `${dir}/sheet-light.png` });
-      }
+      await entrancesDone();
+      expect(getComputedStyle(surface).transform).toBe('none');
+      if (dir) await page.screenshot({ path: `${dir}/sheet-light.png` });
       await page.getByRole('button', { name: 'Voice recording' }).click();
       await expect.element(sheet).not.toBeInTheDocument();
     } finally {

@@ -1,6 +1,7 @@
 // The diary's colours: Material Design 3 colour roles of the chosen accent as seed, put on
 // the document as CSS custom properties, light or dark, following the device's setting when asked to.
 import { PALETTES } from './theme_palettes';
+import './theme.css';
 
 /** The accent seeds offered by the settings, by the index stored in the `accent` preference. */
 export const ACCENTS: readonly number[] = Object.freeze([

@@ -6,6 +6,9 @@ import type { AttachmentType, Entry } from '../../core/entry';
 import { tr } from '../../l10n/strings';
 import { IconClose, IconPhoto, symbol } from '../icons';
 import { cardContent, dateColumn, fmtTime, highlight } from './entry_text';
+import '../styles/cards.css';
+import '../styles/chips.css';
+import './entry_card.css';
 
 export {
   fmtDateTime,

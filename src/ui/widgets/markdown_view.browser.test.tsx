@@ -1,13 +1,12 @@
 // The Markdown view against untrusted bodies in Chromium: links act only inside the app and never
 // carry an address, raw HTML shows as text, and no image is fetched.
+import '../styles/foundation.css';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Attachment, Entry } from '../../core/entry';
 import { inlineAttachmentIds } from './entry_text';
 import { EntryMarkdown, markdownUrl } from './markdown_view';
-import '../styles.css';
-import '../browse.css';
 
 const OWN = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';

@@ -8,6 +8,7 @@ import remarkGfm from 'remark-gfm';
 import type { Attachment, Entry } from '../../core/entry';
 import { IconPhoto } from '../icons';
 import { linkAction, linkHashtags } from './entry_text';
+import './markdown_view.css';
 
 interface MdNode {
   type: string;
