@@ -97,13 +97,15 @@ const show = (page: Page) => setVisibility(page, 'visible');
 test('clearing an entry removes it; typing again brings it back; a time change alone writes nothing', async ({
   page,
 }) => {
+  // The page's timers are the test's: the editor's 1500 and 400 ms saves fire when the clock is run.
+  await page.clock.install();
   await unlock(page);
   await page.getByRole('button', { name: /Read two chapters/ }).click();
   await page.getByRole('button', { name: 'Edit' }).click();
   const body = editor(page).getByRole('textbox', { name: 'What is on your mind?' });
   await body.fill('');
   await expect(editor(page).locator('.editor-status')).toHaveText('');
-  await page.waitForTimeout(1800);
+  await page.clock.runFor(1800);
   await body.fill('Back again');
   await page.goBack();
   await page.goBack();
@@ -114,7 +116,7 @@ test('clearing an entry removes it; typing again brings it back; a time change a
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('menuitem', { name: 'Change time' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-  await page.waitForTimeout(600);
+  await page.clock.runFor(600);
   await page.goBack();
   await expect(page.getByText('4 entries · 0-day streak')).toBeVisible();
 });
