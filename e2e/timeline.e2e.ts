@@ -80,7 +80,7 @@ test('an untrusted body runs nothing, fetches nothing and navigates nowhere', as
   await screen.getByText('a site', { exact: true }).click({ modifiers: ['ControlOrMeta'] });
   await expect(screen).toBeVisible();
   expect(opened).toEqual([]);
-  expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+  expect(await page.evaluate(() => Object.hasOwn(window, '__pwned'))).toBe(false);
   expect(page.url()).toBe(`${baseURL}/`);
   expect(outside).toEqual([]);
   await expect(page.locator('img')).toHaveCount(0);

@@ -1,7 +1,7 @@
 // The GitHub REST client of one repository: it lists, reads and commits the files of one branch through
 // the Git data endpoints, and gives git's blob hash, which compares files without downloading them.
 import type { IHasher } from 'hash-wasm';
-import { isJsonObject, type JsonObject } from '../core/json';
+import { isJsonObject } from '../core/json';
 import { concatBytes, fromBase64, utf8 } from '../platform/bytes';
 import type { FileRef } from '../platform/types';
 import type { GitHubConfig } from './git_config';

@@ -67,7 +67,7 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
   const edited = editedLine(entry);
   void inline; // the gallery of attachments not shown inline comes with the attachment views
 
-  const _tag = (tag: string) => {
+  const openTag = (tag: string) => {
     navigation.popToFirst();
     onTag(tag);
   };
@@ -82,7 +82,7 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
     }
   };
 
-  const _delete = async () => {
+  const remove = async () => {
     if (!(await confirmDeleteEntry(dialogs)) || !isMounted()) return;
     try {
       await state.deleteEntry(entry.id);
@@ -103,7 +103,7 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
           <Button className="icon-button" aria-label={tr('share')} onPress={() => void share()}>
             <IconShare />
           </Button>
-          <Button className="icon-button" aria-label={tr('delete')} onPress={() => void _delete()}>
+          <Button className="icon-button" aria-label={tr('delete')} onPress={() => void remove()}>
             <IconDelete />
           </Button>
         </span>
@@ -117,11 +117,11 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
           <span className="entry-words">{tr('words', { n: entry.wordCount })}</span>
         </p>
         {entry.title.trim() !== '' ? <h1 className="entry-title">{entry.title}</h1> : null}
-        <EntryMarkdown entry={entry} onTag={_tag} selectable />
+        <EntryMarkdown entry={entry} onTag={openTag} selectable />
         {chips.length > 0 ? (
           <div className="chip-set">
             {chips.map((tag) => (
-              <TagChip key={tag} tag={tag} onTap={() => _tag(tag)} />
+              <TagChip key={tag} tag={tag} onTap={() => openTag(tag)} />
             ))}
           </div>
         ) : null}
