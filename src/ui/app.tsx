@@ -11,13 +11,14 @@ import {
   useState,
 } from 'react';
 import { I18nProvider } from 'react-aria-components';
-import { tr, trError } from '../l10n/strings';
+import { tr } from '../l10n/strings';
 import type { AppUpdates } from '../platform/web/service_worker';
 import type { AppState, StartError } from '../state/app_state';
 import { AppStateProvider, useAppState } from './app_state_context';
 import { IconError } from './icons';
 import { LockScreen, SetupScreen } from './lock_screen';
 import { NavigationProvider, useNavigation, useSnack } from './navigation';
+import { stateErrorText } from './state_text';
 import { useThemes, useThemeVariables } from './theme_provider';
 
 // The unlocked diary loads after the lock screen is up, so the first paint ships only what it needs.
@@ -149,7 +150,7 @@ function UpdateOffer({ updates }: { updates: AppUpdates | null }) {
     } catch (failure) {
       // The new version stays waiting; the next lock or tap tries again.
       applied.current = false;
-      showSnack(trError('error', failure));
+      showSnack(stateErrorText('error', failure));
     }
   }, [showSnack]);
 
@@ -171,7 +172,7 @@ function UpdateOffer({ updates }: { updates: AppUpdates | null }) {
       try {
         await state.lock();
       } catch (failure) {
-        showSnack(trError('error', failure));
+        showSnack(stateErrorText('error', failure));
         return;
       }
       await applyOnce();
