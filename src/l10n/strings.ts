@@ -189,6 +189,11 @@ const ru = {
   mood: 'Настроение',
   save_failed: 'Не получилось сохранить: {error}',
   more: 'Ещё',
+  diary_exists: 'На этом устройстве уже есть дневник',
+  diary_unavailable: 'Дневник сейчас недоступен',
+  no_diary: 'На этом устройстве нет дневника',
+  sync_bad_remote_vault: 'Файл ключа в репозитории (vault.json) повреждён. Ничего не изменено.',
+  sync_bad_remote_file: 'Файл в репозитории не расшифровывается: {path}. Ничего не изменено.',
 } as const;
 
 // One key union, Russian's: English must have every key of it and no other, or the table does not compile.
@@ -378,6 +383,11 @@ const en = {
   mood: 'Mood',
   save_failed: 'Could not save: {error}',
   more: 'More',
+  diary_exists: 'A diary already exists on this device',
+  diary_unavailable: 'The diary is not available right now',
+  no_diary: 'There is no diary on this device',
+  sync_bad_remote_vault: 'The repository’s key file (vault.json) is damaged. Nothing was changed.',
+  sync_bad_remote_file: 'A file in the repository does not decrypt: {path}. Nothing was changed.',
 } as const satisfies Readonly<Record<StringKey, string>>;
 
 export type StringKey = keyof typeof ru;

@@ -2,14 +2,12 @@
 // written and when, what a lock or a failing save leaves in the store, and what a sync's new version does.
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { FakeGitHub } from '../../test/support/fake_github';
-import { ownerLocks, type TestPlatform, testPlatform } from '../../test/support/fake_platform';
+import { FAST_KDF, ownerLocks, type TestPlatform, testPlatform } from '../../test/support/fake_platform';
 import { Entry } from '../core/entry';
-import { KdfParams } from '../core/vault';
 import { GITHUB_API, GitHubConfig } from '../services/git_remote';
 import { AppState } from './app_state';
 import { type DraftStart, EntryDraft, type SaveFailure } from './entry_draft';
 
-const FAST = new KdfParams(256, 1, 1);
 const PASSWORD = 'пароль дневника';
 
 let platforms: TestPlatform[];
@@ -31,13 +29,15 @@ async function device(options: { unlocked?: boolean; github?: FakeGitHub } = {})
   const base = await testPlatform();
   platforms.push(base);
   const github = options.github;
-  const state = new AppState({
-    ...base,
-    ownerLock: ownerLocks(),
-    fetch: github ? (url, init) => fetch(url.replace(GITHUB_API, github.url), init) : undefined,
-  });
+  const state = new AppState(
+    {
+      ...base,
+      ownerLock: ownerLocks(),
+      fetch: github ? (url, init) => fetch(url.replace(GITHUB_API, github.url), init) : undefined,
+    },
+    { newVaultKdf: FAST_KDF },
+  );
   states.push(state);
-  state.newVaultKdf = FAST;
   await state.init();
   if (options.unlocked ?? true) await state.createVault(PASSWORD);
   return state;
@@ -265,12 +265,11 @@ describe('a sync that replaces the entry', () => {
   async function twoDevices() {
     const config = new GitHubConfig({ owner: github.owner, repo: github.repo, token: github.token });
     const laptop = await device({ github });
-    laptop.git = config;
-    await laptop.saveSettings();
+    await laptop.saveGitConfig(config);
     const entry = await existing(laptop, 'с ноутбука');
     await laptop.syncNow();
     const phone = await device({ unlocked: false, github });
-    expect(await phone.restoreFromGit(config, PASSWORD)).toBeNull();
+    expect(await phone.restoreFromGit(config, PASSWORD)).toEqual({ kind: 'ok' });
     const mine = phone.store?.byId(entry.id);
     if (!mine) throw new Error('the entry did not arrive');
     return { phone, laptop, entry: mine };

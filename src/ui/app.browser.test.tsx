@@ -3,14 +3,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { FailingPrefs, FakeBiometrics } from '../../test/support/fake_devices';
+import { reactSettled } from '../../test/support/react_settled';
 import {
   NO_BIOMETRICS,
   NO_LIFECYCLE,
   removeWebState,
   webState as stateIn,
+  type WebStateOptions,
 } from '../../test/support/web_state';
+import { utf8 } from '../platform/bytes';
 import type { AppUpdates } from '../platform/types';
+import { opfsDir } from '../platform/web/opfs_dir';
 import type { AppState, StartError } from '../state/app_state';
+import { OK } from '../state/outcome';
 import { ScrivletApp, startErrorText } from './app';
 import type { UiPorts } from './ports_context';
 
@@ -23,17 +29,21 @@ afterEach(async () => {
   Reflect.deleteProperty(document, 'visibilityState');
 });
 
-/** A state on its own OPFS folder; biometrics, lifecycle events and the owner lock are inert stand-ins. */
-function webState(languages: readonly string[] = ['en-US']): AppState {
+function newFolder(): string {
   const folder = `shell-${crypto.randomUUID()}`;
   folders.push(folder);
-  const state = stateIn(folder, { languages, biometrics: NO_BIOMETRICS, lifecycle: NO_LIFECYCLE });
+  return folder;
+}
+
+/** A state on its own OPFS folder; biometrics, lifecycle events and the owner lock are inert stand-ins. */
+function webState(options: WebStateOptions = {}, folder = newFolder()): AppState {
+  const state = stateIn(folder, { biometrics: NO_BIOMETRICS, lifecycle: NO_LIFECYCLE, ...options });
   states.push(state);
   return state;
 }
 
-async function unlockedState(): Promise<AppState> {
-  const state = webState();
+async function unlockedState(options: WebStateOptions = {}): Promise<AppState> {
+  const state = webState(options);
   await state.init();
   await state.createVault('shell password');
   return state;
@@ -58,8 +68,6 @@ function ports(updates: AppUpdates | null = null): UiPorts {
   return { share: { text: async () => 'shared', file: async () => 'shared' }, updates };
 }
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('the shell', () => {
   it.each([
     ['en-US', 'Scrivlet'],
@@ -67,7 +75,7 @@ describe('the shell', () => {
   ])(
     'titles the page with the app name once started (%s), and leaves it empty before',
     async (language, title) => {
-      const state = webState([language]);
+      const state = webState({ languages: [language] });
       await render(<ScrivletApp state={state} ports={ports()} />);
       expect(document.title).toBe('');
       await state.init();
@@ -75,18 +83,38 @@ describe('the shell', () => {
     },
   );
 
-  it.each<StartError>([
-    { code: 'open_elsewhere' },
-    { code: 'vault_unreadable', detail: 'Unexpected token' },
-    { code: 'storage_unsupported' },
-    { code: 'startup_failed', detail: 'quota' },
-  ])('shows a failed start-up ($code) with its reason and no action that could write', async (error) => {
-    const state = webState();
-    state.ready = true;
-    state.startError = error;
+  it.each<[StartError['code'], (folder: string) => Promise<WebStateOptions>]>([
+    ['open_elsewhere', async () => ({ platform: { ownerLock: { acquire: async () => false } } })],
+    [
+      'vault_unreadable',
+      async (folder) => {
+        const data = opfsDir(folder).sub('scrivlet');
+        await data.mkdirs('');
+        await data.writeFile('vault.json', utf8('{"format": "scrivlet-vault", "kdf": '));
+        return {};
+      },
+    ],
+    ['storage_unsupported', async () => ({ platform: { storageSupported: async () => false } })],
+    ['startup_failed', async () => ({ platform: { prefsStore: new FailingPrefs('quota') } })],
+  ])('shows a failed start-up (%s) with its reason and no action that could write', async (code, prepare) => {
+    const folder = newFolder();
+    const state = webState(await prepare(folder), folder);
+    await state.init();
+    const error = state.startError;
+    expect(error?.code).toBe(code);
+    if (!error) return;
     await render(<ScrivletApp state={state} ports={ports()} />);
     await expect.element(page.getByRole('alert')).toHaveTextContent(startErrorText(error));
     expect(document.querySelectorAll('button, input, a')).toHaveLength(0);
+  });
+
+  it('follows a change of the language preference at once, on every text and the page title', async () => {
+    const state = await lockedState();
+    await render(<ScrivletApp state={state} ports={ports()} />);
+    await expect.element(page.getByRole('button', { name: 'Unlock', exact: true })).toBeVisible();
+    await state.updatePrefs({ language: 'ru' });
+    await expect.element(page.getByRole('button', { name: 'Открыть', exact: true })).toBeVisible();
+    expect([document.title, document.documentElement.lang]).toEqual(['Скривлет', 'ru']);
   });
 });
 
@@ -121,19 +149,28 @@ describe('the gate', () => {
   ])(
     'after a lock $where, the password field has the focus: $focused',
     async ({ editor, biometric, focused }) => {
-      const state = await unlockedState();
+      const biometrics = new FakeBiometrics();
+      const state = await unlockedState({ biometrics });
+      if (biometric) {
+        expect(await state.setBiometric(true, 'Unlock your diary')).toEqual(OK);
+        // The prompt the lock screen opens by itself is refused: the lock screen stays.
+        biometrics.approve = false;
+      }
       await render(<ScrivletApp state={state} ports={ports()} />);
       if (editor) {
         await page.getByRole('button', { name: 'New entry' }).click();
         await expect.element(page.getByRole('textbox', { name: 'What is on your mind?' })).toHaveFocus();
       }
-      state.prefs.biometric = biometric;
       await state.lock();
 
       await expect.poll(() => document.querySelectorAll('.nav-layer')).toHaveLength(1);
       await expect.poll(() => document.querySelectorAll('.cross-fade-layer')).toHaveLength(1);
       if (focused) await expect.element(passwordField()).toHaveFocus();
-      else await expect.element(passwordField()).not.toHaveFocus();
+      else {
+        await expect.poll(() => biometrics.prompts).toBe(2);
+        await expect.element(page.getByRole('button', { name: 'Unlock with biometrics' })).toBeEnabled();
+        await expect.element(passwordField()).not.toHaveFocus();
+      }
     },
   );
 });
@@ -161,7 +198,8 @@ describe('a waiting new version', () => {
     arrive();
     await expect.element(offer()).toBeVisible();
     await expect.element(page.getByRole('status')).toHaveTextContent('A new version is ready');
-    await settle(300);
+    // Whatever the state tells the screens next, the page stays in front and nothing is applied.
+    await reactSettled(() => state.notify());
     expect(apply).not.toHaveBeenCalled();
   });
 
@@ -171,13 +209,16 @@ describe('a waiting new version', () => {
     await render(<ScrivletApp state={state} ports={ports(updates)} />);
     arrive();
     await expect.element(offer()).toBeVisible();
-    setVisibility('hidden');
-    await settle(100);
+    await reactSettled(() => setVisibility('hidden'));
     expect(apply).not.toHaveBeenCalled();
 
     await state.lock();
     await expect.poll(() => apply.mock.calls.length).toBe(1);
-    await settle(300);
+    // Applied once: neither the next background event nor the next notification applies it again.
+    await reactSettled(() => {
+      setVisibility('hidden');
+      state.notify();
+    });
     expect(apply).toHaveBeenCalledTimes(1);
   });
 
@@ -210,20 +251,25 @@ describe('a waiting new version', () => {
     await expect.element(offer()).toBeVisible();
     // The user taps Unlock and switches apps while the key is derived.
     const unlocking = state.unlock('not the password');
-    setVisibility('hidden');
-    document.dispatchEvent(new Event('visibilitychange'));
-    await settle(200);
+    await reactSettled(() => {
+      setVisibility('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     expect(apply).not.toHaveBeenCalled();
     release();
-    expect(await unlocking).toBe(false);
+    expect(await unlocking).toEqual({ kind: 'failed', code: 'wrong_password' });
     await expect.poll(() => apply.mock.calls.length).toBe(1);
   });
 
   it('on Reload locks the diary first, waiting for its lock hooks, and then applies', async () => {
     const state = await unlockedState();
     const order: string[] = [];
+    let saved: () => void = () => {};
     state.addLockHook(async () => {
-      await settle(200);
+      order.push('saving');
+      await new Promise<void>((resolve) => {
+        saved = resolve;
+      });
       order.push('saved');
     });
     const { updates, apply, arrive } = fakeUpdates();
@@ -233,8 +279,15 @@ describe('a waiting new version', () => {
     await render(<ScrivletApp state={state} ports={ports(updates)} />);
     arrive();
     await offer().click();
-    await expect.poll(() => order).toEqual(['saved', 'applied locked']);
-    await settle(300);
+    await expect.poll(() => order).toEqual(['saving']);
+    await reactSettled();
+    expect(apply).not.toHaveBeenCalled();
+    saved();
+    await expect.poll(() => order).toEqual(['saving', 'saved', 'applied locked']);
+    await reactSettled(() => {
+      setVisibility('hidden');
+      state.notify();
+    });
     expect(apply).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,13 +13,14 @@ import {
   useState,
 } from 'react';
 import { I18nProvider } from 'react-aria-components';
-import { tr, trError } from '../l10n/strings';
+import { tr } from '../l10n/strings';
 import type { AppState, StartError } from '../state/app_state';
 import { AppStateProvider, useAppState } from './app_state_context';
 import { IconError } from './icons';
 import { LockScreen, SetupScreen } from './lock_screen';
 import { NavigationProvider, useNavigation, useSnack } from './navigation';
 import { PortsProvider, type UiPorts, usePorts } from './ports_context';
+import { stateErrorText } from './state_text';
 import { useThemes, useThemeVariables } from './theme_provider';
 import './app.css';
 
@@ -153,7 +154,7 @@ function UpdateOffer() {
     } catch (failure) {
       // The new version stays waiting; the next lock or tap tries again.
       applied.current = false;
-      showSnack(trError('error', failure));
+      showSnack(stateErrorText('error', failure));
     }
   }, [showSnack]);
 
@@ -175,7 +176,7 @@ function UpdateOffer() {
       try {
         await state.lock();
       } catch (failure) {
-        showSnack(trError('error', failure));
+        showSnack(stateErrorText('error', failure));
         return;
       }
       await applyOnce();

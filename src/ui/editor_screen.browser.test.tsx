@@ -228,7 +228,7 @@ describe('a lock with the editor open', () => {
     await body().fill('до блокировки');
     vi.useRealTimers();
     await state.lock();
-    expect(await state.unlock('editor test password')).toBe(true);
+    expect(await state.unlock('editor test password')).toEqual({ kind: 'ok' });
     expect(state.store?.byId(entry.id)?.body).toBe('до блокировки');
   });
 });

@@ -7,60 +7,60 @@ import { setLanguage } from '../l10n/strings';
 import { GitHubConfig } from '../services/git_config';
 import { SyncReport } from '../services/sync';
 import type { AppState } from '../state/app_state';
-import { commonActions, runSync } from './home_screen';
+import type { SyncFailureCode, SyncOutcome } from '../state/sync_runner';
+import { commonActions, syncFromBar } from './home_screen';
 import { NavigationProvider } from './navigation';
 
 beforeAll(() => setLanguage('en'));
 
 /** Just what the sync action reads of the application state. */
-function fakeState(fields: {
-  syncNow?: () => Promise<SyncReport | null>;
-  configured?: boolean;
-  message?: string;
-}): AppState {
+function fakeState(fields: { outcome?: SyncOutcome; configured?: boolean }): AppState {
   const state = {
-    syncMessage: '',
     syncStatus: 'idle',
     git: new GitHubConfig(fields.configured ? { owner: 'me', repo: 'diary', token: 'token' } : {}),
-    async syncNow() {
-      const result = fields.syncNow ? fields.syncNow() : Promise.resolve(null);
-      state.syncMessage = fields.message ?? 'what the state says';
-      return result;
-    },
+    syncNow: async () => fields.outcome ?? { kind: 'skipped' },
     lock: async () => {},
   };
   return state as unknown as AppState;
 }
 
-describe('runSync', () => {
-  it.each<[string, () => Promise<SyncReport | null>, string[]]>([
-    ['a sync without conflicts', async () => new SyncReport({ pushed: 1 }), ['what the state says']],
+const done = (counts: ConstructorParameters<typeof SyncReport>[0]): SyncOutcome => ({
+  kind: 'ok',
+  report: new SyncReport(counts),
+});
+
+const failure = (code: SyncFailureCode, detail: string): SyncOutcome => ({ kind: 'failed', code, detail });
+
+// A code the engine may add later: it reads as the generic failure, with its cause.
+const newCode = 'bad_remote_vault' as string as SyncFailureCode;
+
+describe('syncFromBar', () => {
+  it.each<[string, SyncOutcome, string[]]>([
+    ['a sync that moved files', done({ pushed: 2, pulled: 1 }), ['Done: ↑2 ↓1 ✕0 ⚡0']],
+    ['a sync that found nothing to do', done({}), ['Everything is in sync']],
     [
       'a sync with conflicts',
-      async () => new SyncReport({ pulled: 1, conflicts: 2 }),
-      ['what the state says', 'Conflicts: 2 — both versions kept, look for #конфликт'],
+      done({ pulled: 1, conflicts: 2 }),
+      ['Done: ↑0 ↓1 ✕0 ⚡2', 'Conflicts: 2 — both versions kept, look for #конфликт'],
     ],
-    ['no sync started (locked, unconfigured, already running)', async () => null, []],
+    ['no sync started (locked, unconfigured, already running)', { kind: 'skipped' }, []],
+    ['a sync that a lock stopped', { kind: 'stopped' }, []],
+    ['a GitHub failure', failure('remote', 'HTTP 502: Bad gateway'), ['Sync failed: HTTP 502: Bad gateway']],
     [
-      'a failed sync',
-      async () => {
-        throw new Error('offline');
-      },
-      ['what the state says'],
+      'a folder of another diary',
+      failure('other_vault', ''),
+      ['This repository folder holds a different diary (another password and key).'],
     ],
-  ])('shows the right snack bars for %s', async (_, syncNow, expected) => {
+    [
+      'a failure code it does not know',
+      failure(newCode, 'vault.json: not JSON'),
+      ['Sync failed: vault.json: not JSON'],
+    ],
+    ['a failure outside the engine', failure('unexpected', 'offline'), ['Sync failed: offline']],
+  ])('shows the right snack bars for %s', async (_, outcome, expected) => {
     const shown: string[] = [];
-    await runSync(fakeState({ syncNow }), { showSnack: (text) => shown.push(text) });
+    await syncFromBar(fakeState({ outcome }), { showSnack: (text) => shown.push(text) });
     expect(shown).toEqual(expected);
-  });
-
-  it('shows nothing for a sync that a lock stopped (it leaves no message)', async () => {
-    const shown: string[] = [];
-    const stopped = async () => {
-      throw new Error('network: cancelled');
-    };
-    await runSync(fakeState({ syncNow: stopped, message: '' }), { showSnack: (text) => shown.push(text) });
-    expect(shown).toEqual([]);
   });
 });
 

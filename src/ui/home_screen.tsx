@@ -23,6 +23,7 @@ import {
   symbol,
 } from './icons';
 import { type Navigation, type Snacks, useNavigation, useSnack } from './navigation';
+import { syncOutcomeText } from './state_text';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
 import { fmtMonthYear } from './widgets/entry_text';
@@ -45,18 +46,14 @@ export function openEntry(navigation: Navigation, entry: Entry, onTag: TagAction
 }
 
 /** A sync asked for by the user: its outcome, and any conflicts, in snack bars. */
-export async function runSync(state: AppState, snacks: Snacks): Promise<void> {
-  let report: Awaited<ReturnType<AppState['syncNow']>>;
-  try {
-    report = await state.syncNow();
-  } catch {
-    // A sync that a lock stopped leaves no message: there is nothing to tell.
-    if (state.syncMessage !== '') snacks.showSnack(state.syncMessage);
-    return;
+export async function syncFromBar(state: AppState, snacks: Snacks): Promise<void> {
+  const outcome = await state.syncNow();
+  // No sync started (locked, unconfigured, one running), or a lock stopped it: there is nothing to tell.
+  if (outcome.kind === 'skipped' || outcome.kind === 'stopped') return;
+  snacks.showSnack(syncOutcomeText(outcome));
+  if (outcome.kind === 'ok' && outcome.report.conflicts > 0) {
+    snacks.showSnack(tr('sync_conflicts', { n: outcome.report.conflicts }));
   }
-  if (!report) return;
-  snacks.showSnack(state.syncMessage);
-  if (report.conflicts > 0) snacks.showSnack(tr('sync_conflicts', { n: report.conflicts }));
 }
 
 function SyncButton({ state }: { state: AppState }) {
@@ -67,7 +64,7 @@ function SyncButton({ state }: { state: AppState }) {
       className="icon-button"
       aria-label={tr('sync_now')}
       isDisabled={running}
-      onPress={() => void runSync(state, snacks)}
+      onPress={() => void syncFromBar(state, snacks)}
     >
       {running ? (
         <ProgressBar isIndeterminate aria-label={tr('sync_now')} className="progress-circle small" />

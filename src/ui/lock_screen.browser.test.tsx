@@ -6,25 +6,50 @@ import { Button } from 'react-aria-components';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { NO_BIOMETRICS, NO_LIFECYCLE, webState } from '../../test/support/web_state';
+import { reactSettled } from '../../test/support/react_settled';
+import {
+  NO_BIOMETRICS,
+  NO_LIFECYCLE,
+  removeWebState,
+  webPrefs,
+  webState,
+} from '../../test/support/web_state';
 import { setLanguage } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
+import { failed } from '../state/outcome';
+import type { UnlockOutcome } from '../state/session';
 import { AppStateProvider } from './app_state_context';
 import { LockScreen, SetupScreen } from './lock_screen';
 
-beforeEach(() => setLanguage('en'));
-afterEach(() => vi.restoreAllMocks());
+const FOLDER = 'lock-screen';
 
-/** A state that is never started: the screens only read its preferences and call the three below. */
-function fakeState(): AppState {
-  const state = webState('lock-screen-unused', { biometrics: NO_BIOMETRICS, lifecycle: NO_LIFECYCLE });
-  state.createVault = vi.fn(() => new Promise<void>(() => {}));
-  state.unlock = vi.fn(() => new Promise<boolean>(() => {}));
-  state.unlockWithBiometrics = vi.fn(async () => false);
+beforeEach(() => setLanguage('en'));
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await removeWebState(FOLDER);
+});
+
+/**
+ * A started state without a diary, with biometric unlock on or off in its stored preferences: the
+ * screens read its preferences and call the three operations below, which the test answers.
+ */
+async function fakeState(biometric = false): Promise<AppState> {
+  await webPrefs(FOLDER).setBool('biometric', biometric);
+  const state = webState(FOLDER, { biometrics: NO_BIOMETRICS, lifecycle: NO_LIFECYCLE });
+  await state.init();
+  vi.spyOn(state, 'createVault').mockImplementation(() => new Promise<void>(() => {}));
+  vi.spyOn(state, 'unlock').mockImplementation(() => new Promise(() => {}));
+  vi.spyOn(state, 'unlockWithBiometrics').mockResolvedValue(failed('refused'));
   return state;
 }
 
-function pending<T>() {
+interface Pending<T> {
+  readonly promise: Promise<T>;
+  readonly settle: (value: T) => void;
+  readonly fail: (error: unknown) => void;
+}
+
+function pending<T>(): Pending<T> {
   let settle: (value: T) => void = () => {};
   let fail: (error: unknown) => void = () => {};
   const promise = new Promise<T>((resolve, reject) => {
@@ -49,7 +74,7 @@ describe('SetupScreen', () => {
     ['      ', '      ', null],
     ['пароль', 'пароль', null],
   ])('checks %j repeated as %j: %s', async (first, second, message) => {
-    const state = fakeState();
+    const state = await fakeState();
     await render(
       <AppStateProvider state={state}>
         <SetupScreen />
@@ -77,7 +102,7 @@ describe('SetupScreen', () => {
 
   it('offers no restore button until it is given a way to restore', async () => {
     await render(
-      <AppStateProvider state={fakeState()}>
+      <AppStateProvider state={await fakeState()}>
         <SetupScreen />
       </AppStateProvider>,
     );
@@ -88,9 +113,11 @@ describe('SetupScreen', () => {
 
 describe('LockScreen', () => {
   it('clears "Wrong password" while a new attempt runs, and keeps the typed text', async () => {
-    const state = fakeState();
-    const second = pending<boolean>();
-    vi.mocked(state.unlock).mockResolvedValueOnce(false).mockReturnValueOnce(second.promise);
+    const state = await fakeState();
+    const second = pending<UnlockOutcome>();
+    vi.mocked(state.unlock)
+      .mockResolvedValueOnce(failed('wrong_password'))
+      .mockReturnValueOnce(second.promise);
     await render(
       <AppStateProvider state={state}>
         <LockScreen />
@@ -111,12 +138,12 @@ describe('LockScreen', () => {
     await expect.element(page.getByText('Wrong password')).not.toBeInTheDocument();
     await expect.element(password()).not.toHaveAttribute('aria-invalid');
     expect(state.unlock).toHaveBeenCalledTimes(2);
-    second.settle(false);
+    second.settle(failed('wrong_password'));
     await expect.element(page.getByText('Wrong password')).toBeVisible();
   });
 
   it('submits on Enter once per attempt and never on the Enter that ends an IME composition', async () => {
-    const state = fakeState();
+    const state = await fakeState();
     await render(
       <AppStateProvider state={state}>
         <LockScreen />
@@ -137,8 +164,7 @@ describe('LockScreen', () => {
     { biometric: false, does: 'focuses the field and shows no biometric button' },
     { biometric: true, does: 'prompts once by itself, leaves the field unfocused and shows the button' },
   ])('with biometric unlock $biometric $does', async ({ biometric }) => {
-    const state = fakeState();
-    state.prefs.biometric = biometric;
+    const state = await fakeState(biometric);
     await render(
       <AppStateProvider state={state}>
         <LockScreen />
@@ -152,6 +178,7 @@ describe('LockScreen', () => {
       return;
     }
     await expect.poll(() => vi.mocked(state.unlockWithBiometrics).mock.calls.length).toBe(1);
+    expect(state.unlockWithBiometrics).toHaveBeenCalledWith('Unlock your diary');
     await expect.element(password()).not.toHaveFocus();
     // A refused prompt returns to idle without a word.
     await expect.element(bioButton).toBeEnabled();
@@ -166,9 +193,8 @@ describe('failures other than a wrong password', () => {
     ['a biometric unlock after the prompt', 'Unlock', true],
     ['a diary creation', 'Create diary', false],
   ])('of %s show the error text and leave the busy state', async (_what, idle, biometric) => {
-    const state = fakeState();
+    const state = await fakeState(biometric);
     const failure = new Error('vault.json is damaged');
-    state.prefs.biometric = biometric;
     vi.mocked(state.unlock).mockRejectedValue(failure);
     vi.mocked(state.unlockWithBiometrics).mockRejectedValue(failure);
     vi.mocked(state.createVault).mockRejectedValue(failure);
@@ -200,11 +226,11 @@ function Swapping({ state }: { state: AppState }) {
 
 describe('a result that arrives after the screen has gone', () => {
   it.each([
-    ['a wrong password', (attempt: ReturnType<typeof pending<boolean>>) => attempt.settle(false)],
-    ['a failure', (attempt: ReturnType<typeof pending<boolean>>) => attempt.fail(new Error('late'))],
+    ['a wrong password', (attempt: Pending<UnlockOutcome>) => attempt.settle(failed('wrong_password'))],
+    ['a failure', (attempt: Pending<UnlockOutcome>) => attempt.fail(new Error('late'))],
   ])('is dropped: %s touches neither the old screen nor the new one', async (_what, finish) => {
-    const state = fakeState();
-    const attempt = pending<boolean>();
+    const state = await fakeState();
+    const attempt = pending<UnlockOutcome>();
     vi.mocked(state.unlock).mockReturnValueOnce(attempt.promise);
     const errors = vi.spyOn(console, 'error');
     await render(<Swapping state={state} />);
@@ -214,8 +240,11 @@ describe('a result that arrives after the screen has gone', () => {
 
     await button('Next screen').click();
     await expect.element(busyLabel()).not.toBeInTheDocument();
-    finish(attempt);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The late result reaches the old screen's handler, and React renders whatever it asked for.
+    await reactSettled(async () => {
+      finish(attempt);
+      await attempt.promise.catch(() => undefined);
+    });
     expect(document.querySelector('.text-field-error')).toBeNull();
     await expect.element(password()).toHaveValue('');
     await expect.element(button('Unlock')).toBeEnabled();

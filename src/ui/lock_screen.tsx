@@ -3,9 +3,10 @@
 import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { Button, Input, Label, ProgressBar, Text, TextField } from 'react-aria-components';
 import { isPasswordLongEnough } from '../core/password';
-import { tr, trError } from '../l10n/strings';
+import { tr } from '../l10n/strings';
 import { useAppState } from './app_state_context';
 import { IconFingerprint, IconKey, IconMenuBook, IconVisibility, IconVisibilityOff } from './icons';
+import { stateErrorText } from './state_text';
 import './styles/buttons.css';
 import './styles/progress_circle.css';
 import './styles/text_field.css';
@@ -105,7 +106,7 @@ export function PasswordField({
   );
 }
 
-function _Brand() {
+function Brand() {
   return (
     <header className="brand">
       <div className="brand-emblem" aria-hidden="true">
@@ -117,7 +118,7 @@ function _Brand() {
   );
 }
 
-function _Frame({ children }: { children: ReactNode }) {
+function Frame({ children }: { children: ReactNode }) {
   return (
     <main className="gate-frame">
       <div className="gate-frame-content">{children}</div>
@@ -147,10 +148,6 @@ function useShown() {
   return shown;
 }
 
-function failureText(error: unknown): string {
-  return trError('error', error);
-}
-
 export function SetupScreen({ restore }: { readonly restore?: () => void }) {
   const state = useAppState();
   const [password, setPassword] = useState('');
@@ -160,7 +157,7 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
   const busyNow = useRef(false);
   const shown = useShown();
 
-  const _create = async () => {
+  const create = async () => {
     if (busyNow.current) return;
     if (!isPasswordLongEnough(password)) return setError(tr('password_short'));
     if (repeat !== password) return setError(tr('password_mismatch'));
@@ -173,13 +170,13 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
       if (!shown.current) return;
       busyNow.current = false;
       setBusy(false);
-      setError(failureText(failure));
+      setError(stateErrorText('error', failure));
     }
   };
 
   return (
-    <_Frame>
-      <_Brand />
+    <Frame>
+      <Brand />
       <h2 className="gate-title">{tr('setup_title')}</h2>
       <p className="gate-body">{tr('setup_body')}</p>
       <PasswordField
@@ -194,10 +191,10 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
         onChange={setRepeat}
         label={tr('password_repeat')}
         error={error}
-        onSubmit={() => void _create()}
+        onSubmit={() => void create()}
         autoComplete="new-password"
       />
-      <Button className="button filled wide" isDisabled={busy} onPress={() => void _create()}>
+      <Button className="button filled wide" isDisabled={busy} onPress={() => void create()}>
         {busy ? <BusyLabel /> : tr('create_diary')}
       </Button>
       {restore ? (
@@ -205,13 +202,13 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
           {tr('restore_from_git')}
         </Button>
       ) : null}
-    </_Frame>
+    </Frame>
   );
 }
 
 export function LockScreen() {
   const state = useAppState();
-  const biometric = state.prefs.biometric;
+  const biometricOn = state.prefs.biometric;
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -227,44 +224,45 @@ export function LockScreen() {
     setBusy(false);
   };
 
-  const _unlock = async () => {
+  const unlock = async () => {
     if (busyNow.current || password === '') return;
     begin();
     setError(null);
     try {
-      const opened = await state.unlock(password);
-      if (!opened && shown.current) {
+      const outcome = await state.unlock(password);
+      if (outcome.kind === 'failed' && shown.current) {
         end();
         setError(tr('wrong_password'));
       }
     } catch (failure) {
       if (!shown.current) return;
       end();
-      setError(failureText(failure));
+      setError(stateErrorText('error', failure));
     }
   };
 
-  const _biometric = async () => {
+  const biometric = async () => {
     if (!state.prefs.biometric || busyNow.current) return;
     begin();
     try {
-      const opened = await state.unlockWithBiometrics();
-      if (!opened && shown.current) end();
+      // A refused or cancelled prompt, or no key for this diary: the screen is ready for the password.
+      const outcome = await state.unlockWithBiometrics(tr('biometric_reason'));
+      if (outcome.kind === 'failed' && shown.current) end();
     } catch (failure) {
-      // A refused or cancelled prompt is a false result; what throws failed after it (the store).
+      // What throws failed after the prompt (the store).
       if (!shown.current) return;
       end();
-      setError(failureText(failure));
+      setError(stateErrorText('error', failure));
     }
   };
 
   // The prompt opens by itself after the first frame, once the page is in front (a hidden page's
   // prompt would be refused, and some browsers refuse any prompt without a tap: the button stays).
   const prompted = useRef(false);
-  const biometricAction = useRef(_biometric);
-  biometricAction.current = _biometric;
+  const biometricAction = useRef(biometric);
+  biometricAction.current = biometric;
   useEffect(() => {
-    if (!biometric || prompted.current) return;
+    if (!biometricOn || prompted.current) return;
     const start = () => {
       if (prompted.current || document.visibilityState !== 'visible') return;
       prompted.current = true;
@@ -277,28 +275,28 @@ export function LockScreen() {
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', start);
     };
-  }, [biometric]);
+  }, [biometricOn]);
 
   return (
-    <_Frame>
-      <_Brand />
+    <Frame>
+      <Brand />
       <PasswordField
         value={password}
         onChange={setPassword}
         label={tr('password')}
         error={error}
-        onSubmit={() => void _unlock()}
-        autoFocus={!biometric}
+        onSubmit={() => void unlock()}
+        autoFocus={!biometricOn}
       />
-      <Button className="button filled wide" isDisabled={busy} onPress={() => void _unlock()}>
+      <Button className="button filled wide" isDisabled={busy} onPress={() => void unlock()}>
         {busy ? <BusyLabel /> : tr('unlock')}
       </Button>
-      {biometric ? (
-        <Button className="button outlined wide" isDisabled={busy} onPress={() => void _biometric()}>
+      {biometricOn ? (
+        <Button className="button outlined wide" isDisabled={busy} onPress={() => void biometric()}>
           <IconFingerprint />
           {tr('unlock_biometric')}
         </Button>
       ) : null}
-    </_Frame>
+    </Frame>
   );
 }

@@ -1,5 +1,6 @@
 // The diary's colours: Material Design 3 colour roles of the chosen accent as seed, put on
 // the document as CSS custom properties, light or dark, following the device's setting when asked to.
+import type { ThemeModeSetting } from '../state/prefs';
 import { PALETTES } from './theme_palettes';
 import './theme.css';
 
@@ -14,7 +15,6 @@ export const ACCENTS: readonly number[] = Object.freeze([
 ]);
 
 export type Brightness = 'light' | 'dark';
-export type ThemeMode = 'system' | 'light' | 'dark';
 
 /** The colour roles the screens and the style sheet name, in the scheme's own names. */
 export const COLOR_ROLES = [
@@ -146,7 +146,7 @@ export function applyTheme(
   root: HTMLElement,
   light: Theme,
   dark: Theme,
-  mode: ThemeMode,
+  mode: ThemeModeSetting,
   query: ColorSchemeQuery | null = darkQuery(root),
 ): () => void {
   const current = (): Theme => (mode === 'dark' || (mode === 'system' && query?.matches) ? dark : light);

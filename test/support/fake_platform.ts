@@ -1,91 +1,19 @@
 // An AppState platform on real temporary folders, with in-memory stand-ins for the device services
-// that a test must steer: preferences, biometric keys, lifecycle events, the owner lock and the clock.
+// that a test must steer (preferences, biometric keys, lifecycle events, the owner lock) and a clock.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { KdfParams } from '../../src/core/vault';
 import { nodeDir } from '../../src/platform/node/node_dir';
 import { runInWorkerNode } from '../../src/platform/node/node_worker';
-import type { BiometricKeys, LifecycleState, OwnerLock, PrefsStore } from '../../src/platform/types';
-import type { Platform } from '../../src/state/app_state';
+import type { OwnerLock } from '../../src/platform/types';
+import { AppState, type AppStateOptions, type Platform } from '../../src/state/app_state';
+import { FailingPrefs, FakeBiometrics, FakeLifecycle, MemoryPrefs, ownerLocks } from './fake_devices';
 
-export class MemoryPrefs implements PrefsStore {
-  readonly values = new Map<string, number | string | boolean>();
-  private get<T>(key: string, type: string): T | null {
-    const value = this.values.get(key);
-    return typeof value === type ? (value as T) : null;
-  }
-  async getInt(key: string) {
-    return this.get<number>(key, 'number');
-  }
-  async getText(key: string) {
-    return this.get<string>(key, 'string');
-  }
-  async getBool(key: string) {
-    return this.get<boolean>(key, 'boolean');
-  }
-  async setInt(key: string, value: number) {
-    // As the device's stores do: a number they could not read back as an int is refused.
-    if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
-    this.values.set(key, value);
-  }
-  async setText(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
+export { FailingPrefs, FakeBiometrics, FakeLifecycle, MemoryPrefs, ownerLocks };
 
-/** Biometric keys whose prompt the test answers; the secret is kept as a copy, as a key store would. */
-export class FakeBiometrics implements BiometricKeys {
-  available = true;
-  approve = true;
-  readonly kept = new Map<string, Uint8Array>();
-  prompts = 0;
-  async isAvailable() {
-    return this.available;
-  }
-  async enroll(name: string, secret: Uint8Array) {
-    this.prompts++;
-    if (!this.available || !this.approve) return false;
-    this.kept.set(name, secret.slice());
-    return true;
-  }
-  async unlock(name: string) {
-    this.prompts++;
-    if (!this.approve) return null;
-    return this.kept.get(name)?.slice() ?? null;
-  }
-  async remove(name: string) {
-    this.kept.delete(name);
-  }
-}
-
-export class FakeLifecycle {
-  private listeners = new Set<(state: LifecycleState) => void>();
-  subscribe(listener: (state: LifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(state: LifecycleState) {
-    for (const listener of this.listeners) listener(state);
-  }
-}
-
-/** Owner locks shared by every platform made from the same set, like Web Locks of one origin. */
-export function ownerLocks(): OwnerLock {
-  const held = new Set<string>();
-  return {
-    async acquire(name) {
-      if (held.has(name)) return false;
-      held.add(name);
-      return true;
-    },
-  };
-}
+/** Key derivation parameters that take milliseconds, for diaries made by tests. */
+export const FAST_KDF = new KdfParams(256, 1, 1);
 
 export interface TestPlatform extends Platform {
   readonly folder: string;
@@ -93,8 +21,15 @@ export interface TestPlatform extends Platform {
   readonly bio: FakeBiometrics;
   readonly events: FakeLifecycle;
   readonly secureCalls: boolean[];
+  /** The test's clock in milliseconds; `now` reads it. */
   clock: number;
+  readonly now: () => Date;
   cleanup(): Promise<void>;
+}
+
+/** The state's options for a test on `platform`: its clock and cheap key derivations. */
+export function testOptions(platform: TestPlatform): AppStateOptions {
+  return { newVaultKdf: FAST_KDF, now: platform.now };
 }
 
 export async function testPlatform(
@@ -130,4 +65,34 @@ export async function testPlatform(
     cleanup: () => rm(folder, { recursive: true, force: true }),
   };
   return platform;
+}
+
+/** Application states on test platforms of their own; `cleanup` (in `afterEach`) removes their folders. */
+export class StateFixture {
+  private readonly platforms: TestPlatform[] = [];
+
+  async platform(options: Parameters<typeof testPlatform>[0] = {}): Promise<TestPlatform> {
+    const platform = await testPlatform(options);
+    this.platforms.push(platform);
+    return platform;
+  }
+
+  /** A state started on a new platform (or on `platform`): no diary yet. */
+  async started(options: Parameters<typeof testPlatform>[0] = {}, given?: TestPlatform) {
+    const platform = given ?? (await this.platform(options));
+    const state = new AppState(platform, testOptions(platform));
+    await state.init();
+    return { state, platform };
+  }
+
+  /** A state with a new diary, open. */
+  async unlocked(password = 'secret password') {
+    const context = await this.started();
+    await context.state.createVault(password);
+    return context;
+  }
+
+  async cleanup(): Promise<void> {
+    for (const platform of this.platforms.splice(0)) await platform.cleanup();
+  }
 }

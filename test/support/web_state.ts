@@ -7,7 +7,7 @@ import { opfsDir } from '../../src/platform/web/opfs_dir';
 import { pageLifecycle } from '../../src/platform/web/page_lifecycle';
 import { passkeyKeys } from '../../src/platform/web/passkey_keys';
 import { runInWorkerWeb } from '../../src/platform/web/web_worker';
-import { AppState } from '../../src/state/app_state';
+import { AppState, type Platform } from '../../src/state/app_state';
 
 const freeLock: OwnerLock = { acquire: async () => true };
 
@@ -28,23 +28,32 @@ export interface WebStateOptions {
   readonly biometrics?: BiometricKeys;
   /** Default: the page's own events. */
   readonly lifecycle?: Lifecycle;
+  /** Other adapters in place of the web platform's (an owner lock already held, a failing store). */
+  readonly platform?: Partial<Platform>;
+}
+
+/** The preferences store of `webState(folder)`, for a test that prepares what the state will load. */
+export function webPrefs(folder: string) {
+  return localPrefs(localStorage, `${folder}.`);
 }
 
 export function webState(folder: string, options: WebStateOptions = {}): AppState {
   const languages = options.languages ?? ['en-US'];
-  const state = new AppState({
-    appSupport: opfsDir(folder),
-    tempBase: opfsDir(folder),
-    prefsStore: localPrefs(localStorage, `${folder}.`),
-    biometrics: options.biometrics ?? passkeyKeys(secretSealer),
-    lifecycle: options.lifecycle ?? pageLifecycle(),
-    secureScreen: { setSecure: async () => {} },
-    ownerLock: freeLock,
-    run: runInWorkerWeb,
-    deviceLanguages: () => [...languages],
-  });
-  state.newVaultKdf = new KdfParams(1024, 1, 1);
-  return state;
+  return new AppState(
+    {
+      appSupport: opfsDir(folder),
+      tempBase: opfsDir(folder),
+      prefsStore: webPrefs(folder),
+      biometrics: options.biometrics ?? passkeyKeys(secretSealer),
+      lifecycle: options.lifecycle ?? pageLifecycle(),
+      secureScreen: { setSecure: async () => {} },
+      ownerLock: freeLock,
+      run: runInWorkerWeb,
+      deviceLanguages: () => [...languages],
+      ...options.platform,
+    },
+    { newVaultKdf: new KdfParams(1024, 1, 1) },
+  );
 }
 
 /** Removes what `webState(folder)` left in OPFS and localStorage. */

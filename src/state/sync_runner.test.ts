@@ -2,31 +2,29 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGitHub } from '../../test/support/fake_github';
-import { ownerLocks, type TestPlatform, testPlatform } from '../../test/support/fake_platform';
+import { ownerLocks, StateFixture, type TestPlatform, testOptions } from '../../test/support/fake_platform';
 import { Entry } from '../core/entry';
-import { KdfParams } from '../core/vault';
 import { nodeDir } from '../platform/node/node_dir';
 import { GITHUB_API, GitHubConfig } from '../services/git_remote';
-import { SyncException } from '../services/sync';
 import { AppState } from './app_state';
+import { DiaryExistsError } from './errors';
+import { failed, OK } from './outcome';
 
 // Waits that cover real file and network work, which a loaded machine slows down.
 const LONG = { timeout: 15_000 };
 
-const FAST = new KdfParams(256, 1, 1);
 const PASSWORD = 'пароль дневника';
 
 let fake: FakeGitHub;
-let platforms: TestPlatform[];
+const fixture = new StateFixture();
 
 beforeEach(async () => {
   fake = await FakeGitHub.start();
-  platforms = [];
 });
 afterEach(async () => {
   vi.useRealTimers();
   await fake.close();
-  for (const platform of platforms) await platform.cleanup();
+  await fixture.cleanup();
 });
 
 function config(fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> = {}) {
@@ -35,23 +33,17 @@ function config(fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> =
 
 /** An application state whose GitHub requests reach the fake; `unlocked` makes a new diary first. */
 async function device(options: { unlocked?: boolean; git?: GitHubConfig; label?: string } = {}) {
-  const base = await testPlatform();
-  platforms.push(base);
+  const base = await fixture.platform();
   const platform: TestPlatform = {
     ...base,
     ownerLock: ownerLocks(),
     deviceLabel: options.label ?? 'Android',
     fetch: (url, init) => fetch(url.replace(GITHUB_API, fake.url), init),
   };
-  const state = new AppState(platform);
-  state.newVaultKdf = FAST;
-  await state.init();
+  const { state } = await fixture.started({}, platform);
   if (options.unlocked ?? true) {
     await state.createVault(PASSWORD);
-    if (options.git) {
-      state.git = options.git;
-      await state.saveSettings();
-    }
+    if (options.git) await state.saveGitConfig(options.git);
   }
   return { state, platform };
 }
@@ -72,51 +64,47 @@ describe('syncNow', () => {
     ['without a repository', true, { repo: '' }],
   ])('%s starts nothing and leaves the status alone', async (_, unlocked, fields) => {
     const { state } = await device({ unlocked, git: config(fields) });
-    expect(await state.syncNow()).toBeNull();
-    expect([state.syncStatus, syncsStarted()]).toEqual(['idle', 0]);
+    expect(await state.syncNow()).toEqual({ kind: 'skipped' });
+    expect([state.syncStatus, state.syncOutcome, syncsStarted()]).toEqual(['idle', null, 0]);
   });
 
-  it('runs one sync at a time, reports its outcome in words and raises the revision', async () => {
-    const { state } = await device({ git: config() });
+  it('runs one sync at a time, keeps its report and raises the revision', async () => {
+    const { state, platform } = await device({ git: config() });
     await state.saveEntry(entry('первая'));
     const statuses: string[] = [];
     state.addListener(() => statuses.push(state.syncStatus));
     const revision = state.revision;
     const first = state.syncNow();
-    expect(await state.syncNow()).toBeNull();
-    expect(String(await first)).toBe('↑2 ↓0 ✕0 ⚡0');
-    expect([state.syncStatus, state.syncMessage]).toEqual(['ok', 'Done: ↑2 ↓0 ✕0 ⚡0']);
+    expect(await state.syncNow()).toEqual({ kind: 'skipped' });
+    const outcome = await first;
+    expect(outcome.kind === 'ok' && [String(outcome.report), outcome.report.changedAnything]).toEqual([
+      '↑2 ↓0 ✕0 ⚡0',
+      true,
+    ]);
+    expect([state.syncStatus, state.syncOutcome, state.lastSync]).toEqual([
+      'ok',
+      outcome,
+      new Date(platform.clock),
+    ]);
     expect(statuses).toEqual(['running', 'ok']);
     expect(state.revision).toBe(revision + 1);
     expect(await fake.log()).toContain('Скривлет: ↑2 (Android)');
-    await state.syncNow();
-    expect(state.syncMessage).toBe('Everything is in sync');
+    const again = await state.syncNow();
+    expect(again.kind === 'ok' && again.report.changedAnything).toBe(false);
+    expect(state.syncOutcome).toBe(again);
   });
 
   it.each([
-    [
-      'a GitHub failure',
-      { status: 502, message: 'Bad gateway' },
-      'remote',
-      'Sync failed: HTTP 502: Bad gateway',
-    ],
-    [
-      'another diary',
-      null,
-      'other_vault',
-      'This repository folder holds a different diary (another password and key).',
-    ],
-  ])('%s ends in the error status with its message and raises', async (_, fail, code, message) => {
+    ['a GitHub failure', { status: 502, message: 'Bad gateway' }, 'remote', 'HTTP 502: Bad gateway'],
+    ['another diary', null, 'other_vault', ''],
+  ])('%s ends in the error status with its code and cause, every time', async (_, fail, code, detail) => {
     if (fail) fake.intercept({ path: '/git/ref/heads/main', nth: 'every', fail });
     else await (await device({ git: config() })).state.syncNow();
     const { state } = await device({ git: config() });
-    const error = await state.syncNow().then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error instanceof SyncException && error.code).toBe(code);
-    expect([state.syncStatus, state.syncMessage]).toEqual(['error', message]);
-    expect(await state.syncNow().catch(() => 'raised again')).toBe('raised again');
+    const outcome = await state.syncNow();
+    expect(outcome).toEqual({ kind: 'failed', code, detail });
+    expect([state.syncStatus, state.syncOutcome]).toEqual(['error', outcome]);
+    expect(await state.syncNow()).toEqual(outcome);
   });
 
   it('a lock stops the sync under way: no request after it, no commit, no error shown', async () => {
@@ -132,10 +120,10 @@ describe('syncNow', () => {
         locking = state.lock();
       },
     });
-    await expect(state.syncNow()).rejects.toThrow();
+    expect(await state.syncNow()).toEqual({ kind: 'stopped' });
     await locking;
     expect(state.store).toBeNull();
-    expect([state.syncStatus, state.syncMessage]).toEqual(['idle', '']);
+    expect([state.syncStatus, state.syncOutcome]).toEqual(['idle', null]);
     expect(fake.requests.length).toBe(sentBefore);
     // The first commit (the README alone) was made before; nothing of the diary went out.
     expect([...(await fake.paths()).keys()]).toEqual(['scrivlet/README.md']);
@@ -148,7 +136,7 @@ describe('syncNow', () => {
     const synced = new Date(platform.clock);
     expect(await state.loadLastSync()).toEqual(synced);
     await state.lock();
-    const restarted = new AppState({ ...platform, ownerLock: ownerLocks() });
+    const restarted = new AppState({ ...platform, ownerLock: ownerLocks() }, testOptions(platform));
     await restarted.init();
     expect(await restarted.loadLastSync()).toBeNull();
     await restarted.unlock(PASSWORD);
@@ -186,7 +174,7 @@ describe('automatic sync', () => {
     await state.saveEntry(entry('x'));
     await state.lock();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect([state.autoSyncTimer, syncsStarted()]).toEqual([null, 0]);
+    expect([vi.getTimerCount(), syncsStarted()]).toEqual([0, 0]);
   });
 });
 
@@ -201,14 +189,14 @@ describe('restoreFromGit', () => {
   it('a folder without vault.json gives restore_no_vault', async () => {
     await source();
     const { state } = await device({ unlocked: false });
-    expect(await state.restoreFromGit(config({ dir: 'elsewhere' }), PASSWORD)).toBe('restore_no_vault');
+    expect(await state.restoreFromGit(config({ dir: 'elsewhere' }), PASSWORD)).toEqual(failed('no_vault'));
     expect(state.vault).toBeNull();
   });
 
   it('a wrong password gives wrong_password and writes nothing', async () => {
     await source();
     const { state, platform } = await device({ unlocked: false });
-    expect(await state.restoreFromGit(config(), 'не тот пароль')).toBe('wrong_password');
+    expect(await state.restoreFromGit(config(), 'не тот пароль')).toEqual(failed('wrong_password'));
     expect([state.vault, state.store]).toEqual([null, null]);
     expect(await readdir(join(platform.folder, 'support', 'scrivlet'))).toEqual([]);
   });
@@ -220,12 +208,13 @@ describe('restoreFromGit', () => {
     const replaced: string[] = [];
     state.onEntryReplaced((id) => replaced.push(id));
     const given = config({ autoSync: true, plain: true });
-    expect(await state.restoreFromGit(given, PASSWORD)).toBeNull();
+    expect(await state.restoreFromGit(given, PASSWORD)).toEqual(OK);
     expect(bodies(state)).toEqual(['из репозитория']);
     expect(replaced).toEqual(origin.entries().map((e) => e.id));
-    expect([state.syncStatus, state.syncMessage, state.storagePersisted]).toEqual([
+    const first = state.syncOutcome;
+    expect([state.syncStatus, first?.kind === 'ok' && String(first.report), state.storagePersisted]).toEqual([
       'ok',
-      'Done: ↑0 ↓1 ✕0 ⚡0',
+      '↑0 ↓1 ✕0 ⚡0',
       true,
     ]);
     expect(await fake.head()).toBe(head);
@@ -235,26 +224,26 @@ describe('restoreFromGit', () => {
       await fake.readFile('scrivlet/vault.json'),
     );
     await state.lock();
-    expect(await state.unlock(PASSWORD)).toBe(true);
+    expect(await state.unlock(PASSWORD)).toEqual(OK);
     expect(state.git.token).toBe(fake.token);
-    await expect(state.restoreFromGit(given, PASSWORD)).rejects.toThrow('a diary already exists here');
+    await expect(state.restoreFromGit(given, PASSWORD)).rejects.toBeInstanceOf(DiaryExistsError);
   });
 
   it('a password changed on one device becomes the password of the other after its sync', async () => {
     const origin = await source();
     const { state } = await device({ unlocked: false });
     await state.restoreFromGit(config(), PASSWORD);
-    expect(await origin.changePassword(PASSWORD, 'новый пароль')).toBe(true);
+    expect(await origin.changePassword(PASSWORD, 'новый пароль')).toEqual(OK);
     await origin.syncNow();
     await origin.saveEntry(entry('позже'));
     await origin.syncNow();
     const replaced: string[] = [];
     state.onEntryReplaced((id) => replaced.push(id));
-    const report = await state.syncNow();
-    expect([report?.vaultChanged, replaced.length]).toEqual([true, 1]);
+    const outcome = await state.syncNow();
+    expect([outcome.kind === 'ok' && outcome.report.vaultChanged, replaced.length]).toEqual([true, 1]);
     await state.lock();
-    expect(await state.unlock(PASSWORD)).toBe(false);
-    expect(await state.unlock('новый пароль')).toBe(true);
+    expect(await state.unlock(PASSWORD)).toEqual(failed('wrong_password'));
+    expect(await state.unlock('новый пароль')).toEqual(OK);
     expect(bodies(state).sort()).toEqual(['из репозитория', 'позже']);
   });
 });

@@ -1,0 +1,70 @@
+// What the composition root hands the state (the platform's adapters), and the thin wrapper around the
+// device that the slices share: the diary's folders, the biometric capability, the secure screen.
+import type {
+  BiometricKeys,
+  Dir,
+  Lifecycle,
+  OwnerLock,
+  PrefsStore,
+  RunInWorker,
+  SecureScreen,
+} from '../platform/types';
+import type { HttpClient } from '../services/git_remote';
+
+export interface Platform {
+  /** The application-support folder; the diary lives in its "scrivlet" sub-folder. */
+  readonly appSupport: Dir;
+  /** The temporary folder; decrypted attachments go to its "scrivlet_open" sub-folder. */
+  readonly tempBase: Dir;
+  readonly prefsStore: PrefsStore;
+  readonly biometrics: BiometricKeys;
+  readonly lifecycle: Lifecycle;
+  readonly secureScreen: SecureScreen;
+  readonly ownerLock: OwnerLock;
+  readonly run: RunInWorker;
+  readonly deviceLanguages: () => readonly string[];
+  /** False when this browser cannot store the diary (no writable private file system). */
+  readonly storageSupported?: () => Promise<boolean>;
+  /** Asks that the diary's storage is never cleared by the browser; the answer, or null if unknown. */
+  readonly persistStorage?: () => Promise<boolean | null>;
+  /** Names this device in commit messages: "Android", "iOS", "Windows", "macOS", "Linux"; "Web" if unknown. */
+  readonly deviceLabel?: string;
+  /** The HTTPS client for GitHub; the platform's `fetch` when absent. */
+  readonly fetch?: HttpClient;
+}
+
+const DATA_FOLDER = 'scrivlet';
+const TEMP_FOLDER = 'scrivlet_open';
+
+export class DeviceServices {
+  constructor(private readonly platform: Platform) {}
+
+  dataDir(): Dir {
+    return this.platform.appSupport.sub(DATA_FOLDER);
+  }
+
+  tempDir(): Dir {
+    return this.platform.tempBase.sub(TEMP_FOLDER);
+  }
+
+  /** Deletes the temporary folder with everything in it. */
+  removeTemp(): Promise<void> {
+    return this.platform.tempBase.remove(TEMP_FOLDER, { recursive: true });
+  }
+
+  async canUseBiometrics(): Promise<boolean> {
+    try {
+      return await this.platform.biometrics.isAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  async setSecureScreen(secure: boolean): Promise<void> {
+    try {
+      await this.platform.secureScreen.setSecure(secure);
+    } catch {
+      // a platform that cannot hide the screen simply does not
+    }
+  }
+}

@@ -1,0 +1,221 @@
+// The sync runner: one sync at a time with the configured repository, the automatic sync 20 seconds
+// after the last change, what the last run gave (as data), and the restore of a diary from a repository.
+
+import { atomicWrite } from '../core/files';
+import type { EntryStore } from '../core/store';
+import { readVaultFile, VaultFile } from '../core/vault';
+import { fromUtf8 } from '../platform/bytes';
+import type { GitHubConfig } from '../services/git_config';
+import type { SyncFailureCode as EngineFailureCode, SyncReport, SyncStatus } from '../services/sync';
+import type { Platform } from './device_services';
+import { DiaryExistsError, errorDetail } from './errors';
+import { type Failed, failed, OK, type Outcome } from './outcome';
+import { openVault, type Session } from './session';
+
+const AUTO_SYNC_DELAY_MS = 20_000;
+
+/** The engine's codes, and "unexpected" for a failure that is not the engine's own. */
+export type SyncFailureCode = EngineFailureCode | 'unexpected';
+
+export interface SyncFailure extends Failed<SyncFailureCode> {
+  /** The cause as the failing layer gave it (for "remote", the text of the failed request). */
+  readonly detail: string;
+}
+
+/** How a sync that ran ended. */
+export type FinishedSync = { readonly kind: 'ok'; readonly report: SyncReport } | SyncFailure;
+
+/** A run's outcome; `skipped` when none started (locked, unconfigured, one running), `stopped` by a lock. */
+export type SyncOutcome = FinishedSync | { readonly kind: 'skipped' } | { readonly kind: 'stopped' };
+
+export type RestoreOutcome = Outcome<'no_vault' | 'wrong_password'>;
+
+const SKIPPED: SyncOutcome = Object.freeze({ kind: 'skipped' });
+const STOPPED: SyncOutcome = Object.freeze({ kind: 'stopped' });
+
+/** The code and cause of a SyncException (its class loads with the engine, so it is told by shape). */
+function failureOf(error: unknown): SyncFailure {
+  if (error instanceof Error && error.name === 'SyncException') {
+    const { code, error: cause } = error as Error & { code?: unknown; error?: unknown };
+    if (typeof code === 'string' && typeof cause === 'string') {
+      return { kind: 'failed', code: code as EngineFailureCode, detail: cause };
+    }
+  }
+  return { kind: 'failed', code: 'unexpected', detail: errorDetail(error) };
+}
+
+export class SyncRunner {
+  private status: SyncStatus = 'idle';
+  private finished: FinishedSync | null = null;
+  private finishedAt: Date | null = null;
+  private autoSyncTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The sync under way: a lock stops it and waits for it before the key goes. */
+  private running: { readonly stop: AbortController; readonly done: Promise<FinishedSync> } | null = null;
+  private readonly replacedListeners = new Set<(id: string) => void>();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly session: Session,
+    private readonly now: () => Date,
+    private readonly notify: () => void,
+  ) {}
+
+  get syncStatus(): SyncStatus {
+    return this.status;
+  }
+
+  /** How the last sync that ran ended; null before the first, and after one that a lock stopped. */
+  get syncOutcome(): FinishedSync | null {
+    return this.finished;
+  }
+
+  /** When the last successful sync of this run of the program finished. */
+  get lastSync(): Date | null {
+    return this.finishedAt;
+  }
+
+  /** See `AppState.onEntryReplaced`. */
+  onEntryReplaced(listener: (id: string) => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
+  private entryReplaced(id: string): void {
+    for (const listener of [...this.replacedListeners]) {
+      try {
+        listener(id);
+      } catch {
+        // one listener's failure must not keep the others from hearing it
+      }
+    }
+  }
+
+  /** One sync with the configured repository; it never rejects, its failures are outcomes. */
+  async syncNow(): Promise<SyncOutcome> {
+    const store = this.session.store;
+    const git = this.session.git;
+    if (!store || !git.isConfigured || this.status === 'running' || this.session.isLocking) return SKIPPED;
+    this.status = 'running';
+    this.notify();
+    const stop = new AbortController();
+    const done = this.runEngine(store, git, stop.signal);
+    this.running = { stop, done };
+    try {
+      return await done;
+    } catch (error) {
+      if (stop.signal.aborted) {
+        // Stopped by the lock: no failure of the sync's own.
+        this.status = 'idle';
+        this.finished = null;
+        this.notify();
+        return STOPPED;
+      }
+      const failure = failureOf(error);
+      this.status = 'error';
+      this.finished = failure;
+      this.notify();
+      return failure;
+    } finally {
+      if (this.running?.done === done) this.running = null;
+    }
+  }
+
+  private async runEngine(store: EntryStore, git: GitHubConfig, signal: AbortSignal): Promise<FinishedSync> {
+    // The engine (with the store's Markdown code) loads with the first sync, not with the lock screen.
+    const { SyncEngine } = await import('../services/sync');
+    const { GitHubRepo } = await import('../services/git_remote');
+    const repo = new GitHubRepo(git, { fetch: this.platform.fetch, signal });
+    const engine = new SyncEngine(git, repo, store, {
+      deviceLabel: this.platform.deviceLabel ?? 'Web',
+      now: this.now,
+      onEntryReplaced: (id) => this.entryReplaced(id),
+      signal,
+    });
+    const report = await engine.run();
+    // The next unlock must use the password set on the other device.
+    const root = this.session.root;
+    if (report.vaultChanged && root) this.session.replaceVault(await readVaultFile(root));
+    const outcome: FinishedSync = { kind: 'ok', report };
+    this.status = 'ok';
+    this.finished = outcome;
+    this.finishedAt = this.now();
+    this.session.raiseRevision();
+    this.notify();
+    return outcome;
+  }
+
+  /** Stops the sync under way before its next step and waits until it has ended. */
+  async stop(): Promise<void> {
+    const run = this.running;
+    if (!run) return;
+    run.stop.abort();
+    await run.done.catch(() => undefined);
+  }
+
+  /** Starts the automatic sync 20 seconds after the last change, when it is configured. */
+  scheduleAutoSync(): void {
+    const git = this.session.git;
+    // A save that ends while the diary locks starts no sync for the next unlock.
+    if (!git.isConfigured || !git.autoSync || this.session.isLocking || !this.session.store) return;
+    this.cancelScheduled();
+    this.autoSyncTimer = setTimeout(() => {
+      this.autoSyncTimer = null;
+      // Not awaited: the outcome of an automatic sync shows only in the status and the last outcome.
+      void this.syncNow();
+    }, AUTO_SYNC_DELAY_MS);
+  }
+
+  cancelScheduled(): void {
+    if (this.autoSyncTimer !== null) clearTimeout(this.autoSyncTimer);
+    this.autoSyncTimer = null;
+  }
+
+  /** When the last sync finished: in this run of the program, else as the sync state recorded it. */
+  async loadLastSync(): Promise<Date | null> {
+    const store = this.session.store;
+    const document = store ? await store.readJson('sync') : null;
+    if (this.finishedAt) return this.finishedAt;
+    if (!document) return null;
+    const { SyncState } = await import('../services/sync');
+    return SyncState.fromJson(document).lastSync;
+  }
+
+  /**
+   * Restores the diary of a repository folder on a device that has none. Nothing is written before the
+   * password has opened the repository's vault; a diary already here is never replaced.
+   */
+  restoreFromGit(config: GitHubConfig, password: string): Promise<RestoreOutcome> {
+    return this.session.busy(() => this.restoreNow(config, password));
+  }
+
+  private async restoreNow(config: GitHubConfig, password: string): Promise<RestoreOutcome> {
+    const root = this.session.requireRoot();
+    // A restore never starts in the plain mode, which would publish the diary.
+    const git = config.copyWith({ plain: false });
+    if (this.session.vault || (await root.stat('vault.json'))) throw new DiaryExistsError();
+    const { GitHubRepo } = await import('../services/git_remote');
+    const repo = new GitHubRepo(git, { fetch: this.platform.fetch });
+    const snapshot = await repo.snapshot();
+    const dir = git.dir.replace(/^\/+|\/+$/g, '');
+    const sha = snapshot.files.get(dir === '' ? 'vault.json' : `${dir}/vault.json`);
+    if (sha === undefined) return failed('no_vault');
+    const bytes = await repo.readBlob(sha);
+    const vault = VaultFile.decode(fromUtf8(bytes));
+    const opened = await openVault(vault, password, this.platform.run);
+    if (opened.kind === 'failed') return opened;
+    const { box } = opened;
+    if (this.session.vault || (await root.stat('vault.json'))) {
+      box.wipe();
+      throw new DiaryExistsError();
+    }
+    // The repository's bytes as they are: the first sync then finds vault.json agreed on both sides.
+    await atomicWrite(root, 'vault.json', bytes);
+    this.session.replaceVault(vault);
+    await this.session.open(box);
+    await this.session.saveSettings({ git });
+    await this.session.askPersistence();
+    // The first sync's outcome is kept like any other's.
+    await this.syncNow();
+    return OK;
+  }
+}

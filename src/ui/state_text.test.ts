@@ -1,0 +1,60 @@
+// What the user reads for each outcome and coded failure the state reports, in both languages.
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../l10n/strings';
+import { SyncReport } from '../services/sync_records';
+import { DiaryExistsError, DiaryUnavailableError, LockedError, NoDiaryError } from '../state/errors';
+import type { FinishedSync } from '../state/sync_runner';
+import { stateErrorText, syncOutcomeText } from './state_text';
+
+afterEach(() => setLanguage('ru'));
+
+describe('syncOutcomeText', () => {
+  it.each<[string, FinishedSync, string]>([
+    ['nothing to do', { kind: 'ok', report: new SyncReport() }, 'Everything is in sync'],
+    ['another diary', { kind: 'failed', code: 'other_vault', detail: 'x' }, 'a different diary'],
+    [
+      'a damaged key file',
+      { kind: 'failed', code: 'bad_remote_vault', detail: 'Unexpected end of JSON' },
+      'vault.json',
+    ],
+    [
+      'a file that does not decrypt',
+      { kind: 'failed', code: 'bad_remote_file', detail: 'entries/abc.md.enc: authentication failed' },
+      'does not decrypt: entries/abc.md.enc.',
+    ],
+    ['a refused request', { kind: 'failed', code: 'remote', detail: 'HTTP 401' }, 'HTTP 401'],
+    ['a failure of its own', { kind: 'failed', code: 'unexpected', detail: 'disk full' }, 'disk full'],
+  ])('%s', (_, outcome, part) => {
+    setLanguage('en');
+    expect(syncOutcomeText(outcome)).toContain(part);
+  });
+
+  it('never shows the parser’s words for a damaged key file', () => {
+    for (const language of ['ru', 'en']) {
+      setLanguage(language);
+      const text = syncOutcomeText({
+        kind: 'failed',
+        code: 'bad_remote_vault',
+        detail: 'Unexpected end of JSON',
+      });
+      expect(text).not.toContain('Unexpected');
+    }
+  });
+});
+
+describe('stateErrorText', () => {
+  it.each([new DiaryExistsError(), new DiaryUnavailableError(), new NoDiaryError(), new LockedError()])(
+    '%s reads in Russian, without the developer’s English message',
+    (error) => {
+      setLanguage('ru');
+      const text = stateErrorText('error', error);
+      expect(text).not.toContain(error.message);
+      expect(text).toMatch(/[а-яё]/i);
+    },
+  );
+
+  it('any other failure keeps its own message', () => {
+    setLanguage('en');
+    expect(stateErrorText('error', new Error('quota exceeded'))).toContain('quota exceeded');
+  });
+});
