@@ -245,6 +245,7 @@ const PLACEHOLDERS = new Set([
   'format',
   'skipped',
   'version',
+  'path',
 ]);
 
 function placeholdersOf(text: string): string[] {

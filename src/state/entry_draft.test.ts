@@ -224,7 +224,7 @@ describe('a lock with the draft open', () => {
     const { draft } = edit(state, { entry });
     draft.setText('', 'до блокировки');
     await state.lock();
-    expect(await state.unlock(PASSWORD)).toBe(true);
+    expect(await state.unlock(PASSWORD)).toEqual({ kind: 'ok' });
     expect(state.store?.byId(entry.id)?.body).toBe('до блокировки');
   });
 
@@ -247,7 +247,7 @@ describe('a lock with the draft open', () => {
     release();
     await locking;
     expect(failures.map((f) => f.code)).toEqual(['save_failed']);
-    expect(await state.unlock(PASSWORD)).toBe(true);
+    expect(await state.unlock(PASSWORD)).toEqual({ kind: 'ok' });
     expect(state.store?.byId(entry.id)?.body).toBe('важный текст');
   });
 });

@@ -32,7 +32,7 @@ const done = (counts: ConstructorParameters<typeof SyncReport>[0]): SyncOutcome 
 const failure = (code: SyncFailureCode, detail: string): SyncOutcome => ({ kind: 'failed', code, detail });
 
 // A code the engine may add later: it reads as the generic failure, with its cause.
-const newCode = 'bad_remote_vault' as string as SyncFailureCode;
+const newCode = 'some_later_code' as string as SyncFailureCode;
 
 describe('syncFromBar', () => {
   it.each<[string, SyncOutcome, string[]]>([
@@ -50,6 +50,11 @@ describe('syncFromBar', () => {
       'a folder of another diary',
       failure('other_vault', ''),
       ['This repository folder holds a different diary (another password and key).'],
+    ],
+    [
+      'a damaged key file in the repository',
+      failure('bad_remote_vault', 'Unexpected end of JSON input'),
+      ['The repository’s key file (vault.json) is damaged. Nothing was changed.'],
     ],
     [
       'a failure code it does not know',

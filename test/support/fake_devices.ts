@@ -18,6 +18,8 @@ export class MemoryPrefs implements PrefsStore {
     return this.get<boolean>(key, 'boolean');
   }
   async setInt(key: string, value: number) {
+    // As the device's stores do: a number they could not read back as an int is refused.
+    if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
     this.values.set(key, value);
   }
   async setText(key: string, value: string) {
