@@ -146,3 +146,31 @@ test('an existing entry takes a new day and time, then is deleted from the edito
   await expect(page.getByRole('button', { name: /Read two chapters/ })).toHaveCount(0);
   await expect(page.getByText('3 entries')).toBeVisible();
 });
+
+test('a reload right after typing keeps the text: the page asks to stay until it is written', async ({
+  page,
+}) => {
+  await unlock(page);
+  await page.getByRole('button', { name: /Read two chapters/ }).click();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  const body = editor(page).getByRole('textbox', { name: 'What is on your mind?' });
+  await body.click();
+  await page.keyboard.press('ControlOrMeta+End');
+  await page.keyboard.type(' Typed just before a reload');
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      // "Stay": the save started by the unload finishes.
+      void dialog.dismiss();
+    }),
+  );
+  await page.evaluate(() => location.reload());
+  expect(await asked).toBe('beforeunload');
+  await expect(editor(page).locator('.editor-status')).toHaveText('Saved');
+  // Written now: the next reload leaves at once.
+  await page.reload();
+  await page.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByRole('button', { name: /Read two chapters/ }).click();
+  await expect(page.locator('main.entry-screen')).toContainText('Typed just before a reload');
+});

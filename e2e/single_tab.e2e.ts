@@ -13,8 +13,8 @@ test('a second tab of the same browser finds the diary open elsewhere and touche
     'Scrivlet is open in another tab. Close it there to continue here.',
   );
 
-  // Closing the first tab frees the diary for the next one.
+  // Closing the first tab frees the diary: the second one continues by itself, as its message says.
   await first.close();
-  await second.reload();
   await expect(second.getByRole('heading', { name: 'Choose a password' })).toBeVisible();
+  await expect(second.getByRole('alert')).toHaveCount(0);
 });

@@ -89,6 +89,11 @@ export class EntryStore {
 
   // ----- writes under way
 
+  /** True while a write is under way: leaving the page now would cut it off. */
+  get busy(): boolean {
+    return this.files.busy;
+  }
+
   /** Resolves when every write that is under way now (and any it starts) has ended. */
   idle(): Promise<void> {
     return this.files.idle();

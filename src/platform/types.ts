@@ -125,6 +125,11 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'det
 export interface Lifecycle {
   /** Calls `listener` on every change; returns the function that stops it. */
   subscribe(listener: (state: LifecycleState) => void): () => void;
+  /**
+   * Calls `leaving` when the page is about to go away (a reload, a closed tab); while it answers true
+   * (work not yet written), the platform asks the user before leaving. Returns the function that stops it.
+   */
+  guardLeave(leaving: () => boolean): () => void;
 }
 
 /** Keeps the diary's content out of screenshots and the app switcher where the platform allows it. */
@@ -137,6 +142,8 @@ export interface SecureScreen {
 export interface OwnerLock {
   /** Takes the lock for the life of the page if it is free; false when another owner holds it. */
   acquire(name: string): Promise<boolean>;
+  /** Waits in line until the owner lets the lock go, then takes it for the life of the page. */
+  whenReleased(name: string): Promise<void>;
 }
 
 /** How sharing a text ended: `copied` where there was no share sheet and the clipboard took it. */

@@ -59,6 +59,29 @@ describe('start-up', () => {
     expect((await temp.list('')).map((f) => f.name)).toEqual(['playing.m4a']);
   });
 
+  it('a second owner takes the diary over by itself once the first one lets it go', async () => {
+    const locks = ownerLocks();
+    const { state: first, platform } = await fixture.started({ locks });
+    const second = new AppState({ ...platform, ownerLock: locks }, testOptions(platform));
+    await second.init();
+    expect(second.startError).toEqual({ code: 'open_elsewhere' });
+    const readiness: boolean[] = [];
+    second.addListener(() => readiness.push(second.ready));
+    const openedAgain = new Promise<void>((resolve) =>
+      second.addListener(() => {
+        if (second.ready) resolve();
+      }),
+    );
+    first.dispose();
+    locks.release('scrivlet-diary');
+    await openedAgain;
+    // Not ready while it opens the folder: the gate shows no setup screen before the vault is read.
+    expect(readiness[0]).toBe(false);
+    expect([second.startError, second.vault]).toEqual([null, null]);
+    await second.createVault('pw123456');
+    expect(second.store).not.toBeNull();
+  });
+
   it.each<[string, Partial<Platform>, string]>([
     ['a browser that cannot store the diary', { storageSupported: async () => false }, 'storage_unsupported'],
     ['a preferences store that cannot be read', { prefsStore: new FailingPrefs('quota') }, 'startup_failed'],

@@ -17,7 +17,7 @@ import {
 } from './credentials';
 import { DeviceServices, type Platform } from './device_services';
 import { errorDetail } from './errors';
-import { type LockHook, LockHooks } from './lock_hooks';
+import { type LockHook, LockHooks, type UnsavedCheck } from './lock_hooks';
 import { Preferences, type PrefsChange } from './preferences';
 import type { Prefs } from './prefs';
 import { Session, type UnlockOutcome } from './session';
@@ -53,6 +53,7 @@ export class AppState {
   private readonly clock: () => Date;
   private readonly listeners = new Set<() => void>();
   private started = false;
+  private disposed = false;
   private failure: StartError | null = null;
   private notifications = 0;
 
@@ -122,8 +123,8 @@ export class AppState {
 
   // ----- start-up
 
-  async init(): Promise<void> {
-    try {
+  init(): Promise<void> {
+    return this.starting(async () => {
       // Asked first: the browser answers while the preferences load (and the page renders).
       const owning = this.platform.ownerLock.acquire(OWNER_LOCK);
       // Handled also when the preferences fail first; the await below still sees its outcome.
@@ -132,33 +133,63 @@ export class AppState {
       // Before anything of the diary is read or deleted: a second tab must not touch it at all.
       if (!(await owning)) {
         this.failure = { code: 'open_elsewhere' };
+        void this.takeOverWhenReleased();
         return;
       }
-      if (this.platform.storageSupported && !(await this.platform.storageSupported())) {
-        this.failure = { code: 'storage_unsupported' };
-        return;
-      }
-      const root = this.services.dataDir();
-      await root.mkdirs('');
-      let vault: VaultFile | null;
-      try {
-        vault = await readVaultFile(root);
-      } catch (error) {
-        // Never the setup screen: creating a diary here would overwrite the only copy of the key.
-        this.failure = { code: 'vault_unreadable', detail: errorDetail(error) };
-        return;
-      }
-      await this.preferences.applySecureScreen();
-      await this.services.removeTemp();
-      this.autoLock.listen(this.platform.lifecycle);
-      // Last: a start-up that failed on the way leaves the diary unreachable for every operation.
-      this.session.attach(root, this.services.tempDir(), vault);
+      await this.openFolder();
+    });
+  }
+
+  /** Runs a start-up step: its failure ends the start-up as "startup_failed"; `ready` once it has ended. */
+  private async starting(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
     } catch (error) {
       this.failure = { code: 'startup_failed', detail: errorDetail(error) };
     } finally {
       this.started = true;
       this.notify();
     }
+  }
+
+  /**
+   * Another tab owns the diary: this one waits in line and, when that tab closes, starts as if it had
+   * been the first. Until then it has touched nothing.
+   */
+  private async takeOverWhenReleased(): Promise<void> {
+    try {
+      await this.platform.ownerLock.whenReleased(OWNER_LOCK);
+    } catch {
+      return; // the message stays; a reload asks again
+    }
+    if (this.disposed) return;
+    this.failure = null;
+    this.started = false;
+    this.notify();
+    await this.starting(() => this.openFolder());
+  }
+
+  /** The start-up once this tab owns the diary: its folder and vault, the temporary folder, the lifecycle. */
+  private async openFolder(): Promise<void> {
+    if (this.platform.storageSupported && !(await this.platform.storageSupported())) {
+      this.failure = { code: 'storage_unsupported' };
+      return;
+    }
+    const root = this.services.dataDir();
+    await root.mkdirs('');
+    let vault: VaultFile | null;
+    try {
+      vault = await readVaultFile(root);
+    } catch (error) {
+      // Never the setup screen: creating a diary here would overwrite the only copy of the key.
+      this.failure = { code: 'vault_unreadable', detail: errorDetail(error) };
+      return;
+    }
+    await this.preferences.applySecureScreen();
+    await this.services.removeTemp();
+    this.autoLock.listen(this.platform.lifecycle);
+    // Last: a start-up that failed on the way leaves the diary unreachable for every operation.
+    this.session.attach(root, this.services.tempDir(), vault);
   }
 
   /** False until the start-up has ended, well or not. */
@@ -246,9 +277,12 @@ export class AppState {
     return this.session.lock();
   }
 
-  /** Adds a hook run before the diary locks (and when the page is hidden); returns its removal. */
-  addLockHook(hook: LockHook): () => void {
-    return this.hooks.add(hook);
+  /**
+   * Adds a hook run before the diary locks (and when the page is hidden or unloads), with the check of
+   * what its owner has not yet written (the page asks before leaving while it is true); returns its removal.
+   */
+  addLockHook(hook: LockHook, unsaved?: UnsavedCheck): () => void {
+    return this.hooks.add(hook, unsaved);
   }
 
   // ----- entries and settings
@@ -362,6 +396,7 @@ export class AppState {
 
   /** Stops listening to the page, cancels every timer the state owns and forgets the listeners. */
   dispose(): void {
+    this.disposed = true;
     this.autoLock.dispose();
     this.sync.cancelScheduled();
     this.listeners.clear();

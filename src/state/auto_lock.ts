@@ -27,11 +27,24 @@ export class AutoLock {
   /** The timers that end a `keepUnlocked` hold 2 seconds after its action. */
   private readonly tails = new Set<Timer>();
   private unsubscribe: (() => void) | null = null;
+  private unguard: (() => void) | null = null;
 
   constructor(private readonly options: AutoLockOptions) {}
 
   listen(lifecycle: Lifecycle): void {
     this.unsubscribe = lifecycle.subscribe((state) => this.onLifecycleChange(state));
+    this.unguard = lifecycle.guardLeave(() => this.leaving());
+  }
+
+  /**
+   * The page is about to go away (a reload, a closed tab): what the editor holds is saved now, and the
+   * answer is whether anything is still unwritten, so that the browser asks before it is lost.
+   */
+  private leaving(): boolean {
+    const store = this.options.store();
+    if (!store) return false;
+    void this.flushForBackground(store);
+    return this.options.hooks.unsaved || store.busy;
   }
 
   /** Opened while the user was away (switched apps during the key derivation): the count starts now. */
@@ -67,6 +80,8 @@ export class AutoLock {
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unguard?.();
+    this.unguard = null;
     this.cancelTimer();
     for (const tail of this.tails) clearTimeout(tail);
     this.tails.clear();

@@ -217,6 +217,33 @@ describe('the draft writes', () => {
   });
 });
 
+describe('the page unloading with the draft open', () => {
+  it('saves what is pending at once, and asks to stay only until it is written', async () => {
+    const state = await device();
+    const events = platforms.at(-1)?.events;
+    if (!events) throw new Error('no platform');
+    const entry = await existing(state, 'до');
+    const { draft, saves } = edit(state, { entry });
+    expect(events.leave()).toBe(false);
+    draft.setText('', 'набрано перед перезагрузкой');
+    // Well before the 1500 ms: the reload must not wait for the timer.
+    expect(events.leave()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0); // the flush starts in the hooks' turn, no timer run
+    expect(saves).toHaveBeenCalledTimes(1);
+    await draft.idle();
+    await state.store?.idle();
+    expect(events.leave()).toBe(false);
+    expect(state.store?.byId(entry.id)?.body).toBe('набрано перед перезагрузкой');
+  });
+
+  it('asks nothing while locked', async () => {
+    const state = await device();
+    const events = platforms.at(-1)?.events;
+    await state.lock();
+    expect(events?.leave()).toBe(false);
+  });
+});
+
 describe('a lock with the draft open', () => {
   it('leaves the unsaved text in the store', async () => {
     const state = await device();

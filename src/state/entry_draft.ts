@@ -91,7 +91,10 @@ export class EntryDraft {
    * saves what is pending at once.
    */
   attach(): () => void {
-    const removeHook = this.host.addLockHook(() => this.flush());
+    const removeHook = this.host.addLockHook(
+      () => this.flush(),
+      () => this.isDirty || this.saving !== null,
+    );
     const stopReplaced = this.host.onEntryReplaced((id) => this.replaced(id));
     return () => {
       removeHook();

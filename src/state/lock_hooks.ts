@@ -3,17 +3,28 @@
 
 export type LockHook = () => Promise<void>;
 
+/** Whether the hook's owner holds work not yet written (asked at once, as the page unloads). */
+export type UnsavedCheck = () => boolean;
+
 export class LockHooks {
   private readonly hooks: LockHook[] = [];
+  private readonly checks = new Map<LockHook, UnsavedCheck>();
   private pass: Promise<void> = Promise.resolve();
 
-  /** Adds a hook; returns its removal. */
-  add(hook: LockHook): () => void {
+  /** Adds a hook, with the check of what it has still to write; returns its removal. */
+  add(hook: LockHook, unsaved?: UnsavedCheck): () => void {
     this.hooks.push(hook);
+    if (unsaved) this.checks.set(hook, unsaved);
     return () => {
       const at = this.hooks.indexOf(hook);
       if (at >= 0) this.hooks.splice(at, 1);
+      this.checks.delete(hook);
     };
+  }
+
+  /** True while any hook's owner holds work not yet written. */
+  get unsaved(): boolean {
+    return [...this.checks.values()].some((check) => check());
   }
 
   /** One pass over the hooks, after any pass under way. */

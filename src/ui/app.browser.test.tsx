@@ -84,7 +84,14 @@ describe('the shell', () => {
   );
 
   it.each<[StartError['code'], (folder: string) => Promise<WebStateOptions>]>([
-    ['open_elsewhere', async () => ({ platform: { ownerLock: { acquire: async () => false } } })],
+    [
+      'open_elsewhere',
+      async () => ({
+        platform: {
+          ownerLock: { acquire: async () => false, whenReleased: () => new Promise<void>(() => {}) },
+        },
+      }),
+    ],
     [
       'vault_unreadable',
       async (folder) => {

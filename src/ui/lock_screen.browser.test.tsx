@@ -100,6 +100,25 @@ describe('SetupScreen', () => {
     await expect.element(password()).not.toHaveAttribute('aria-invalid');
   });
 
+  it.each([
+    ['the first field', password],
+    ['the repetition', repeat],
+  ])('takes its message away when the user types again in %s', async (_, field) => {
+    const state = await fakeState();
+    await render(
+      <AppStateProvider state={state}>
+        <SetupScreen />
+      </AppStateProvider>,
+    );
+    await password().fill('123456');
+    await repeat().fill('123457');
+    await button('Create diary').click();
+    await expect.element(page.getByText('Passwords do not match')).toBeVisible();
+    await userEvent.type(field(), 'x');
+    await expect.element(page.getByText('Passwords do not match')).not.toBeInTheDocument();
+    await expect.element(repeat()).not.toHaveAttribute('aria-invalid');
+  });
+
   it('offers no restore button until it is given a way to restore', async () => {
     await render(
       <AppStateProvider state={await fakeState()}>

@@ -156,6 +156,11 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const shown = useShown();
+  // Typing again is the answer to the message: it goes until the next attempt.
+  const typed = (set: (text: string) => void) => (text: string) => {
+    set(text);
+    setError(null);
+  };
 
   const create = async () => {
     if (busyNow.current) return;
@@ -181,14 +186,14 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
       <p className="gate-body">{tr('setup_body')}</p>
       <PasswordField
         value={password}
-        onChange={setPassword}
+        onChange={typed(setPassword)}
         label={tr('password')}
         autoFocus
         autoComplete="new-password"
       />
       <PasswordField
         value={repeat}
-        onChange={setRepeat}
+        onChange={typed(setRepeat)}
         label={tr('password_repeat')}
         error={error}
         onSubmit={() => void create()}

@@ -64,9 +64,20 @@ export class FakeBiometrics implements BiometricKeys {
 
 export class FakeLifecycle {
   private listeners = new Set<(state: LifecycleState) => void>();
+  private guards = new Set<() => boolean>();
   subscribe(listener: (state: LifecycleState) => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+  guardLeave(leaving: () => boolean) {
+    this.guards.add(leaving);
+    return () => this.guards.delete(leaving);
+  }
+  /** The page is about to go away: true when a guard asked the user to stay. */
+  leave(): boolean {
+    let stay = false;
+    for (const guard of this.guards) stay = guard() || stay;
+    return stay;
   }
   emit(state: LifecycleState) {
     for (const listener of this.listeners) listener(state);
@@ -78,13 +89,32 @@ export class FakeLifecycle {
 }
 
 /** Owner locks shared by every platform made from the same set, like Web Locks of one origin. */
-export function ownerLocks(): OwnerLock {
+export interface FakeOwnerLocks extends OwnerLock {
+  /** The owner lets `name` go (its tab closed): the next one in line takes it. */
+  release(name: string): void;
+}
+
+export function ownerLocks(): FakeOwnerLocks {
   const held = new Set<string>();
+  const waiting = new Map<string, (() => void)[]>();
   return {
     async acquire(name) {
       if (held.has(name)) return false;
       held.add(name);
       return true;
+    },
+    whenReleased(name) {
+      if (!held.has(name)) {
+        held.add(name);
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve]));
+    },
+    release(name) {
+      const [next, ...rest] = waiting.get(name) ?? [];
+      waiting.set(name, rest);
+      if (next) next();
+      else held.delete(name);
     },
   };
 }

@@ -9,7 +9,7 @@ import { passkeyKeys } from '../../src/platform/web/passkey_keys';
 import { runInWorkerWeb } from '../../src/platform/web/web_worker';
 import { AppState, type Platform } from '../../src/state/app_state';
 
-const freeLock: OwnerLock = { acquire: async () => true };
+const freeLock: OwnerLock = { acquire: async () => true, whenReleased: async () => {} };
 
 /** Biometric keys that are never there. */
 export const NO_BIOMETRICS: BiometricKeys = {
@@ -20,7 +20,7 @@ export const NO_BIOMETRICS: BiometricKeys = {
 };
 
 /** A page that never reports going to the background. */
-export const NO_LIFECYCLE: Lifecycle = { subscribe: () => () => {} };
+export const NO_LIFECYCLE: Lifecycle = { subscribe: () => () => {}, guardLeave: () => () => {} };
 
 export interface WebStateOptions {
   readonly languages?: readonly string[];

@@ -83,3 +83,28 @@ describe('pageLifecycle', () => {
     expect(second).toEqual(['hidden', 'paused', 'resumed', 'paused']);
   });
 });
+
+describe('guardLeave', () => {
+  const unload = (win: Window): Event => {
+    const event = new Event('beforeunload', { cancelable: true });
+    win.dispatchEvent(event);
+    return event;
+  };
+
+  it('asks the browser to keep the page while work is unwritten, and only then', () => {
+    const win = freshWindow();
+    let unsaved = true;
+    let asked = 0;
+    const stop = pageLifecycle(win).guardLeave(() => {
+      asked++;
+      return unsaved;
+    });
+    expect(unload(win).defaultPrevented).toBe(true);
+    unsaved = false;
+    expect(unload(win).defaultPrevented).toBe(false);
+    stop();
+    unsaved = true;
+    expect(unload(win).defaultPrevented).toBe(false);
+    expect(asked).toBe(2);
+  });
+});

@@ -57,5 +57,17 @@ export function pageLifecycle(win: Window = window): Lifecycle {
         for (const remove of added) remove();
       };
     },
+    guardLeave(leaving) {
+      // An asynchronous save cannot finish while the page unloads: the browser's own prompt keeps the
+      // page (and its save) alive when the user chooses to stay.
+      const handler = (event: BeforeUnloadEvent): void => {
+        if (!leaving()) return;
+        event.preventDefault();
+        // Older browsers ask only when a return value is set.
+        event.returnValue = true;
+      };
+      win.addEventListener('beforeunload', handler);
+      return () => win.removeEventListener('beforeunload', handler);
+    },
   };
 }

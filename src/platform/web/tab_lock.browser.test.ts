@@ -22,6 +22,34 @@ describe('webOwnerLock', () => {
     expect(results.sort()).toEqual([false, true]);
   });
 
+  it('waits in line while another owner holds the name, and takes it when that one lets go', async () => {
+    const name = lockName();
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((granted) => {
+      void navigator.locks.request(name, () => {
+        granted();
+        return new Promise<void>((release) => {
+          letGo = release;
+        });
+      });
+    });
+    await held;
+    let taken = false;
+    const waiting = webOwnerLock()
+      .whenReleased(name)
+      .then(() => {
+        taken = true;
+      });
+    const queued = await navigator.locks.query();
+    expect(queued.pending?.filter((lock) => lock.name === name)).toHaveLength(1);
+    expect(taken).toBe(false);
+    letGo();
+    await waiting;
+    const after = await navigator.locks.query();
+    expect(after.held?.filter((lock) => lock.name === name)).toHaveLength(1);
+    expect(await webOwnerLock().acquire(name)).toBe(false);
+  });
+
   it('keeps different names apart', async () => {
     const owner = webOwnerLock();
     expect(await owner.acquire(lockName())).toBe(true);

@@ -20,5 +20,17 @@ export function webOwnerLock(locks: LockManager | undefined = navigator.locks): 
           .catch(reject);
       });
     },
+    whenReleased(name) {
+      if (!locks) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        // Web Locks queue the request: it is granted when the owning tab closes (or drops the lock).
+        locks
+          .request(name, () => {
+            resolve();
+            return new Promise<never>(() => {});
+          })
+          .catch(reject);
+      });
+    },
   };
 }
