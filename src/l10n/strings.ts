@@ -189,6 +189,7 @@ const ru = {
   mood: 'Настроение',
   save_failed: 'Не получилось сохранить: {error}',
   more: 'Ещё',
+  empty_entry_removed: 'Пустая запись удалена',
 } as const;
 
 // One key union, Russian's: English must have every key of it and no other, or the table does not compile.
@@ -378,6 +379,7 @@ const en = {
   mood: 'Mood',
   save_failed: 'Could not save: {error}',
   more: 'More',
+  empty_entry_removed: 'Empty entry removed',
 } as const satisfies Readonly<Record<StringKey, string>>;
 
 export type StringKey = keyof typeof ru;

@@ -1,5 +1,6 @@
-// The app's screens as a stack kept in step with the browser's history, so that Back (and Android's
-// back gesture) pops a screen or closes a dialog; and the hosts that show dialogs and snack bars.
+// The app's screens, and everything open on them, as a stack kept in step with the browser's history,
+// so that Back (Android's back gesture, Escape) closes the innermost open thing or pops a screen; and
+// the hosts that show dialogs and snack bars.
 import {
   createContext,
   type ReactNode,
@@ -70,7 +71,14 @@ interface DialogLayer extends LayerBase {
   readonly onDismiss: () => void;
 }
 
-type Layer = ScreenLayer | DialogLayer;
+/** Something open on a screen that is no dialog of ours: a menu, a popover, the search field, a mode. */
+interface OverlayLayer extends LayerBase {
+  readonly kind: 'overlay';
+  /** Closes what the layer stands for, when Back, Escape or popToFirst closes the layer. */
+  readonly onBack: () => void;
+}
+
+type Layer = ScreenLayer | DialogLayer | OverlayLayer;
 
 interface DialogEntry {
   readonly layer: DialogLayer;
@@ -131,11 +139,13 @@ class NavigationStack {
     if (mark && mark.session === this.session) this.at = mark.index;
     else this.adoptCurrentEntry();
     win.addEventListener('popstate', this.onPopState);
+    win.addEventListener('keydown', this.onKeyDown);
     this.reconcile();
   }
 
   detach(): void {
     this.win?.removeEventListener('popstate', this.onPopState);
+    this.win?.removeEventListener('keydown', this.onKeyDown);
     if (this.traversal) clearTimeout(this.traversal.timer);
     this.traversal = null;
     this.win = null;
@@ -162,6 +172,11 @@ class NavigationStack {
     if (at < 0) return;
     for (const layer of this.layers.slice(at).reverse()) this.closeNow(layer);
     this.changed();
+  };
+
+  /** Pops `layer` if it is the top screen; a screen under another one stays. */
+  readonly popIfTop = (layer: ScreenLayer): void => {
+    if (this.layers.findLast((each) => each.kind === 'screen') === layer) this.pop();
   };
 
   readonly popToFirst = (): void => {
@@ -198,6 +213,29 @@ class NavigationStack {
     this.changed();
   };
 
+  /** Something opened on a screen: it gets a history entry, and Back closes it by `onBack`. */
+  readonly openOverlay = (onBack: () => void): OverlayLayer => {
+    const layer: OverlayLayer = {
+      kind: 'overlay',
+      id: this.nextId++,
+      live: { current: true },
+      index: null,
+      onBack,
+    };
+    this.layers.push(layer);
+    // Nothing on screen depends on it: the history follows, without drawing the stack again.
+    this.reconcile();
+    return layer;
+  };
+
+  /** The overlay closed by its own means (a button, react-aria's Escape): its entry goes, and no more. */
+  readonly dropOverlay = (layer: OverlayLayer): void => {
+    if (!this.layers.includes(layer)) return;
+    this.layers = this.layers.filter((each) => each !== layer);
+    layer.live.current = false;
+    this.reconcile();
+  };
+
   /** A closed dialog's overlay has finished its exit and unmounted. */
   readonly forgetDialog = (layer: DialogLayer): void => {
     if (layer.live.current || !this.closing.includes(layer)) return;
@@ -216,9 +254,11 @@ class NavigationStack {
         this.emit();
       }, LEAVE_MS);
       this.timers.add(timer);
-    } else {
+    } else if (layer.kind === 'dialog') {
       this.closing.push(layer);
       (settle ?? layer.onDismiss)();
+    } else {
+      layer.onBack();
     }
   }
 
@@ -314,6 +354,24 @@ class NavigationStack {
     this.reconcile();
   };
 
+  /**
+   * Escape is the keyboard's Back: it closes the innermost open thing (react-aria's dialogs and
+   * popovers close themselves and mark the event handled), or pops the top screen. It never leaves
+   * the app.
+   */
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    const top = this.layers.at(-1);
+    if (!top) return;
+    event.preventDefault();
+    if (top.kind === 'screen') {
+      this.pop();
+      return;
+    }
+    this.closeNow(top);
+    this.changed();
+  };
+
   private readonly onPopState = (event: PopStateEvent): void => {
     const expected = this.traversal;
     if (expected) clearTimeout(expected.timer);
@@ -393,8 +451,22 @@ export interface Snacks {
 const NavigationContext = createContext<Navigation | null>(null);
 const DialogsContext = createContext<Dialogs | null>(null);
 const SnacksContext = createContext<Snacks | null>(null);
+const StackContext = createContext<NavigationStack | null>(null);
 const ALWAYS_LIVE = { current: true };
 const LiveContext = createContext<{ readonly current: boolean }>(ALWAYS_LIVE);
+
+/** Where a screen stands: on top or under another, and whether it is leaving (closed, sliding away). */
+export interface ScreenPlace {
+  readonly top: boolean;
+  readonly leaving: boolean;
+}
+
+interface ScreenContextValue extends ScreenPlace {
+  /** The screen's layer; null for the first route, which never closes. */
+  readonly layer: ScreenLayer | null;
+}
+
+const ScreenContext = createContext<ScreenContextValue>({ top: true, leaving: false, layer: null });
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -428,6 +500,77 @@ export function useIsMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current && layer.current, [layer]);
+}
+
+function useStack(): NavigationStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('useBackLayer outside NavigationProvider');
+  return stack;
+}
+
+/**
+ * Makes something that opens on a screen (a menu, a popover, the search field, a filter, a preview)
+ * part of the stack the way dialogs are: while `open`, it has a history entry, so that Back and Escape
+ * close it, and only it, by calling `close`. When it closes by its own means (its button, react-aria's
+ * Escape), its entry goes and Back goes no further. popToFirst closes it too.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const stack = useStack();
+  const latest = useRef(close);
+  latest.current = close;
+  // Raised when the stack closed the layer: an owner that opens again at once (popToFirst, then a
+  // new tag) gets a new layer although `open` never turned false.
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    void round;
+    if (!open) return;
+    const layer = stack.openOverlay(() => {
+      latest.current();
+      setRound((n) => n + 1);
+    });
+    return () => stack.dropOverlay(layer);
+  }, [open, round, stack]);
+}
+
+/** The open state of a react-aria trigger (`MenuTrigger`, `DialogTrigger`, …) that Back closes. */
+export function useBackTrigger(): {
+  readonly isOpen: boolean;
+  readonly onOpenChange: (isOpen: boolean) => void;
+} {
+  const [isOpen, onOpenChange] = useState(false);
+  useBackLayer(isOpen, () => onOpenChange(false));
+  return { isOpen, onOpenChange };
+}
+
+/** Where the screen this is part of stands; outside any screen (in a dialog) it counts as on top. */
+export function useScreenPlace(): ScreenPlace {
+  const { top, leaving } = useContext(ScreenContext);
+  return useMemo(() => ({ top, leaving }), [top, leaving]);
+}
+
+/**
+ * A screen whose subject is gone (its entry was deleted) pops itself as soon as it is on top, so that
+ * no screen stays without content. Under another screen it waits: that one may bring the subject back.
+ */
+export function usePopWhenGone(gone: boolean): void {
+  const stack = useStack();
+  const { top, layer } = useContext(ScreenContext);
+  useEffect(() => {
+    if (gone && top && layer) stack.popIfTop(layer);
+  }, [gone, top, layer, stack]);
+}
+
+/** Runs `run` once when the screen this is part of closes: at once, not after its slide out. */
+export function useOnLeave(run: () => void): void {
+  const { leaving } = useContext(ScreenContext);
+  const latest = useRef(run);
+  latest.current = run;
+  const ran = useRef(false);
+  useEffect(() => {
+    if (!leaving || ran.current) return;
+    ran.current = true;
+    latest.current();
+  }, [leaving]);
 }
 
 export interface NavigationProviderProps {
@@ -476,36 +619,39 @@ export function NavigationProvider({ first }: NavigationProviderProps) {
   );
 
   return (
-    <NavigationContext value={navigation}>
-      <DialogsContext value={dialogs}>
-        <SnackHost>
-          <div className="nav-stack">
-            <ScreenView id={FIRST_ID} top={topId === FIRST_ID} live={ALWAYS_LIVE} returnFocus={null}>
-              {first()}
-            </ScreenView>
-            {snapshot.screens.map((layer) => (
-              <ScreenView
-                key={layer.id}
-                id={layer.id}
-                top={layer.id === topId && layer.live.current}
-                live={layer.live}
-                returnFocus={layer.returnFocus}
-              >
-                {layer.render()}
+    <StackContext value={stack}>
+      <NavigationContext value={navigation}>
+        <DialogsContext value={dialogs}>
+          <SnackHost>
+            <div className="nav-stack">
+              <ScreenView layer={null} top={topId === FIRST_ID} live={ALWAYS_LIVE} returnFocus={null}>
+                {first()}
               </ScreenView>
+              {snapshot.screens.map((layer) => (
+                <ScreenView
+                  key={layer.id}
+                  layer={layer}
+                  top={layer.id === topId && layer.live.current}
+                  live={layer.live}
+                  returnFocus={layer.returnFocus}
+                >
+                  {layer.render()}
+                </ScreenView>
+              ))}
+            </div>
+            {snapshot.dialogs.map(({ layer, open }) => (
+              <DialogView key={layer.id} layer={layer} open={open} stack={stack} />
             ))}
-          </div>
-          {snapshot.dialogs.map(({ layer, open }) => (
-            <DialogView key={layer.id} layer={layer} open={open} stack={stack} />
-          ))}
-        </SnackHost>
-      </DialogsContext>
-    </NavigationContext>
+          </SnackHost>
+        </DialogsContext>
+      </NavigationContext>
+    </StackContext>
   );
 }
 
 interface ScreenViewProps {
-  readonly id: number;
+  /** Null for the first route. */
+  readonly layer: ScreenLayer | null;
   readonly top: boolean;
   readonly live: { readonly current: boolean };
   readonly returnFocus: Element | null;
@@ -516,10 +662,11 @@ function focusable(element: Element | null): element is HTMLElement {
   return element instanceof HTMLElement && element.isConnected && !element.closest('[inert]');
 }
 
-function ScreenView({ id, top, live, returnFocus, children }: ScreenViewProps) {
+function ScreenView({ layer, top, live, returnFocus, children }: ScreenViewProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const isFirst = id === FIRST_ID;
+  const isFirst = layer === null;
   const leaving = !live.current;
+  const place = useMemo(() => ({ top, leaving, layer }), [top, leaving, layer]);
 
   // A new screen takes the focus (unless a field of it took it already), so keyboard and screen
   // reader users start in it; the screens under it are inert.
@@ -559,7 +706,9 @@ function ScreenView({ id, top, live, returnFocus, children }: ScreenViewProps) {
       data-first={isFirst || undefined}
       data-leaving={leaving || undefined}
     >
-      <LiveContext value={live}>{children}</LiveContext>
+      <ScreenContext value={place}>
+        <LiveContext value={live}>{children}</LiveContext>
+      </ScreenContext>
     </div>
   );
 }
