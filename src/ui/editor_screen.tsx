@@ -187,7 +187,10 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
             if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
               event.preventDefault();
               body.current?.focus();
+              return;
             }
+            // Escape goes on to the stack, as from the body.
+            event.continuePropagation();
           }}
         >
           <TextArea
