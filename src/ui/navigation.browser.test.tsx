@@ -313,7 +313,7 @@ function Filtered({ into }: { into: { choose?: (tag: string) => void } }) {
   return <h1>{tag === null ? 'All' : `Only ${tag}`}</h1>;
 }
 
-function Leaving({ onLeave }: { onLeave: () => void }) {
+function Leaving({ onLeave }: { onLeave: (() => void) | (() => Promise<unknown>) }) {
   useOnLeave(onLeave);
   return <Screen name="Leaving" />;
 }
@@ -449,6 +449,32 @@ describe('a screen whose subject is gone', () => {
     await expect.poll(() => app.nav().depth).toBe(0);
     await expect.poll(entryIndex).toBe(0);
     await expect.element(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  });
+
+  it('waits for what the screen above started as it left, which may bring the subject back', async () => {
+    const app = await mount();
+    const gone = outsideFlag();
+    let finish = (): void => {};
+    const work = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    app.nav().push(() => <Subject name="Entry" gone={gone} />);
+    app.nav().push(() => <Leaving onLeave={() => work} />);
+    await expect.poll(entryIndex).toBe(2);
+    gone.set(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      app.nav().pop();
+      await vi.advanceTimersByTimeAsync(1000);
+      // Slid out, but its work goes on: the screen under it is on top and waits.
+      expect(app.nav().depth).toBe(1);
+      expect(document.querySelector('.nav-layer[data-leaving]')).not.toBeNull();
+      finish();
+      await expect.poll(() => app.nav().depth).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(entryIndex).toBe(0);
   });
 
   it('on top pops itself at once', async () => {

@@ -60,6 +60,8 @@ interface ScreenLayer extends LayerBase {
   readonly render: () => ReactNode;
   /** Where focus was when the screen opened: it goes back there when the screen closes. */
   readonly returnFocus: Element | null;
+  /** What the screen started as it left (the editor's last save): it stays until that is over. */
+  readonly work: Promise<unknown>[];
 }
 
 interface DialogLayer extends LayerBase {
@@ -163,6 +165,7 @@ class NavigationStack {
       index: null,
       render,
       returnFocus,
+      work: [],
     });
     this.changed();
   };
@@ -250,8 +253,7 @@ class NavigationStack {
       this.leaving.push(layer);
       const timer = setTimeout(() => {
         this.timers.delete(timer);
-        this.leaving = this.leaving.filter((each) => each !== layer);
-        this.emit();
+        void this.finish(layer);
       }, LEAVE_MS);
       this.timers.add(timer);
     } else if (layer.kind === 'dialog') {
@@ -261,6 +263,22 @@ class NavigationStack {
       layer.onBack();
     }
   }
+
+  /** A left screen goes once its slide out and the work it started on leaving are over. */
+  private async finish(layer: ScreenLayer): Promise<void> {
+    let seen = -1;
+    while (seen !== layer.work.length) {
+      seen = layer.work.length;
+      await Promise.allSettled(layer.work);
+    }
+    this.leaving = this.leaving.filter((each) => each !== layer);
+    this.emit();
+  }
+
+  /** Keeps a leaving screen (and so the screens under it unsettled) until `work` is over. */
+  readonly holdLeaving = (layer: ScreenLayer, work: Promise<unknown>): void => {
+    layer.work.push(work);
+  };
 
   private changed(): void {
     this.emit();
@@ -458,6 +476,8 @@ const LiveContext = createContext<{ readonly current: boolean }>(ALWAYS_LIVE);
 /** Where a screen stands: on top or under another, and whether it is leaving (closed, sliding away). */
 export interface ScreenPlace {
   readonly top: boolean;
+  /** On top, and no screen above it is still leaving or finishing what it started on leaving. */
+  readonly settled: boolean;
   readonly leaving: boolean;
 }
 
@@ -466,7 +486,12 @@ interface ScreenContextValue extends ScreenPlace {
   readonly layer: ScreenLayer | null;
 }
 
-const ScreenContext = createContext<ScreenContextValue>({ top: true, leaving: false, layer: null });
+const ScreenContext = createContext<ScreenContextValue>({
+  top: true,
+  settled: true,
+  leaving: false,
+  layer: null,
+});
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -544,33 +569,39 @@ export function useBackTrigger(): {
 
 /** Where the screen this is part of stands; outside any screen (in a dialog) it counts as on top. */
 export function useScreenPlace(): ScreenPlace {
-  const { top, leaving } = useContext(ScreenContext);
-  return useMemo(() => ({ top, leaving }), [top, leaving]);
+  const { top, settled, leaving } = useContext(ScreenContext);
+  return useMemo(() => ({ top, settled, leaving }), [top, settled, leaving]);
 }
 
 /**
- * A screen whose subject is gone (its entry was deleted) pops itself as soon as it is on top, so that
- * no screen stays without content. Under another screen it waits: that one may bring the subject back.
+ * A screen whose subject is gone (its entry was deleted) pops itself, so that no screen stays without
+ * content. It waits while another screen is above it, and while one that was above is still leaving
+ * or finishing what it started then: that one may bring the subject back (the editor's last save).
  */
 export function usePopWhenGone(gone: boolean): void {
   const stack = useStack();
-  const { top, layer } = useContext(ScreenContext);
+  const { settled, layer } = useContext(ScreenContext);
   useEffect(() => {
-    if (gone && top && layer) stack.popIfTop(layer);
-  }, [gone, top, layer, stack]);
+    if (gone && settled && layer) stack.popIfTop(layer);
+  }, [gone, settled, layer, stack]);
 }
 
-/** Runs `run` once when the screen this is part of closes: at once, not after its slide out. */
-export function useOnLeave(run: () => void): void {
-  const { leaving } = useContext(ScreenContext);
+/**
+ * Runs `run` once when the screen this is part of closes: at once, not after its slide out. Work it
+ * returns keeps the screens under it unsettled until it is over.
+ */
+export function useOnLeave(run: (() => void) | (() => Promise<unknown>)): void {
+  const stack = useStack();
+  const { leaving, layer } = useContext(ScreenContext);
   const latest = useRef(run);
   latest.current = run;
   const ran = useRef(false);
   useEffect(() => {
     if (!leaving || ran.current) return;
     ran.current = true;
-    latest.current();
-  }, [leaving]);
+    const work = latest.current();
+    if (work instanceof Promise && layer) stack.holdLeaving(layer, work);
+  }, [leaving, layer, stack]);
 }
 
 export interface NavigationProviderProps {
@@ -586,6 +617,8 @@ export function NavigationProvider({ first }: NavigationProviderProps) {
   }, [stack]);
   const snapshot = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
   const { depth, topId } = snapshot;
+  const leavingAbove = (id: number): boolean =>
+    snapshot.screens.some((screen) => screen.id > id && !screen.live.current);
 
   const navigation = useMemo<Navigation>(
     () => ({ push: stack.push, pop: stack.pop, popToFirst: stack.popToFirst, depth }),
@@ -624,7 +657,13 @@ export function NavigationProvider({ first }: NavigationProviderProps) {
         <DialogsContext value={dialogs}>
           <SnackHost>
             <div className="nav-stack">
-              <ScreenView layer={null} top={topId === FIRST_ID} live={ALWAYS_LIVE} returnFocus={null}>
+              <ScreenView
+                layer={null}
+                top={topId === FIRST_ID}
+                settled={topId === FIRST_ID && !leavingAbove(FIRST_ID)}
+                live={ALWAYS_LIVE}
+                returnFocus={null}
+              >
                 {first()}
               </ScreenView>
               {snapshot.screens.map((layer) => (
@@ -632,6 +671,7 @@ export function NavigationProvider({ first }: NavigationProviderProps) {
                   key={layer.id}
                   layer={layer}
                   top={layer.id === topId && layer.live.current}
+                  settled={layer.id === topId && layer.live.current && !leavingAbove(layer.id)}
                   live={layer.live}
                   returnFocus={layer.returnFocus}
                 >
@@ -653,6 +693,7 @@ interface ScreenViewProps {
   /** Null for the first route. */
   readonly layer: ScreenLayer | null;
   readonly top: boolean;
+  readonly settled: boolean;
   readonly live: { readonly current: boolean };
   readonly returnFocus: Element | null;
   readonly children: ReactNode;
@@ -662,11 +703,11 @@ function focusable(element: Element | null): element is HTMLElement {
   return element instanceof HTMLElement && element.isConnected && !element.closest('[inert]');
 }
 
-function ScreenView({ layer, top, live, returnFocus, children }: ScreenViewProps) {
+function ScreenView({ layer, top, settled, live, returnFocus, children }: ScreenViewProps) {
   const ref = useRef<HTMLDivElement>(null);
   const isFirst = layer === null;
   const leaving = !live.current;
-  const place = useMemo(() => ({ top, leaving, layer }), [top, leaving, layer]);
+  const place = useMemo(() => ({ top, settled, leaving, layer }), [top, settled, leaving, layer]);
 
   // A new screen takes the focus (unless a field of it took it already), so keyboard and screen
   // reader users start in it; the screens under it are inert.

@@ -25,15 +25,15 @@ export function useEntryDraft(start: DraftStart): EntryDraft {
       }),
     [draft],
   );
-  // The save starts as the screen begins to leave, so the screen under it (which pops itself when its
-  // entry is gone) shows the outcome as it comes into view. An entry the user emptied is removed, and
-  // says so, unless a lock is closing the editor.
-  useOnLeave(() => {
-    void draft.flush().then(() => {
+  // The save starts as the screen begins to leave, and the screen under it (which pops itself when its
+  // entry is gone) waits for it. An entry the user emptied is removed, and says so, unless a lock is
+  // closing the editor.
+  useOnLeave(() =>
+    draft.flush().then(() => {
       const removed = wasStored.current && !draft.stored && draft.entry.isEmpty;
       if (removed && state.store && !state.isLocking) showSnack(tr('empty_entry_removed'));
-    });
-  });
+    }),
+  );
   useSyncExternalStore(
     useCallback((listener: () => void) => draft.subscribe(listener), [draft]),
     () => draft.version,
