@@ -420,6 +420,13 @@ describe('things opened on a screen', () => {
     history.back();
     await expect.element(page.getByRole('heading', { name: 'All' })).toBeVisible();
     expect(entryIndex()).toBe(1);
+    // Forward brings neither the filter nor the screen back.
+    const landed = nextPopState();
+    history.forward();
+    await landed;
+    await expect.poll(entryIndex).toBe(1);
+    await expect.element(page.getByRole('heading', { name: 'All' })).toBeVisible();
+    expect(app.nav().depth).toBe(0);
   });
 });
 

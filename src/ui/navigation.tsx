@@ -434,9 +434,12 @@ class NavigationStack {
 export interface Navigation {
   /** Opens a screen above the current one; Back closes it. */
   push(render: () => ReactNode): void;
-  /** Closes the top screen (and any dialog above it) by going back in history. */
+  /** Closes the top screen (and anything open on it) by going back in history. */
   pop(): void;
-  /** Closes every screen and dialog above the first route; Forward brings none of them back. */
+  /**
+   * Closes every screen and dialog above the first route, and everything open on any of them (the
+   * first route's search and filter too); Forward brings none of them back.
+   */
   popToFirst(): void;
   /** Number of screens above the first route. */
   readonly depth: number;
@@ -473,25 +476,17 @@ const StackContext = createContext<NavigationStack | null>(null);
 const ALWAYS_LIVE = { current: true };
 const LiveContext = createContext<{ readonly current: boolean }>(ALWAYS_LIVE);
 
-/** Where a screen stands: on top or under another, and whether it is leaving (closed, sliding away). */
-export interface ScreenPlace {
-  readonly top: boolean;
+/** Where a screen stands; outside any screen (in a dialog) nothing is above and nothing leaves. */
+interface ScreenPlace {
   /** On top, and no screen above it is still leaving or finishing what it started on leaving. */
   readonly settled: boolean;
+  /** Closed, and sliding away. */
   readonly leaving: boolean;
-}
-
-interface ScreenContextValue extends ScreenPlace {
   /** The screen's layer; null for the first route, which never closes. */
   readonly layer: ScreenLayer | null;
 }
 
-const ScreenContext = createContext<ScreenContextValue>({
-  top: true,
-  settled: true,
-  leaving: false,
-  layer: null,
-});
+const ScreenContext = createContext<ScreenPlace>({ settled: true, leaving: false, layer: null });
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -529,7 +524,7 @@ export function useIsMounted(): () => boolean {
 
 function useStack(): NavigationStack {
   const stack = useContext(StackContext);
-  if (!stack) throw new Error('useBackLayer outside NavigationProvider');
+  if (!stack) throw new Error('a navigation hook outside NavigationProvider');
   return stack;
 }
 
@@ -565,12 +560,6 @@ export function useBackTrigger(): {
   const [isOpen, onOpenChange] = useState(false);
   useBackLayer(isOpen, () => onOpenChange(false));
   return { isOpen, onOpenChange };
-}
-
-/** Where the screen this is part of stands; outside any screen (in a dialog) it counts as on top. */
-export function useScreenPlace(): ScreenPlace {
-  const { top, settled, leaving } = useContext(ScreenContext);
-  return useMemo(() => ({ top, settled, leaving }), [top, settled, leaving]);
 }
 
 /**
@@ -707,7 +696,7 @@ function ScreenView({ layer, top, settled, live, returnFocus, children }: Screen
   const ref = useRef<HTMLDivElement>(null);
   const isFirst = layer === null;
   const leaving = !live.current;
-  const place = useMemo(() => ({ top, settled, leaving, layer }), [top, settled, leaving, layer]);
+  const place = useMemo(() => ({ settled, leaving, layer }), [settled, leaving, layer]);
 
   // A new screen takes the focus (unless a field of it took it already), so keyboard and screen
   // reader users start in it; the screens under it are inert.
