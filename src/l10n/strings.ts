@@ -194,6 +194,7 @@ const ru = {
   no_diary: 'На этом устройстве нет дневника',
   sync_bad_remote_vault: 'Файл ключа в репозитории (vault.json) повреждён. Ничего не изменено.',
   sync_bad_remote_file: 'Файл в репозитории не расшифровывается: {path}. Ничего не изменено.',
+  empty_entry_removed: 'Пустая запись удалена',
 } as const;
 
 // One key union, Russian's: English must have every key of it and no other, or the table does not compile.
@@ -388,6 +389,7 @@ const en = {
   no_diary: 'There is no diary on this device',
   sync_bad_remote_vault: 'The repository’s key file (vault.json) is damaged. Nothing was changed.',
   sync_bad_remote_file: 'A file in the repository does not decrypt: {path}. Nothing was changed.',
+  empty_entry_removed: 'Empty entry removed',
 } as const satisfies Readonly<Record<StringKey, string>>;
 
 export type StringKey = keyof typeof ru;

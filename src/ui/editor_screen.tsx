@@ -9,7 +9,15 @@ import type { TextState } from './editor_text';
 import { EditorToolbar, type TextOperation } from './editor_toolbar';
 import { confirmDeleteEntry } from './entry_screen';
 import { IconAdd, IconArrowBack, IconCalendarMonth, IconEdit, IconMoreVert, IconVisibility } from './icons';
-import { type Navigation, useDialogs, useIsMounted, useNavigation, useSnack } from './navigation';
+import {
+  type Navigation,
+  useBackLayer,
+  useBackTrigger,
+  useDialogs,
+  useIsMounted,
+  useNavigation,
+  useSnack,
+} from './navigation';
 import { useEntryDraft } from './use_entry_draft';
 import { TagChip } from './widgets/entry_card';
 import { fmtFullDate, fmtTime, moodEmoji } from './widgets/entry_text';
@@ -55,6 +63,9 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const [preview, setPreview] = useState(false);
+  // Back leaves the preview for the text, and the menu for the editor, before it leaves the editor.
+  useBackLayer(preview, () => setPreview(false));
+  const menu = useBackTrigger();
   const body = useRef<HTMLTextAreaElement>(null);
   const titleField = useRef<HTMLTextAreaElement>(null);
   useGrowingField(titleField, e.title);
@@ -139,7 +150,7 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
           >
             {preview ? <IconEdit /> : <IconVisibility />}
           </Button>
-          <MenuTrigger>
+          <MenuTrigger {...menu}>
             <Button className="icon-button" aria-label={tr('more')}>
               <IconMoreVert />
             </Button>
@@ -176,7 +187,10 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
             if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
               event.preventDefault();
               body.current?.focus();
+              return;
             }
+            // Escape goes on to the stack, as from the body.
+            event.continuePropagation();
           }}
         >
           <TextArea

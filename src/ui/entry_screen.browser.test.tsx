@@ -1,5 +1,5 @@
 // The entry screen hands its text to the share port that main.tsx gives it, and tells the user when
-// the text went to the clipboard instead, or why sharing failed.
+// the text went to the clipboard instead, or why sharing failed; it never stays without its entry.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -9,7 +9,7 @@ import type { Share, TextShareOutcome } from '../platform/types';
 import type { AppState } from '../state/app_state';
 import { AppStateProvider } from './app_state_context';
 import { EntryScreen } from './entry_screen';
-import { NavigationProvider, useNavigation } from './navigation';
+import { type Navigation, NavigationProvider, useNavigation } from './navigation';
 import { PortsProvider } from './ports_context';
 import './styles/foundation.css';
 
@@ -28,8 +28,9 @@ afterEach(async () => {
   await removeWebState(folder);
 });
 
-function Opened({ id }: { id: string }) {
+function Opened({ id, into }: { id: string; into?: { nav?: Navigation } }) {
   const navigation = useNavigation();
+  if (into) into.nav = navigation;
   return (
     <button type="button" onClick={() => navigation.push(() => <EntryScreen id={id} onTag={() => {}} />)}>
       open
@@ -64,4 +65,35 @@ it.each<[string, () => Promise<TextShareOutcome>, string]>([
   await page.getByRole('button', { name: 'Share' }).click();
   await expect.element(page.getByRole('status')).toHaveTextContent(snack);
   expect(asked).toEqual([['Утро\n\nКофе и #планы 🙂', 'Утро']]);
+});
+
+it('never stands without its bar: an entry deleted under another screen waits, then its screen goes', async () => {
+  const entry = Entry.create();
+  entry.body = 'Скоро исчезнет';
+  await state.saveEntry(entry);
+  const into: { nav?: Navigation } = {};
+  await render(
+    <AppStateProvider state={state}>
+      <PortsProvider
+        ports={{ share: { text: async () => 'shared', file: async () => 'shared' }, updates: null }}
+      >
+        <NavigationProvider first={() => <Opened id={entry.id} into={into} />} />
+      </PortsProvider>
+    </AppStateProvider>,
+  );
+  await page.getByRole('button', { name: 'open' }).click();
+  await expect.element(page.getByText('Скоро исчезнет')).toBeVisible();
+  into.nav?.push(() => <main className="page">Above</main>);
+  await expect.element(page.getByText('Above')).toBeVisible();
+
+  // As a sync or the editor above would.
+  await state.deleteEntry(entry.id);
+  const screen = () => document.querySelector('main.entry-screen');
+  await expect.poll(() => screen()?.textContent).toBe('');
+  expect(screen()?.querySelector('.top-app-bar button[aria-label]')).not.toBeNull();
+  expect(into.nav?.depth).toBe(2);
+
+  into.nav?.pop();
+  await expect.poll(() => into.nav?.depth).toBe(0);
+  await expect.element(page.getByRole('button', { name: 'open' })).toBeVisible();
 });

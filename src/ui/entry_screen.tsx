@@ -5,7 +5,14 @@ import { tr, trError } from '../l10n/strings';
 import { useAppState } from './app_state_context';
 import { openEditor } from './editor_screen';
 import { IconArrowBack, IconDelete, IconEdit, IconSchedule, IconShare } from './icons';
-import { type Dialogs, useDialogs, useIsMounted, useNavigation, useSnack } from './navigation';
+import {
+  type Dialogs,
+  useDialogs,
+  useIsMounted,
+  useNavigation,
+  usePopWhenGone,
+  useSnack,
+} from './navigation';
 import { usePorts } from './ports_context';
 import { TagChip } from './widgets/entry_card';
 import {
@@ -60,7 +67,21 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
   const isMounted = useIsMounted();
   const ports = usePorts();
   const entry = state.store?.byId(id) ?? null;
-  if (!entry) return <main className="page" />;
+  // Deleted from the editor above it, by a sync or by a lock: it goes once it is on top again, and
+  // until then it keeps its way back.
+  usePopWhenGone(entry === null);
+  const back = (
+    <Button className="icon-button" aria-label={tr('close')} onPress={() => navigation.pop()}>
+      <IconArrowBack />
+    </Button>
+  );
+  if (!entry) {
+    return (
+      <main className="page entry-screen">
+        <header className="top-app-bar">{back}</header>
+      </main>
+    );
+  }
 
   const inline = inlineAttachmentIds(entry.body);
   const chips = chipTagsToShow(entry);
@@ -96,9 +117,7 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
   return (
     <main className="page entry-screen">
       <header className="top-app-bar">
-        <Button className="icon-button" aria-label={tr('close')} onPress={() => navigation.pop()}>
-          <IconArrowBack />
-        </Button>
+        {back}
         <span className="top-app-bar-actions">
           <Button className="icon-button" aria-label={tr('share')} onPress={() => void share()}>
             <IconShare />

@@ -22,7 +22,7 @@ import {
   IconTag,
   symbol,
 } from './icons';
-import { type Navigation, type Snacks, useNavigation, useSnack } from './navigation';
+import { type Navigation, type Snacks, useBackLayer, useNavigation, useSnack } from './navigation';
 import { syncOutcomeText } from './state_text';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
@@ -93,6 +93,8 @@ export function HomeScreen() {
   const navigation = useNavigation();
   const [tag, setTag] = useState<string | null>(null);
   const showTag = useCallback<TagAction>((next) => setTag(next), []);
+  // Back clears the filter before it leaves the app.
+  useBackLayer(tag !== null, () => setTag(null));
   return (
     <main className="page home">
       <TimelineView tag={tag} onClearTag={() => setTag(null)} onTag={showTag} />
@@ -287,10 +289,13 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
     updatePinned();
   }, [groups, updatePinned]);
 
-  const toggleSearch = () => {
-    if (searching) setQuery('');
-    setSearching(!searching);
+  const closeSearch = () => {
+    setQuery('');
+    setSearching(false);
   };
+  // Back closes the search before anything else.
+  useBackLayer(searching, closeSearch);
+  const toggleSearch = () => (searching ? closeSearch() : setSearching(true));
 
   const renderRow = (row: Row) => {
     switch (row.kind) {

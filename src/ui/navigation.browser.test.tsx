@@ -1,7 +1,9 @@
-// The navigation stack against Chromium's real session history: Back, Forward, pushes after awaited
-// dialogs, popToFirst, and the snack bar host.
+// The navigation stack against Chromium's real session history: Back, Forward, Escape, pushes after
+// awaited dialogs, popToFirst, things opened on a screen, screens whose subject is gone, and the snack
+// bar host.
 import './styles/foundation.css';
-import { Button, Heading } from 'react-aria-components';
+import { useState, useSyncExternalStore } from 'react';
+import { Button, Heading, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -10,9 +12,13 @@ import {
   type Navigation,
   NavigationProvider,
   type Snacks,
+  useBackLayer,
+  useBackTrigger,
   useDialogs,
   useIsMounted,
   useNavigation,
+  useOnLeave,
+  usePopWhenGone,
   useSnack,
 } from './navigation';
 
@@ -246,6 +252,266 @@ describe('the dialog host', () => {
     await expect.poll(entryIndex).toBe(1);
     await page.getByRole('button', { name: 'Choose Lower' }).click();
     await expect(lower).resolves.toBe('Lower');
+    await expect.poll(entryIndex).toBe(0);
+  });
+});
+
+/** A screen with a panel that opens on it, and a react-aria menu inside the panel. */
+function Paneled({ name }: { name: string }) {
+  const [open, setOpen] = useState(false);
+  useBackLayer(open, () => setOpen(false));
+  const menu = useBackTrigger();
+  return (
+    <main className="page">
+      <h1>{name}</h1>
+      <Button onPress={() => setOpen(true)}>Open panel</Button>
+      {open ? (
+        <section aria-label="Panel">
+          <Button onPress={() => setOpen(false)}>Close panel</Button>
+          <MenuTrigger {...menu}>
+            <Button>Actions</Button>
+            <Popover>
+              <Menu aria-label="Actions">
+                <MenuItem id="one">One</MenuItem>
+              </Menu>
+            </Popover>
+          </MenuTrigger>
+        </section>
+      ) : null}
+    </main>
+  );
+}
+
+/** A flag a test sets from outside React. */
+function outsideFlag() {
+  let value = false;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next: boolean) {
+      value = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function Subject({ name, gone }: { name: string; gone: ReturnType<typeof outsideFlag> }) {
+  const isGone = useSyncExternalStore(gone.subscribe, gone.get);
+  usePopWhenGone(isGone);
+  return <Screen name={isGone ? `${name} (gone)` : name} />;
+}
+
+/** A first route that filters by a tag, as the timeline does. */
+function Filtered({ into }: { into: { choose?: (tag: string) => void } }) {
+  const [tag, setTag] = useState<string | null>(null);
+  useBackLayer(tag !== null, () => setTag(null));
+  into.choose = setTag;
+  return <h1>{tag === null ? 'All' : `Only ${tag}`}</h1>;
+}
+
+function Leaving({ onLeave }: { onLeave: (() => void) | (() => Promise<unknown>) }) {
+  useOnLeave(onLeave);
+  return <Screen name="Leaving" />;
+}
+
+describe('things opened on a screen', () => {
+  const panel = () => page.getByRole('region', { name: 'Panel' });
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['the first route', 'Back', async () => history.back()],
+    ['the first route', 'Escape', () => userEvent.keyboard('{Escape}')],
+    ['the first route', 'its own button', () => page.getByRole('button', { name: 'Close panel' }).click()],
+    ['a pushed screen', 'Back', async () => history.back()],
+    ['a pushed screen', 'Escape', () => userEvent.keyboard('{Escape}')],
+    ['a pushed screen', 'its own button', () => page.getByRole('button', { name: 'Close panel' }).click()],
+  ])('on %s close by %s, and only they close', async (where, _how, close) => {
+    const app = await mount(() =>
+      where === 'the first route' ? <Paneled name="Home" /> : <Screen name="Home" />,
+    );
+    if (where === 'a pushed screen') app.nav().push(() => <Paneled name="Pushed" />);
+    const depth = where === 'a pushed screen' ? 1 : 0;
+    await expect.poll(entryIndex).toBe(depth);
+    await page.getByRole('button', { name: 'Open panel' }).click();
+    await expect.element(panel()).toBeVisible();
+    await expect.poll(entryIndex).toBe(depth + 1);
+
+    await close();
+    await expect.element(panel()).not.toBeInTheDocument();
+    await expect.poll(entryIndex).toBe(depth);
+    expect(app.nav().depth).toBe(depth);
+    await expect.element(page.getByRole('button', { name: 'Open panel' })).toBeVisible();
+
+    // Forward brings nothing back: its entry is passed over.
+    const landed = nextPopState();
+    history.forward();
+    history.back();
+    await landed;
+    await expect.poll(entryIndex).toBe(depth);
+    expect(document.querySelector('[aria-label="Panel"]')).toBeNull();
+    expect(app.nav().depth).toBe(depth);
+  });
+
+  it('close one at a time on Back, the innermost first, then the screen pops', async () => {
+    const app = await mount();
+    app.nav().push(() => <Paneled name="Pushed" />);
+    await page.getByRole('button', { name: 'Open panel' }).click();
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await expect.element(page.getByRole('menu')).toBeVisible();
+    await expect.poll(entryIndex).toBe(3);
+
+    history.back();
+    await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+    await expect.element(panel()).toBeVisible();
+    expect(app.nav().depth).toBe(1);
+    // The menu's own Escape closes it without going further back either.
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await expect.element(page.getByRole('menu')).toBeVisible();
+    await expect.poll(entryIndex).toBe(3);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+    await expect.poll(entryIndex).toBe(2);
+    await expect.element(panel()).toBeVisible();
+
+    history.back();
+    await expect.element(panel()).not.toBeInTheDocument();
+    expect(app.nav().depth).toBe(1);
+    history.back();
+    await expect.poll(() => app.nav().depth).toBe(0);
+    expect(entryIndex()).toBe(0);
+  });
+
+  it('Escape pops a screen with nothing open on it, and on the first route does nothing', async () => {
+    const app = await mount();
+    app.nav().push(() => <Screen name="Pushed" />);
+    await expect.poll(entryIndex).toBe(1);
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => app.nav().depth).toBe(0);
+    await expect.poll(entryIndex).toBe(0);
+    const length = history.length;
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    expect(entryIndex()).toBe(0);
+    expect(history.length).toBe(length);
+  });
+
+  it('are closed by popToFirst, and one opened again at once gets an entry of its own', async () => {
+    history.pushState({ guard: true }, '');
+    history.pushState(null, '');
+    const filter: { choose?: (tag: string) => void } = {};
+    const app = await mount(() => <Filtered into={filter} />);
+    filter.choose?.('a');
+    await expect.element(page.getByRole('heading', { name: 'Only a' })).toBeVisible();
+    await expect.poll(entryIndex).toBe(1);
+    app.nav().push(() => <Paneled name="Entry" />);
+    await page.getByRole('button', { name: 'Open panel' }).click();
+    await expect.poll(entryIndex).toBe(3);
+
+    // As a tag tapped on an entry does: back to the first route, which then filters by the tag.
+    app.nav().popToFirst();
+    filter.choose?.('b');
+    await expect.element(page.getByRole('heading', { name: 'Only b' })).toBeVisible();
+    expect(app.nav().depth).toBe(0);
+    await expect.poll(entryIndex).toBe(2);
+
+    history.back();
+    await expect.element(page.getByRole('heading', { name: 'All' })).toBeVisible();
+    expect(entryIndex()).toBe(1);
+    // Forward brings neither the filter nor the screen back.
+    const landed = nextPopState();
+    history.forward();
+    await landed;
+    await expect.poll(entryIndex).toBe(1);
+    await expect.element(page.getByRole('heading', { name: 'All' })).toBeVisible();
+    expect(app.nav().depth).toBe(0);
+  });
+});
+
+describe('a screen whose subject is gone', () => {
+  it('waits under another screen, and pops itself once it is on top', async () => {
+    const app = await mount();
+    const gone = outsideFlag();
+    app.nav().push(() => <Subject name="Entry" gone={gone} />);
+    app.nav().push(() => <Screen name="Editor" />);
+    await expect.poll(entryIndex).toBe(2);
+
+    gone.set(true);
+    await expect
+      .element(page.getByRole('heading', { name: 'Entry (gone)', includeHidden: true }))
+      .toBeInTheDocument();
+    expect(app.nav().depth).toBe(2);
+    // The screen above brings it back before it is left: it stays.
+    gone.set(false);
+    history.back();
+    await expect.poll(() => app.nav().depth).toBe(1);
+    await expect.element(page.getByRole('heading', { name: 'Entry' })).toBeVisible();
+
+    app.nav().push(() => <Screen name="Editor" />);
+    await expect.poll(entryIndex).toBe(2);
+    gone.set(true);
+    history.back();
+    await expect.poll(() => app.nav().depth).toBe(0);
+    await expect.poll(entryIndex).toBe(0);
+    await expect.element(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  });
+
+  it('waits for what the screen above started as it left, which may bring the subject back', async () => {
+    const app = await mount();
+    const gone = outsideFlag();
+    let finish = (): void => {};
+    const work = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    app.nav().push(() => <Subject name="Entry" gone={gone} />);
+    app.nav().push(() => <Leaving onLeave={() => work} />);
+    await expect.poll(entryIndex).toBe(2);
+    gone.set(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      app.nav().pop();
+      await vi.advanceTimersByTimeAsync(1000);
+      // Slid out, but its work goes on: the screen under it is on top and waits.
+      expect(app.nav().depth).toBe(1);
+      expect(document.querySelector('.nav-layer[data-leaving]')).not.toBeNull();
+      finish();
+      await expect.poll(() => app.nav().depth).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(entryIndex).toBe(0);
+  });
+
+  it('on top pops itself at once', async () => {
+    const app = await mount();
+    const gone = outsideFlag();
+    app.nav().push(() => <Subject name="Entry" gone={gone} />);
+    await expect.poll(entryIndex).toBe(1);
+    gone.set(true);
+    await expect.poll(() => app.nav().depth).toBe(0);
+    await expect.poll(entryIndex).toBe(0);
+  });
+});
+
+describe('a screen that is left', () => {
+  it('hears of it at once, while it still slides away, and once', async () => {
+    const left = vi.fn();
+    const app = await mount();
+    app.nav().push(() => <Leaving onLeave={left} />);
+    await expect.poll(entryIndex).toBe(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      app.nav().pop();
+      await expect.poll(() => left.mock.calls.length).toBe(1);
+      expect(document.querySelector('.nav-layer[data-leaving]')).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(document.querySelector('.nav-layer[data-leaving]')).toBeNull();
+      expect(left).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
     await expect.poll(entryIndex).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
-// The app's screens as a stack kept in step with the browser's history, so that Back (and Android's
-// back gesture) pops a screen or closes a dialog; and the hosts that show dialogs and snack bars.
+// The app's screens, and everything open on them, as a stack kept in step with the browser's history,
+// so that Back (Android's back gesture, Escape) closes the innermost open thing or pops a screen; and
+// the hosts that show dialogs and snack bars.
 import {
   createContext,
   type ReactNode,
@@ -59,6 +60,8 @@ interface ScreenLayer extends LayerBase {
   readonly render: () => ReactNode;
   /** Where focus was when the screen opened: it goes back there when the screen closes. */
   readonly returnFocus: Element | null;
+  /** What the screen started as it left (the editor's last save): it stays until that is over. */
+  readonly work: Promise<unknown>[];
 }
 
 interface DialogLayer extends LayerBase {
@@ -70,7 +73,14 @@ interface DialogLayer extends LayerBase {
   readonly onDismiss: () => void;
 }
 
-type Layer = ScreenLayer | DialogLayer;
+/** Something open on a screen that is no dialog of ours: a menu, a popover, the search field, a mode. */
+interface OverlayLayer extends LayerBase {
+  readonly kind: 'overlay';
+  /** Closes what the layer stands for, when Back, Escape or popToFirst closes the layer. */
+  readonly onBack: () => void;
+}
+
+type Layer = ScreenLayer | DialogLayer | OverlayLayer;
 
 interface DialogEntry {
   readonly layer: DialogLayer;
@@ -131,11 +141,13 @@ class NavigationStack {
     if (mark && mark.session === this.session) this.at = mark.index;
     else this.adoptCurrentEntry();
     win.addEventListener('popstate', this.onPopState);
+    win.addEventListener('keydown', this.onKeyDown);
     this.reconcile();
   }
 
   detach(): void {
     this.win?.removeEventListener('popstate', this.onPopState);
+    this.win?.removeEventListener('keydown', this.onKeyDown);
     if (this.traversal) clearTimeout(this.traversal.timer);
     this.traversal = null;
     this.win = null;
@@ -153,6 +165,7 @@ class NavigationStack {
       index: null,
       render,
       returnFocus,
+      work: [],
     });
     this.changed();
   };
@@ -162,6 +175,11 @@ class NavigationStack {
     if (at < 0) return;
     for (const layer of this.layers.slice(at).reverse()) this.closeNow(layer);
     this.changed();
+  };
+
+  /** Pops `layer` if it is the top screen; a screen under another one stays. */
+  readonly popIfTop = (layer: ScreenLayer): void => {
+    if (this.layers.findLast((each) => each.kind === 'screen') === layer) this.pop();
   };
 
   readonly popToFirst = (): void => {
@@ -198,6 +216,29 @@ class NavigationStack {
     this.changed();
   };
 
+  /** Something opened on a screen: it gets a history entry, and Back closes it by `onBack`. */
+  readonly openOverlay = (onBack: () => void): OverlayLayer => {
+    const layer: OverlayLayer = {
+      kind: 'overlay',
+      id: this.nextId++,
+      live: { current: true },
+      index: null,
+      onBack,
+    };
+    this.layers.push(layer);
+    // Nothing on screen depends on it: the history follows, without drawing the stack again.
+    this.reconcile();
+    return layer;
+  };
+
+  /** The overlay closed by its own means (a button, react-aria's Escape): its entry goes, and no more. */
+  readonly dropOverlay = (layer: OverlayLayer): void => {
+    if (!this.layers.includes(layer)) return;
+    this.layers = this.layers.filter((each) => each !== layer);
+    layer.live.current = false;
+    this.reconcile();
+  };
+
   /** A closed dialog's overlay has finished its exit and unmounted. */
   readonly forgetDialog = (layer: DialogLayer): void => {
     if (layer.live.current || !this.closing.includes(layer)) return;
@@ -212,15 +253,32 @@ class NavigationStack {
       this.leaving.push(layer);
       const timer = setTimeout(() => {
         this.timers.delete(timer);
-        this.leaving = this.leaving.filter((each) => each !== layer);
-        this.emit();
+        void this.finish(layer);
       }, LEAVE_MS);
       this.timers.add(timer);
-    } else {
+    } else if (layer.kind === 'dialog') {
       this.closing.push(layer);
       (settle ?? layer.onDismiss)();
+    } else {
+      layer.onBack();
     }
   }
+
+  /** A left screen goes once its slide out and the work it started on leaving are over. */
+  private async finish(layer: ScreenLayer): Promise<void> {
+    let seen = -1;
+    while (seen !== layer.work.length) {
+      seen = layer.work.length;
+      await Promise.allSettled(layer.work);
+    }
+    this.leaving = this.leaving.filter((each) => each !== layer);
+    this.emit();
+  }
+
+  /** Keeps a leaving screen (and so the screens under it unsettled) until `work` is over. */
+  readonly holdLeaving = (layer: ScreenLayer, work: Promise<unknown>): void => {
+    layer.work.push(work);
+  };
 
   private changed(): void {
     this.emit();
@@ -314,6 +372,24 @@ class NavigationStack {
     this.reconcile();
   };
 
+  /**
+   * Escape is the keyboard's Back: it closes the innermost open thing (react-aria's dialogs and
+   * popovers close themselves and mark the event handled), or pops the top screen. It never leaves
+   * the app.
+   */
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    const top = this.layers.at(-1);
+    if (!top) return;
+    event.preventDefault();
+    if (top.kind === 'screen') {
+      this.pop();
+      return;
+    }
+    this.closeNow(top);
+    this.changed();
+  };
+
   private readonly onPopState = (event: PopStateEvent): void => {
     const expected = this.traversal;
     if (expected) clearTimeout(expected.timer);
@@ -358,9 +434,12 @@ class NavigationStack {
 export interface Navigation {
   /** Opens a screen above the current one; Back closes it. */
   push(render: () => ReactNode): void;
-  /** Closes the top screen (and any dialog above it) by going back in history. */
+  /** Closes the top screen (and anything open on it) by going back in history. */
   pop(): void;
-  /** Closes every screen and dialog above the first route; Forward brings none of them back. */
+  /**
+   * Closes every screen and dialog above the first route, and everything open on any of them (the
+   * first route's search and filter too); Forward brings none of them back.
+   */
   popToFirst(): void;
   /** Number of screens above the first route. */
   readonly depth: number;
@@ -393,8 +472,21 @@ export interface Snacks {
 const NavigationContext = createContext<Navigation | null>(null);
 const DialogsContext = createContext<Dialogs | null>(null);
 const SnacksContext = createContext<Snacks | null>(null);
+const StackContext = createContext<NavigationStack | null>(null);
 const ALWAYS_LIVE = { current: true };
 const LiveContext = createContext<{ readonly current: boolean }>(ALWAYS_LIVE);
+
+/** Where a screen stands; outside any screen (in a dialog) nothing is above and nothing leaves. */
+interface ScreenPlace {
+  /** On top, and no screen above it is still leaving or finishing what it started on leaving. */
+  readonly settled: boolean;
+  /** Closed, and sliding away. */
+  readonly leaving: boolean;
+  /** The screen's layer; null for the first route, which never closes. */
+  readonly layer: ScreenLayer | null;
+}
+
+const ScreenContext = createContext<ScreenPlace>({ settled: true, leaving: false, layer: null });
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -430,6 +522,77 @@ export function useIsMounted(): () => boolean {
   return useCallback(() => mounted.current && layer.current, [layer]);
 }
 
+function useStack(): NavigationStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('a navigation hook outside NavigationProvider');
+  return stack;
+}
+
+/**
+ * Makes something that opens on a screen (a menu, a popover, the search field, a filter, a preview)
+ * part of the stack the way dialogs are: while `open`, it has a history entry, so that Back and Escape
+ * close it, and only it, by calling `close`. When it closes by its own means (its button, react-aria's
+ * Escape), its entry goes and Back goes no further. popToFirst closes it too.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const stack = useStack();
+  const latest = useRef(close);
+  latest.current = close;
+  // Raised when the stack closed the layer: an owner that opens again at once (popToFirst, then a
+  // new tag) gets a new layer although `open` never turned false.
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    void round;
+    if (!open) return;
+    const layer = stack.openOverlay(() => {
+      latest.current();
+      setRound((n) => n + 1);
+    });
+    return () => stack.dropOverlay(layer);
+  }, [open, round, stack]);
+}
+
+/** The open state of a react-aria trigger (`MenuTrigger`, `DialogTrigger`, …) that Back closes. */
+export function useBackTrigger(): {
+  readonly isOpen: boolean;
+  readonly onOpenChange: (isOpen: boolean) => void;
+} {
+  const [isOpen, onOpenChange] = useState(false);
+  useBackLayer(isOpen, () => onOpenChange(false));
+  return { isOpen, onOpenChange };
+}
+
+/**
+ * A screen whose subject is gone (its entry was deleted) pops itself, so that no screen stays without
+ * content. It waits while another screen is above it, and while one that was above is still leaving
+ * or finishing what it started then: that one may bring the subject back (the editor's last save).
+ */
+export function usePopWhenGone(gone: boolean): void {
+  const stack = useStack();
+  const { settled, layer } = useContext(ScreenContext);
+  useEffect(() => {
+    if (gone && settled && layer) stack.popIfTop(layer);
+  }, [gone, settled, layer, stack]);
+}
+
+/**
+ * Runs `run` once when the screen this is part of closes: at once, not after its slide out. Work it
+ * returns keeps the screens under it unsettled until it is over.
+ */
+export function useOnLeave(run: (() => void) | (() => Promise<unknown>)): void {
+  const stack = useStack();
+  const { leaving, layer } = useContext(ScreenContext);
+  const latest = useRef(run);
+  latest.current = run;
+  const ran = useRef(false);
+  useEffect(() => {
+    if (!leaving || ran.current) return;
+    ran.current = true;
+    const work = latest.current();
+    if (work instanceof Promise && layer) stack.holdLeaving(layer, work);
+  }, [leaving, layer, stack]);
+}
+
 export interface NavigationProviderProps {
   /** The first route; it stays under every screen pushed above it. Return an element (`<Gate />`). */
   readonly first: () => ReactNode;
@@ -443,6 +606,8 @@ export function NavigationProvider({ first }: NavigationProviderProps) {
   }, [stack]);
   const snapshot = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
   const { depth, topId } = snapshot;
+  const leavingAbove = (id: number): boolean =>
+    snapshot.screens.some((screen) => screen.id > id && !screen.live.current);
 
   const navigation = useMemo<Navigation>(
     () => ({ push: stack.push, pop: stack.pop, popToFirst: stack.popToFirst, depth }),
@@ -476,37 +641,48 @@ export function NavigationProvider({ first }: NavigationProviderProps) {
   );
 
   return (
-    <NavigationContext value={navigation}>
-      <DialogsContext value={dialogs}>
-        <SnackHost>
-          <div className="nav-stack">
-            <ScreenView id={FIRST_ID} top={topId === FIRST_ID} live={ALWAYS_LIVE} returnFocus={null}>
-              {first()}
-            </ScreenView>
-            {snapshot.screens.map((layer) => (
+    <StackContext value={stack}>
+      <NavigationContext value={navigation}>
+        <DialogsContext value={dialogs}>
+          <SnackHost>
+            <div className="nav-stack">
               <ScreenView
-                key={layer.id}
-                id={layer.id}
-                top={layer.id === topId && layer.live.current}
-                live={layer.live}
-                returnFocus={layer.returnFocus}
+                layer={null}
+                top={topId === FIRST_ID}
+                settled={topId === FIRST_ID && !leavingAbove(FIRST_ID)}
+                live={ALWAYS_LIVE}
+                returnFocus={null}
               >
-                {layer.render()}
+                {first()}
               </ScreenView>
+              {snapshot.screens.map((layer) => (
+                <ScreenView
+                  key={layer.id}
+                  layer={layer}
+                  top={layer.id === topId && layer.live.current}
+                  settled={layer.id === topId && layer.live.current && !leavingAbove(layer.id)}
+                  live={layer.live}
+                  returnFocus={layer.returnFocus}
+                >
+                  {layer.render()}
+                </ScreenView>
+              ))}
+            </div>
+            {snapshot.dialogs.map(({ layer, open }) => (
+              <DialogView key={layer.id} layer={layer} open={open} stack={stack} />
             ))}
-          </div>
-          {snapshot.dialogs.map(({ layer, open }) => (
-            <DialogView key={layer.id} layer={layer} open={open} stack={stack} />
-          ))}
-        </SnackHost>
-      </DialogsContext>
-    </NavigationContext>
+          </SnackHost>
+        </DialogsContext>
+      </NavigationContext>
+    </StackContext>
   );
 }
 
 interface ScreenViewProps {
-  readonly id: number;
+  /** Null for the first route. */
+  readonly layer: ScreenLayer | null;
   readonly top: boolean;
+  readonly settled: boolean;
   readonly live: { readonly current: boolean };
   readonly returnFocus: Element | null;
   readonly children: ReactNode;
@@ -516,10 +692,11 @@ function focusable(element: Element | null): element is HTMLElement {
   return element instanceof HTMLElement && element.isConnected && !element.closest('[inert]');
 }
 
-function ScreenView({ id, top, live, returnFocus, children }: ScreenViewProps) {
+function ScreenView({ layer, top, settled, live, returnFocus, children }: ScreenViewProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const isFirst = id === FIRST_ID;
+  const isFirst = layer === null;
   const leaving = !live.current;
+  const place = useMemo(() => ({ settled, leaving, layer }), [settled, leaving, layer]);
 
   // A new screen takes the focus (unless a field of it took it already), so keyboard and screen
   // reader users start in it; the screens under it are inert.
@@ -559,7 +736,9 @@ function ScreenView({ id, top, live, returnFocus, children }: ScreenViewProps) {
       data-first={isFirst || undefined}
       data-leaving={leaving || undefined}
     >
-      <LiveContext value={live}>{children}</LiveContext>
+      <ScreenContext value={place}>
+        <LiveContext value={live}>{children}</LiveContext>
+      </ScreenContext>
     </div>
   );
 }

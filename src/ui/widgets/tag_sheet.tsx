@@ -44,7 +44,10 @@ function TagSheet({
           if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
             event.preventDefault();
             close(text);
+            return;
           }
+          // react-aria stops a key here unless told otherwise: Escape must reach the sheet to close it.
+          event.continuePropagation();
         }}
       >
         <div className="text-field-box" data-filled="true">
