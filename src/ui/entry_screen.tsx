@@ -17,6 +17,7 @@ import {
   moodEmoji,
   shareText,
 } from './widgets/entry_text';
+import { IconButton } from './widgets/icon_button';
 import { EntryMarkdown } from './widgets/markdown_view';
 import './styles/buttons.css';
 import './styles/chips.css';
@@ -96,16 +97,16 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
   return (
     <main className="page entry-screen">
       <header className="top-app-bar">
-        <Button className="icon-button" aria-label={tr('close')} onPress={() => navigation.pop()}>
+        <IconButton label={tr('back')} onPress={() => navigation.pop()}>
           <IconArrowBack />
-        </Button>
+        </IconButton>
         <span className="top-app-bar-actions">
-          <Button className="icon-button" aria-label={tr('share')} onPress={() => void share()}>
+          <IconButton label={tr('share')} onPress={() => void share()}>
             <IconShare />
-          </Button>
-          <Button className="icon-button" aria-label={tr('delete')} onPress={() => void remove()}>
+          </IconButton>
+          <IconButton label={tr('delete')} onPress={() => void remove()}>
             <IconDelete />
-          </Button>
+          </IconButton>
         </span>
       </header>
       <article className="entry-screen-content">
@@ -127,13 +128,13 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
         ) : null}
         {edited !== null ? <p className="entry-edited">{edited}</p> : null}
       </article>
-      <Button
+      <IconButton
         className="fab floating"
-        aria-label={tr('edit')}
+        label={tr('edit')}
         onPress={() => openEditor(navigation, { entry })}
       >
         <IconEdit />
-      </Button>
+      </IconButton>
     </main>
   );
 }
