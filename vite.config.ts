@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
+import { STRINGS } from './src/l10n/strings';
 
 // The one policy for the page, its workers and the preview server. hash-wasm needs
 // 'wasm-unsafe-eval'; network access goes to https origins only (GitHub, the AI service).
@@ -35,6 +36,38 @@ function cspMeta(): Plugin {
   };
 }
 
+/** The manifest members for other languages, which a browser that knows them picks by the user's language. */
+interface LocalizedMembers {
+  readonly name_localized: Readonly<Record<string, string>>;
+  readonly short_name_localized: Readonly<Record<string, string>>;
+  readonly description_localized: Readonly<Record<string, string>>;
+}
+
+// The browser reads the manifest when the app is installed, not the page: one file cannot follow the
+// page's language then. Its own texts are English, and its `lang` says so; browsers that support the
+// localized members show the Russian ones to a Russian-speaking user, who gets Russian in the app too.
+const MANIFEST: Partial<ManifestOptions> & LocalizedMembers = {
+  name: STRINGS.en.app_name,
+  short_name: STRINGS.en.app_name,
+  description: STRINGS.en.tagline,
+  lang: 'en',
+  name_localized: { ru: STRINGS.ru.app_name },
+  short_name_localized: { ru: STRINGS.ru.app_name },
+  description_localized: { ru: STRINGS.ru.tagline },
+  start_url: '.',
+  scope: '.',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#fbf8ff',
+  theme_color: '#5b5bd6',
+  icons: [
+    { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+    { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+  ],
+};
+
 export default defineConfig({
   plugins: [
     react(),
@@ -44,24 +77,7 @@ export default defineConfig({
       // user accepts it); the service worker never reloads anything by itself.
       registerType: 'prompt',
       injectRegister: null,
-      manifest: {
-        name: 'Scrivlet',
-        short_name: 'Scrivlet',
-        description: 'A private diary, encrypted on this device.',
-        lang: 'ru',
-        start_url: '.',
-        scope: '.',
-        display: 'standalone',
-        orientation: 'portrait',
-        background_color: '#fbf8ff',
-        theme_color: '#5b5bd6',
-        icons: [
-          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
-        ],
-      },
+      manifest: MANIFEST,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: 'index.html',

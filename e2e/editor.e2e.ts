@@ -11,7 +11,7 @@ test('a new entry typed and left at once is saved; an untouched one is not', asy
   await unlock(page);
   await page.getByRole('button', { name: 'New entry' }).click();
   await expect(editor(page).getByRole('textbox', { name: 'What is on your mind?' })).toBeFocused();
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(home(page)).toBeVisible();
   await expect(page.getByText('4 entries · 0-day streak')).toBeVisible();
 
@@ -47,7 +47,7 @@ test('an existing entry shows Saved; the toolbar, tags and mood edit it; a lock 
   await page.getByRole('dialog').getByRole('textbox').fill('#Long Run');
   await page.keyboard.press('Enter');
   await expect(editor(page).getByText('#long_run')).toBeVisible();
-  await page.getByRole('button', { name: 'Mood 2' }).click();
+  await page.getByRole('button', { name: 'Uneasy' }).click();
 
   await body.click();
   await page.keyboard.type(' Unsaved tail');

@@ -50,7 +50,7 @@ test('cancelling or dismissing the delete dialog keeps the entry and the screen'
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(screen.getByRole('heading', { name: 'Planning' })).toBeVisible();
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: /Planning/ })).toBeVisible();
 });
 

@@ -163,7 +163,8 @@ export function wordsOf(text: string): string[] {
 
 const TAG_DROP =
   /(?<![\p{L}\p{N}\p{Mn}\p{Mc}])[\p{Mn}\p{Mc}]+|[\uFE00-\uFE0F\u{E0100}-\u{E01EF}]|[^\p{L}\p{N}\p{Mn}\p{Mc}_-]/gu;
-const MAX_TAG_LENGTH = 40;
+/** The longest tag, in UTF-16 code units of its normal form. */
+export const MAX_TAG_LENGTH = 40;
 
 /** The tag a raw text stands for, or null when it gives none (empty or longer than 40). */
 export function normalizeTag(raw: string): string | null {

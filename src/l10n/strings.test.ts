@@ -43,7 +43,7 @@ const QUOTED_ENGLISH: readonly (readonly [StringKey, string])[] = [
   ['new_entry', 'New entry'],
   ['search', 'Search entries'],
   ['empty_title', 'Your chronicle starts here'],
-  ['empty_body', 'Tap “+” to write your first thought. The time is set automatically.'],
+  ['empty_body', 'Tap “New entry” to write your first thought. The time is set automatically.'],
   ['nothing_found', 'Nothing found'],
   ['on_this_day', 'On this day'],
   ['years_ago_1', '{n} year ago'],
@@ -246,6 +246,8 @@ const PLACEHOLDERS = new Set([
   'skipped',
   'version',
   'path',
+  'mood',
+  'chars',
 ]);
 
 function placeholdersOf(text: string): string[] {
@@ -291,6 +293,11 @@ describe('the table', () => {
       expect(placeholdersOf(ru), key).toEqual(placeholdersOf(en));
       for (const name of placeholdersOf(en)) expect(PLACEHOLDERS.has(name), `${key}: {${name}}`).toBe(true);
     }
+  });
+
+  it('names the button of the empty timeline as that button is labelled', () => {
+    expect(STRINGS.en.empty_body).toContain(`“${STRINGS.en.new_entry}”`);
+    expect(STRINGS.ru.empty_body).toContain(`«${STRINGS.ru.new_entry}»`);
   });
 
   it('cannot be changed at run time', () => {

@@ -108,7 +108,7 @@ describe('the editor writes', () => {
     const entry = await existing('вечер', ['спорт']);
     const editor = await edit({ entry });
     await title().fill('Пробежка');
-    await page.getByRole('button', { name: 'Mood 2' }).click();
+    await page.getByRole('button', { name: 'Uneasy' }).click();
     await page.getByRole('button', { name: 'Add tag' }).click();
     const sheet = page.getByRole('dialog');
     // The entry's own tag is no candidate.
@@ -146,7 +146,7 @@ describe('the editor writes', () => {
     vi.useRealTimers();
     await expect.element(page.getByRole('status')).toHaveTextContent('Could not save: the disk is full');
     await expect.element(status()).not.toBeInTheDocument();
-    await page.getByRole('button', { name: 'Mood 3' }).click();
+    await page.getByRole('button', { name: 'Calm' }).click();
     await expect.element(status()).toBeVisible();
     expect(state.store?.byId(entry.id)).toMatchObject({ body: 'после', mood: 3 });
   });
@@ -178,6 +178,8 @@ describe('the toolbar', () => {
 
   it('is disabled while previewing, which shows the rendered body in place of the field', async () => {
     const entry = await existing('**жирный** текст');
+    entry.title = 'Заголовок';
+    await state.saveEntry(entry);
     await edit({ entry });
     await page.getByRole('button', { name: 'Preview' }).click();
     await expect.element(body()).not.toBeInTheDocument();
@@ -189,6 +191,39 @@ describe('the toolbar', () => {
     await expect.element(body()).toHaveValue('**жирный** текст');
     await expect.element(page.getByRole('button', { name: 'Bold' })).toBeEnabled();
   });
+
+  it('shows no empty title in the preview, only a written one', async () => {
+    const entry = await existing('текст без заголовка');
+    await edit({ entry });
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await expect.element(page.getByText('текст без заголовка')).toBeVisible();
+    await expect.element(title()).not.toBeInTheDocument();
+    expect(document.querySelector('.editor-screen [placeholder="Title (optional)"]')).toBeNull();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await expect.element(title()).toHaveValue('');
+  });
+});
+
+describe('the toolbar and undo', () => {
+  it.each([
+    ['Bold', 'утро****'],
+    ['Heading', '## утро'],
+    ['Divider', 'утро\n\n---\n\n'],
+  ])(
+    'Ctrl+Z after %s restores the text as it was, and Ctrl+Shift+Z brings %j back',
+    async (label, changed) => {
+      const entry = await existing('утро');
+      await edit({ entry });
+      await body().click();
+      await userEvent.keyboard('{Control>}{End}{/Control}');
+      await page.getByRole('button', { name: label, exact: true }).click();
+      await expect.element(body()).toHaveValue(changed);
+      await userEvent.keyboard('{Control>}z{/Control}');
+      await expect.element(body()).toHaveValue('утро');
+      await userEvent.keyboard('{Control>}{Shift>}z{/Shift}{/Control}');
+      await expect.element(body()).toHaveValue(changed);
+    },
+  );
 });
 
 describe('the time dialog', () => {

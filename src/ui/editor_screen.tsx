@@ -1,12 +1,12 @@
 // The one screen where entries are written. It has no save button: its draft saves shortly after every
 // change, when the user leaves it, when the page is hidden and before the diary locks.
-import { type RefObject, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, TextArea, TextField } from 'react-aria-components';
 import { tr, trError } from '../l10n/strings';
 import type { DraftStart } from '../state/entry_draft';
 import { useAppState } from './app_state_context';
 import type { TextState } from './editor_text';
-import { EditorToolbar, type TextOperation } from './editor_toolbar';
+import { EditorToolbar, type TextOperation, typeIntoField } from './editor_toolbar';
 import { confirmDeleteEntry } from './entry_screen';
 import { IconAdd, IconArrowBack, IconCalendarMonth, IconEdit, IconMoreVert, IconVisibility } from './icons';
 import {
@@ -20,7 +20,9 @@ import {
 } from './navigation';
 import { useEntryDraft } from './use_entry_draft';
 import { TagChip } from './widgets/entry_card';
+import { moodName } from './widgets/entry_names';
 import { fmtFullDate, fmtTime, moodEmoji } from './widgets/entry_text';
+import { IconButton } from './widgets/icon_button';
 import { EntryMarkdown } from './widgets/markdown_view';
 import { askTag } from './widgets/tag_sheet';
 import { askTime } from './widgets/time_dialog';
@@ -59,8 +61,6 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
   const isMounted = useIsMounted();
   const draft = useEntryDraft({ entry, at, tags });
   const e = draft.entry;
-  // Draws a selection the toolbar set, also when its operation left the text as it was.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const [preview, setPreview] = useState(false);
   // Back leaves the preview for the text, and the menu for the editor, before it leaves the editor.
@@ -70,7 +70,6 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
   const titleField = useRef<HTMLTextAreaElement>(null);
   useGrowingField(titleField, e.title);
   useGrowingField(body, e.body, preview);
-  const pendingSelection = useRef<{ start: number; end: number } | null>(null);
   const bodyFocused = useRef(false);
 
   const snack = (text: string) => {
@@ -82,26 +81,15 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
     if (!entry) requestAnimationFrame(() => body.current?.focus());
   }, [entry]);
 
-  useLayoutEffect(() => {
-    const selection = pendingSelection.current;
-    const field = body.current;
-    if (!selection || !field) return;
-    pendingSelection.current = null;
-    field.focus();
-    field.setSelectionRange(selection.start, selection.end);
-  });
-
   const format = (operation: TextOperation) => {
     const field = body.current;
+    // The buttons are disabled while the preview stands in for the field.
+    if (!field) return;
     // A field that never had the focus has no selection: the operation works at the end.
-    const current: TextState =
-      field && bodyFocused.current
-        ? { text: e.body, start: field.selectionStart, end: field.selectionEnd }
-        : { text: e.body, start: -1, end: -1 };
-    const next = operation(current);
-    pendingSelection.current = { start: next.start, end: next.end };
-    draft.setText(e.title, next.text);
-    redraw();
+    const current: TextState = bodyFocused.current
+      ? { text: e.body, start: field.selectionStart, end: field.selectionEnd }
+      : { text: e.body, start: -1, end: -1 };
+    typeIntoField(field, operation(current));
   };
 
   const addTag = async () => {
@@ -132,16 +120,15 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
   return (
     <main className="page editor-screen">
       <header className="top-app-bar">
-        <Button className="icon-button" aria-label={tr('close')} onPress={() => navigation.pop()}>
+        <IconButton label={tr('back')} onPress={() => navigation.pop()}>
           <IconArrowBack />
-        </Button>
+        </IconButton>
         <span className="top-app-bar-title editor-status" aria-live="polite">
           {status}
         </span>
         <span className="top-app-bar-actions">
-          <Button
-            className="icon-button"
-            aria-label={preview ? tr('edit') : tr('preview')}
+          <IconButton
+            label={preview ? tr('edit') : tr('preview')}
             onPress={() => {
               // The body field is made anew after the preview and has no selection of the user's.
               bodyFocused.current = false;
@@ -149,11 +136,11 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
             }}
           >
             {preview ? <IconEdit /> : <IconVisibility />}
-          </Button>
+          </IconButton>
           <MenuTrigger {...menu}>
-            <Button className="icon-button" aria-label={tr('more')}>
+            <IconButton label={tr('more')}>
               <IconMoreVert />
-            </Button>
+            </IconButton>
             <Popover className="menu-popover" placement="bottom end">
               <Menu
                 className="menu"
@@ -177,31 +164,34 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
             {fmtFullDate(e.created)} · {fmtTime(e.created)}
           </span>
         </Button>
-        <TextField
-          className="editor-title"
-          aria-label={tr('title_hint')}
-          value={e.title}
-          onChange={(title) => draft.setText(title, e.body)}
-          isReadOnly={preview}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              body.current?.focus();
-              return;
-            }
-            // Escape goes on to the stack, as from the body.
-            event.continuePropagation();
-          }}
-        >
-          <TextArea
-            ref={titleField}
-            className="editor-title-input"
-            placeholder={tr('title_hint')}
-            rows={1}
-            enterKeyHint="next"
-            autoCapitalize="sentences"
-          />
-        </TextField>
+        {/* An empty title in the preview would show only its placeholder, which is no part of the entry. */}
+        {preview && e.title.trim() === '' ? null : (
+          <TextField
+            className="editor-title"
+            aria-label={tr('title_hint')}
+            value={e.title}
+            onChange={(title) => draft.setText(title, e.body)}
+            isReadOnly={preview}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                body.current?.focus();
+                return;
+              }
+              // Escape goes on to the stack, as from the body.
+              event.continuePropagation();
+            }}
+          >
+            <TextArea
+              ref={titleField}
+              className="editor-title-input"
+              placeholder={tr('title_hint')}
+              rows={1}
+              enterKeyHint="next"
+              autoCapitalize="sentences"
+            />
+          </TextField>
+        )}
         {editing ? (
           <TextField
             className="editor-body"
@@ -228,15 +218,15 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
         <fieldset className="editor-mood">
           <legend className="editor-mood-label">{tr('mood')}</legend>
           {[1, 2, 3, 4, 5].map((mood) => (
-            <Button
+            <IconButton
               key={mood}
               className={e.mood === mood ? 'mood-button selected' : 'mood-button'}
               aria-pressed={e.mood === mood}
-              aria-label={`${tr('mood')} ${mood}`}
+              label={moodName(mood)}
               onPress={() => draft.setMood(e.mood === mood ? null : mood)}
             >
               {moodEmoji(mood)}
-            </Button>
+            </IconButton>
           ))}
         </fieldset>
         <div className="chip-set editor-tags">

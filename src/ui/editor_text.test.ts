@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertText, type TextState, togglePrefix, wrapText } from './editor_text';
+import { insertText, type TextState, textEdit, togglePrefix, wrapText } from './editor_text';
 
 /** "ab|cd" marks a cursor, "a[bc]d" a selection; no marker means the field never had the focus. */
 function parse(marked: string): TextState {
@@ -56,5 +56,22 @@ describe('insert', () => {
     ['a|b', '#', 'a#|b'],
   ])('%j with %j gives %j', (input, insert, expected) => {
     expect(show(insertText(parse(input), insert))).toBe(expected);
+  });
+});
+
+describe('the edit typed into the field', () => {
+  it.each([
+    ['', '****', 0, 0, '****'],
+    ['a word here', 'a **word** here', 2, 6, '**word**'],
+    ['one\n> two', 'one\ntwo', 4, 6, ''],
+    ['note', 'note\n\n---\n\n', 4, 4, '\n\n---\n\n'],
+    ['same', 'same', 4, 4, ''],
+    ['😀😀', '😀#😀', 2, 2, '#'],
+    ['x😀', 'x😁', 1, 3, '😁'],
+    ['😀x', '😁x', 0, 2, '😁'],
+  ])('%j to %j replaces %i…%i with %j', (before, after, start, end, insert) => {
+    const edit = textEdit(before, after);
+    expect(edit).toEqual({ start, end, insert });
+    expect(before.slice(0, edit.start) + edit.insert + before.slice(edit.end)).toBe(after);
   });
 });

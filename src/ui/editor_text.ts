@@ -1,5 +1,6 @@
 // The toolbar's three text operations on the body: wrapping the selection in markers, toggling a line
-// prefix, inserting a text. Pure functions of the text and its selection.
+// prefix, inserting a text; and the one edit that leads from a text to the next. Pure functions of the
+// text and its selection.
 
 export interface TextState {
   readonly text: string;
@@ -50,4 +51,37 @@ export function togglePrefix(state: TextState, prefix: string): TextState {
   }
   const cursor = Math.min(Math.max(end + shift, 0), text.length);
   return { text, start: cursor, end: cursor };
+}
+
+/** The one replacement that turns `before` into `after`: the range of `before` it covers, and its text. */
+export interface TextEdit {
+  readonly start: number;
+  readonly end: number;
+  readonly insert: string;
+}
+
+const isLowSurrogate = (text: string, at: number): boolean => /[\uDC00-\uDFFF]/.test(text.charAt(at));
+
+/**
+ * The smallest edit from `before` to `after` (their common start and end kept), so that it can be
+ * typed into the field as one step the field's own undo takes back. It never splits a character
+ * made of two code units.
+ */
+export function textEdit(before: string, after: string): TextEdit {
+  const most = Math.min(before.length, after.length);
+  let head = 0;
+  while (head < most && before.charCodeAt(head) === after.charCodeAt(head)) head++;
+  if (head > 0 && (isLowSurrogate(before, head) || isLowSurrogate(after, head))) head--;
+  let tail = 0;
+  while (
+    tail < most - head &&
+    before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)
+  )
+    tail++;
+  if (
+    tail > 0 &&
+    (isLowSurrogate(before, before.length - tail) || isLowSurrogate(after, after.length - tail))
+  )
+    tail--;
+  return { start: head, end: before.length - tail, insert: after.slice(head, after.length - tail) };
 }

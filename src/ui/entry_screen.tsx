@@ -24,6 +24,7 @@ import {
   moodEmoji,
   shareText,
 } from './widgets/entry_text';
+import { IconButton } from './widgets/icon_button';
 import { EntryMarkdown } from './widgets/markdown_view';
 import './styles/buttons.css';
 import './styles/chips.css';
@@ -71,9 +72,9 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
   // until then it keeps its way back.
   usePopWhenGone(entry === null);
   const back = (
-    <Button className="icon-button" aria-label={tr('close')} onPress={() => navigation.pop()}>
+    <IconButton label={tr('back')} onPress={() => navigation.pop()}>
       <IconArrowBack />
-    </Button>
+    </IconButton>
   );
   if (!entry) {
     return (
@@ -119,12 +120,12 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
       <header className="top-app-bar">
         {back}
         <span className="top-app-bar-actions">
-          <Button className="icon-button" aria-label={tr('share')} onPress={() => void share()}>
+          <IconButton label={tr('share')} onPress={() => void share()}>
             <IconShare />
-          </Button>
-          <Button className="icon-button" aria-label={tr('delete')} onPress={() => void remove()}>
+          </IconButton>
+          <IconButton label={tr('delete')} onPress={() => void remove()}>
             <IconDelete />
-          </Button>
+          </IconButton>
         </span>
       </header>
       <article className="entry-screen-content">
@@ -146,13 +147,13 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
         ) : null}
         {edited !== null ? <p className="entry-edited">{edited}</p> : null}
       </article>
-      <Button
+      <IconButton
         className="fab floating"
-        aria-label={tr('edit')}
+        label={tr('edit')}
         onPress={() => openEditor(navigation, { entry })}
       >
         <IconEdit />
-      </Button>
+      </IconButton>
     </main>
   );
 }

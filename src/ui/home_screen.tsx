@@ -27,6 +27,7 @@ import { syncOutcomeText } from './state_text';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
 import { fmtMonthYear } from './widgets/entry_text';
+import { IconButton } from './widgets/icon_button';
 import './styles/buttons.css';
 import './styles/chips.css';
 import './styles/fab.css';
@@ -60,12 +61,7 @@ function SyncButton({ state }: { state: AppState }) {
   const snacks = useSnack();
   const running = state.syncStatus === 'running';
   return (
-    <Button
-      className="icon-button"
-      aria-label={tr('sync_now')}
-      isDisabled={running}
-      onPress={() => void syncFromBar(state, snacks)}
-    >
+    <IconButton label={tr('sync_now')} isDisabled={running} onPress={() => void syncFromBar(state, snacks)}>
       {running ? (
         <ProgressBar isIndeterminate aria-label={tr('sync_now')} className="progress-circle small" />
       ) : state.syncStatus === 'error' ? (
@@ -73,7 +69,7 @@ function SyncButton({ state }: { state: AppState }) {
       ) : (
         <IconSync />
       )}
-    </Button>
+    </IconButton>
   );
 }
 
@@ -82,9 +78,9 @@ export function commonActions(state: AppState): ReactNode {
   return (
     <>
       {state.git.isConfigured ? <SyncButton state={state} /> : null}
-      <Button className="icon-button" aria-label={tr('lock_now')} onPress={() => void state.lock()}>
+      <IconButton label={tr('lock_now')} onPress={() => void state.lock()}>
         <IconLock />
-      </Button>
+      </IconButton>
     </>
   );
 }
@@ -309,9 +305,9 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
             <span className="chip filter-chip">
               <IconTag size={18} aria-hidden="true" />
               <span className="chip-label">{row.tag}</span>
-              <Button className="chip-remove" aria-label={tr('clear_filter')} onPress={onClearTag}>
+              <IconButton className="chip-remove" label={tr('clear_filter')} onPress={onClearTag}>
                 <IconClose size={18} />
-              </Button>
+              </IconButton>
             </span>
             <span className="on-surface-variant">{row.count}</span>
           </div>
@@ -334,22 +330,21 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
   return (
     <div className="timeline">
       <header className={scrolled ? 'top-app-bar scrolled' : 'top-app-bar'}>
-        <span className="top-app-bar-title small-title" aria-hidden={!scrolled}>
-          {tr('app_name')}
-        </span>
+        {/* The field takes the bar's title place, so the large title stays where it was. */}
+        {searching ? (
+          <SearchBox onQuery={setQuery} />
+        ) : (
+          <span className="top-app-bar-title small-title" aria-hidden={!scrolled}>
+            {tr('app_name')}
+          </span>
+        )}
         <span className="top-app-bar-actions">
-          <Button
-            className="icon-button"
-            aria-label={tr('search')}
-            aria-expanded={searching}
-            onPress={toggleSearch}
-          >
+          <IconButton label={tr('search')} aria-expanded={searching} onPress={toggleSearch}>
             {searching ? <IconClose /> : <IconSearch />}
-          </Button>
+          </IconButton>
           {commonActions(state)}
         </span>
       </header>
-      {searching ? <SearchBox onQuery={setQuery} /> : null}
       <div className="timeline-body">
         {pinned ? (
           <div className="pinned-header" style={{ transform: `translateY(${pinned.shift}px)` }}>

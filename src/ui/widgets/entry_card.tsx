@@ -1,10 +1,11 @@
 // The compact card of an entry in the timeline and the calendar, the search highlight, and the tag
 // chip. The texts and formats it shows come from entry_text (pure, tested in Node).
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import { Button } from 'react-aria-components';
 import type { AttachmentType, Entry } from '../../core/entry';
 import { tr } from '../../l10n/strings';
 import { IconClose, IconPhoto, symbol } from '../icons';
+import { cardName } from './entry_names';
 import { cardContent, dateColumn, fmtTime, highlight } from './entry_text';
 import '../styles/cards.css';
 import '../styles/chips.css';
@@ -26,15 +27,17 @@ function Highlighted({
   query,
   lines,
   className,
+  id,
 }: {
   text: string;
   query: string | null;
   lines: number;
   className?: string;
+  id?: string;
 }) {
   const { cut, parts } = highlight(text, query);
   return (
-    <p className={`clamped ${className ?? ''}`} style={{ WebkitLineClamp: lines }}>
+    <p id={id} className={`clamped ${className ?? ''}`} style={{ WebkitLineClamp: lines }}>
       {cut ? '…' : null}
       {parts.map((part, i) =>
         part.marked ? (
@@ -122,6 +125,7 @@ export interface EntryCardProps {
 export function EntryCard({ entry, onTap, showDate, query = null, photos }: EntryCardProps) {
   const content = cardContent(entry);
   const column = dateColumn(entry.created);
+  const previewId = useId();
   return (
     <div className="entry-row">
       <div className="date-column" aria-hidden={!showDate}>
@@ -132,7 +136,13 @@ export function EntryCard({ entry, onTap, showDate, query = null, photos }: Entr
           </>
         ) : null}
       </div>
-      <Button className="card entry-card" onPress={onTap}>
+      {/* Named by a sentence; the preview, read after it, is the card's description. */}
+      <Button
+        className="card entry-card"
+        aria-label={cardName(entry)}
+        aria-describedby={content.preview !== '' ? previewId : undefined}
+        onPress={onTap}
+      >
         <div className="entry-card-header">
           <time className="entry-card-time" dateTime={entry.created.toISOString()}>
             {fmtTime(entry.created)}
@@ -150,6 +160,7 @@ export function EntryCard({ entry, onTap, showDate, query = null, photos }: Entr
         ) : null}
         {content.preview !== '' ? (
           <Highlighted
+            id={previewId}
             className="entry-card-preview"
             text={content.preview}
             query={query}

@@ -1,9 +1,11 @@
 // The bottom sheet that adds a tag: typed after a fixed "#", or picked from the diary's tags.
-import { useState } from 'react';
-import { Heading, Input, TextField } from 'react-aria-components';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Heading, Input, Text, TextField } from 'react-aria-components';
+import { MAX_TAG_LENGTH } from '../../core/entry';
 import { tr } from '../../l10n/strings';
 import type { Dialogs } from '../navigation';
 import { TagChip } from './entry_card';
+import { tagLength, typeTag } from './tag_input';
 
 const MAX_CANDIDATES = 30;
 
@@ -24,6 +26,16 @@ function TagSheet({
   close: (tag: string | null) => void;
 }) {
   const [text, setText] = useState('');
+  // Why the last change lost characters; it stays until a change loses none.
+  const [note, setNote] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  // A change the field did not take whole puts the cursor after what it kept.
+  const caret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = caret.current;
+    caret.current = null;
+    if (at !== null) input.current?.setSelectionRange(at, at);
+  });
   const filter = text.trim().toLowerCase().replace('#', '');
   const shown = (filter === '' ? candidates : candidates.filter((tag) => tag.includes(filter))).slice(
     0,
@@ -38,7 +50,18 @@ function TagSheet({
         className="text-field tag-field"
         aria-label={tr('add_tag')}
         value={text}
-        onChange={setText}
+        onChange={(next) => {
+          const typed = typeTag(text, next);
+          if (typed.text !== next) caret.current = typed.caret;
+          setText(typed.text);
+          setNote(
+            typed.tooLong
+              ? tr('tag_too_long', { n: MAX_TAG_LENGTH })
+              : typed.leftOut !== ''
+                ? tr('tag_left_out', { chars: typed.leftOut })
+                : '',
+          );
+        }}
         autoFocus
         onKeyDown={(event) => {
           if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
@@ -54,7 +77,20 @@ function TagSheet({
           <span className="text-field-leading tag-prefix" aria-hidden="true">
             #
           </span>
-          <Input className="text-field-input" placeholder={tr('tag_hint')} autoCapitalize="none" />
+          <Input
+            ref={input}
+            className="text-field-input"
+            placeholder={tr('tag_hint')}
+            autoCapitalize="none"
+          />
+        </div>
+        <div className="tag-field-support">
+          <Text slot="description" className="tag-field-note" aria-live="polite">
+            {note}
+          </Text>
+          <span className="tag-field-count" aria-hidden="true">
+            {tagLength(text)}/{MAX_TAG_LENGTH}
+          </span>
         </div>
       </TextField>
       <div className="chip-set candidates">

@@ -1,11 +1,12 @@
 // The "Change time" dialog: a day from a calendar, then hours and minutes; the seconds become zero.
 import { CalendarDate, Time } from '@internationalized/date';
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import {
   Button,
   Calendar,
   CalendarCell,
   CalendarGrid,
+  CalendarStateContext,
   DateInput,
   DateSegment,
   Heading,
@@ -14,6 +15,8 @@ import {
 import { tr } from '../../l10n/strings';
 import { IconChevronLeft, IconChevronRight } from '../icons';
 import type { Dialogs } from '../navigation';
+import { fmtMonthYear } from './entry_text';
+import { IconButton } from './icon_button';
 
 const EARLIEST = new CalendarDate(1900, 1, 1);
 const LATEST_DAYS = 366;
@@ -31,6 +34,17 @@ export function askTime(dialogs: Dialogs, initial: Date, now: Date): Promise<Dat
   return dialogs.showDialog<Date | null>(
     (close) => <TimeDialog initial={initial} latest={latest} close={close} />,
     null,
+  );
+}
+
+/** The month shown, written as the rest of the app writes months ("March 2025", "Март 2025"). */
+function MonthTitle() {
+  const calendar = useContext(CalendarStateContext);
+  const start = calendar?.visibleRange.start;
+  return (
+    <Heading className="calendar-title">
+      {start ? fmtMonthYear(new Date(start.year, start.month - 1, 1)) : null}
+    </Heading>
   );
 }
 
@@ -59,13 +73,13 @@ function TimeDialog({
         maxValue={latest}
       >
         <header className="calendar-header">
-          <Button slot="previous" className="icon-button">
+          <IconButton slot="previous" label={tr('month_previous')}>
             <IconChevronLeft />
-          </Button>
-          <Heading className="calendar-title" />
-          <Button slot="next" className="icon-button">
+          </IconButton>
+          <MonthTitle />
+          <IconButton slot="next" label={tr('month_next')}>
             <IconChevronRight />
-          </Button>
+          </IconButton>
         </header>
         <CalendarGrid className="calendar-grid">
           {(date) => <CalendarCell className="calendar-cell" date={date} />}
@@ -78,6 +92,7 @@ function TimeDialog({
         onChange={setTime}
         hourCycle={24}
         granularity="minute"
+        shouldForceLeadingZeros
       >
         <DateInput className="time-input">
           {(segment) => <DateSegment className="time-segment" segment={segment} />}
