@@ -5,6 +5,7 @@ import '../styles/buttons.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { reactSettled } from '../../../test/support/react_settled';
 import { IconFormatBold } from '../icons';
 import { IconButton, LONG_PRESS_MS } from './icon_button';
 
@@ -66,6 +67,20 @@ describe('IconButton', () => {
     await expect.element(tooltip()).toHaveTextContent('Bold');
     await userEvent.keyboard('{Tab}');
     await expect.element(tooltip()).not.toBeInTheDocument();
+  });
+
+  it('shows nothing when the focus comes back to it after Escape (a closed screen or dialog)', async () => {
+    const { button } = await bold();
+    page.getByRole('button', { name: 'elsewhere' }).element().focus();
+    await userEvent.keyboard('{Escape}');
+    await reactSettled(() => (button.element() as HTMLElement).focus());
+    await expect.element(button).toHaveFocus();
+    expect(document.querySelectorAll('[role="tooltip"]')).toHaveLength(0);
+    // Then a Tab away and back: the name shows, so the quiet focus above was no accident of timing.
+    await userEvent.keyboard('{Tab}');
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    await expect.element(tooltip()).toHaveTextContent('Bold');
+    expect(document.querySelectorAll('[role="tooltip"]')).toHaveLength(1);
   });
 
   it.each([

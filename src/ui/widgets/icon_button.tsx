@@ -13,6 +13,28 @@ const HOVER_DELAY_MS = 500;
 
 type TimerRef = { current: ReturnType<typeof setTimeout> | null };
 
+// Whether the last key pressed was Tab: one listener for every icon button of the page.
+let tabbed = false;
+let watchers = 0;
+const onKey = (event: KeyboardEvent): void => {
+  tabbed = event.key === 'Tab';
+};
+const onPointer = (): void => {
+  tabbed = false;
+};
+
+function watchTab(): () => void {
+  if (watchers++ === 0) {
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('pointerdown', onPointer, true);
+  }
+  return () => {
+    if (--watchers > 0) return;
+    document.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('pointerdown', onPointer, true);
+  };
+}
+
 function clear(timer: TimerRef): void {
   if (timer.current !== null) clearTimeout(timer.current);
   timer.current = null;
@@ -42,6 +64,11 @@ export function IconButton({
   const linger: TimerRef = useRef(null);
   // Set when a long press showed the name: lifting that finger must not also press the button.
   const longPressed = useRef(false);
+  // The name shows for a resting pointer, a long press and focus moved by Tab; not for focus that comes
+  // back to a button by itself when a screen or dialog closes: a name popping up then would take the
+  // next Escape, which the user meant as Back.
+  const hovered = useRef(false);
+  useEffect(watchTab, []);
 
   useEffect(
     () => () => {
@@ -52,12 +79,20 @@ export function IconButton({
   );
 
   return (
-    <TooltipTrigger isOpen={open} onOpenChange={setOpen} delay={HOVER_DELAY_MS}>
+    <TooltipTrigger
+      isOpen={open}
+      onOpenChange={(next) => setOpen(next && (hovered.current || tabbed))}
+      delay={HOVER_DELAY_MS}
+    >
       <Button
         {...rest}
         className={className}
         aria-label={label}
         data-icon-button
+        onHoverChange={(hovering) => {
+          hovered.current = hovering;
+          rest.onHoverChange?.(hovering);
+        }}
         onPressStart={(event) => {
           onPressStart?.(event);
           longPressed.current = false;
