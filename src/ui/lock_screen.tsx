@@ -7,6 +7,7 @@ import { tr } from '../l10n/strings';
 import { useAppState } from './app_state_context';
 import { IconFingerprint, IconKey, IconMenuBook, IconVisibility, IconVisibilityOff } from './icons';
 import { stateErrorText } from './state_text';
+import { IconButton } from './widgets/icon_button';
 import './styles/buttons.css';
 import './styles/progress_circle.css';
 import './styles/text_field.css';
@@ -89,13 +90,13 @@ export function PasswordField({
           spellCheck={false}
           enterKeyHint={onSubmit ? 'go' : undefined}
         />
-        <Button
+        <IconButton
           className="icon-button text-field-trailing"
-          aria-label={tr(hidden ? 'show_password' : 'hide_password')}
+          label={tr(hidden ? 'show_password' : 'hide_password')}
           onPress={() => setHidden((was) => !was)}
         >
           {hidden ? <IconVisibility /> : <IconVisibilityOff />}
-        </Button>
+        </IconButton>
       </div>
       {error ? (
         <Text slot="errorMessage" className="text-field-error">
