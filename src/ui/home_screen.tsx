@@ -26,6 +26,7 @@ import { type Navigation, type Snacks, useBackLayer, useNavigation, useSnack } f
 import { syncOutcomeText } from './state_text';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
+import { onThisDayName } from './widgets/entry_names';
 import { fmtMonthYear } from './widgets/entry_text';
 import { IconButton } from './widgets/icon_button';
 import './styles/buttons.css';
@@ -159,7 +160,12 @@ function OnThisDay({ entries, onOpen }: { entries: readonly Entry[]; onOpen: (en
         {entries.map((entry) => {
           const card = onThisDayCard(entry, now);
           return (
-            <Button key={entry.id} className="on-this-day-card" onPress={() => onOpen(entry)}>
+            <Button
+              key={entry.id}
+              className="on-this-day-card"
+              aria-label={onThisDayName(card)}
+              onPress={() => onOpen(entry)}
+            >
               <span className="on-this-day-ago">{card.yearsAgo}</span>
               <span className="on-this-day-year">{card.year}</span>
               <span className="on-this-day-text">{card.text}</span>

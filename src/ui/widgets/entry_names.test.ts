@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Entry, type EntryFields } from '../../core/entry';
 import { setLanguage } from '../../l10n/strings';
-import { cardName, moodName } from './entry_names';
+import { onThisDayCard } from '../timeline_logic';
+import { cardName, moodName, onThisDayName } from './entry_names';
 
 const T0 = new Date(2025, 2, 14, 8, 15);
 
@@ -64,5 +65,29 @@ describe('cardName', () => {
     const name = cardName(entry(morningRun));
     expect(name).not.toContain('Felt great');
     expect(name).not.toContain('#running');
+  });
+});
+
+describe('onThisDayName', () => {
+  it.each([
+    [
+      'a title',
+      { title: 'Morning run', body: 'Along the river.' },
+      '1 year ago, 2025. Morning run',
+      '1 год назад, 2025. Morning run',
+    ],
+    [
+      'the body standing in',
+      { body: 'The sea was calm.' },
+      '1 year ago, 2025. The sea was calm.',
+      '1 год назад, 2025. The sea was calm.',
+    ],
+    ['nothing written', {}, '1 year ago, 2025', '1 год назад, 2025'],
+  ])('%s', (_, fields, en, ru) => {
+    const now = new Date(2026, 2, 14, 9, 0);
+    setLanguage('en');
+    expect(onThisDayName(onThisDayCard(entry(fields), now))).toBe(en);
+    setLanguage('ru');
+    expect(onThisDayName(onThisDayCard(entry(fields), now))).toBe(ru);
   });
 });

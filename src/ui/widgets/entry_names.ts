@@ -2,6 +2,7 @@
 // symbols and texts that the eye takes in at a glance.
 import type { Entry } from '../../core/entry';
 import { type StringKey, tr } from '../../l10n/strings';
+import type { OnThisDayCard } from '../timeline_logic';
 import { cardText, fmtTime, moodEmoji } from './entry_text';
 
 // Keyed by symbol, so that each name is the one that fits the face the mood shows.
@@ -37,4 +38,9 @@ export function cardName(entry: Entry): string {
   if (title !== '') parts.push(title);
   if (entry.mood !== null) parts.push(tr('card_mood', { mood: moodName(entry.mood) }));
   return joinSentences(parts);
+}
+
+/** What an "On this day" card is called: "3 years ago, 2023. Morning run". */
+export function onThisDayName(card: OnThisDayCard): string {
+  return joinSentences([`${card.yearsAgo}, ${card.year}`, card.text].filter((part) => part !== ''));
 }
