@@ -17,101 +17,107 @@ const SHOWN = {
   },
 } as const;
 
-for (const language of ['en', 'ru'] as const) {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    const t = STRINGS[language];
-    const shown = SHOWN[language];
+const VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 320, height: 640 },
+] as const;
 
-    test.describe(`${language}, ${colorScheme}`, () => {
-      test.use({
-        locale: LANGUAGES[language],
-        colorScheme,
-        timezoneId: 'UTC',
-        viewport: { width: 390, height: 844 },
+for (const viewport of VIEWPORTS)
+  for (const language of ['en', 'ru'] as const) {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const t = STRINGS[language];
+      const shown = SHOWN[language];
+
+      test.describe(`${language}, ${colorScheme}, ${viewport.width}×${viewport.height}`, () => {
+        test.use({
+          locale: LANGUAGES[language],
+          colorScheme,
+          timezoneId: 'UTC',
+          viewport,
+        });
+
+        const clean = async (page: Page, screen: string) => {
+          expect(await seriousViolations(page), screen).toEqual([]);
+        };
+
+        test('the setup screen and the empty timeline', async ({ page }) => {
+          await page.goto('/');
+          await expect(page.getByRole('heading', { name: t.setup_title })).toBeVisible();
+          await clean(page, 'setup');
+          await page.getByLabel(t.password, { exact: true }).fill('correct horse');
+          await page.getByLabel(t.password_repeat, { exact: true }).fill('correct horse');
+          await page.getByRole('button', { name: t.create_diary }).click();
+          await expect(page.getByText(t.empty_title)).toBeVisible();
+          // The empty state names the button that is there, as it is labelled.
+          await expect(page.getByText(t.empty_body)).toContainText(shown.quoted);
+          await expect(page.getByRole('button', { name: t.new_entry, exact: true })).toBeVisible();
+          await clean(page, 'empty timeline');
+        });
+
+        test('every screen of a diary, its dialogs and sheets', async ({ page }) => {
+          await loadFixtureDiary(page);
+          await page.goto('/');
+          await expect(page.getByLabel(t.password, { exact: true })).toBeFocused();
+          await clean(page, 'lock');
+          await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
+          await page.getByRole('button', { name: t.unlock, exact: true }).click();
+          const card = page.getByRole('button', { name: shown.card, exact: true });
+          await expect(card).toBeVisible();
+          await clean(page, 'timeline');
+
+          // The search field opens in the top bar, above the large title, not between the bar and it.
+          await page.getByRole('button', { name: t.search }).click();
+          const search = page.getByRole('searchbox');
+          await search.fill('run');
+          const bar = await page.locator('.timeline .top-app-bar').boundingBox();
+          const field = await search.boundingBox();
+          expect(field && bar && field.y >= bar.y && field.y + field.height <= bar.y + bar.height).toBe(true);
+          await clean(page, 'search');
+          await page.getByRole('button', { name: t.search }).click();
+
+          await card.click();
+          const entry = page.locator('main.entry-screen');
+          await expect(entry.getByRole('button', { name: t.back, exact: true })).toBeVisible();
+          await clean(page, 'entry');
+          await entry.getByRole('button', { name: t.delete, exact: true }).click();
+          await expect(page.getByRole('dialog')).toBeVisible();
+          await clean(page, 'delete dialog');
+          await page.getByRole('dialog').getByRole('button', { name: t.cancel }).click();
+          await expect(page.getByRole('dialog')).toHaveCount(0);
+
+          await entry.getByRole('button', { name: t.edit, exact: true }).click();
+          const editor = page.locator('main.editor-screen');
+          await expect(editor.getByRole('button', { name: t.mood_happy, exact: true })).toHaveAttribute(
+            'aria-pressed',
+            'true',
+          );
+          await clean(page, 'editor');
+
+          await editor.getByRole('button', { name: t.more }).click();
+          await page.getByRole('menuitem', { name: t.change_time }).click();
+          const dialog = page.getByRole('dialog');
+          // The app's own style: "08:15" with two hour digits (in direction isolates), the month as the
+          // app writes it.
+          await expect(dialog.locator('.time-input')).toHaveText(/^\u2066?08:15\u2069?$/);
+          await expect(dialog.locator('.calendar-title')).toHaveText(shown.month);
+          await clean(page, 'time dialog');
+          await dialog.getByRole('button', { name: t.cancel }).click();
+          await expect(page.getByRole('dialog')).toHaveCount(0);
+
+          await editor.getByRole('button', { name: t.preview }).click();
+          await expect(editor.getByRole('button', { name: t.bold })).toBeDisabled();
+          await clean(page, 'editor preview');
+          await editor.getByRole('button', { name: t.edit, exact: true }).click();
+
+          await editor.getByRole('button', { name: t.add_tag }).click();
+          const sheet = page.getByRole('dialog');
+          await sheet.getByRole('textbox').pressSequentially('run😀');
+          await expect(sheet.getByRole('textbox')).toHaveValue('run');
+          await expect(sheet.getByRole('textbox')).toHaveAccessibleDescription(
+            t.tag_left_out.replace('{chars}', '😀'),
+          );
+          await clean(page, 'tag sheet');
+        });
       });
-
-      const clean = async (page: Page, screen: string) => {
-        expect(await seriousViolations(page), screen).toEqual([]);
-      };
-
-      test('the setup screen and the empty timeline', async ({ page }) => {
-        await page.goto('/');
-        await expect(page.getByRole('heading', { name: t.setup_title })).toBeVisible();
-        await clean(page, 'setup');
-        await page.getByLabel(t.password, { exact: true }).fill('correct horse');
-        await page.getByLabel(t.password_repeat, { exact: true }).fill('correct horse');
-        await page.getByRole('button', { name: t.create_diary }).click();
-        await expect(page.getByText(t.empty_title)).toBeVisible();
-        // The empty state names the button that is there, as it is labelled.
-        await expect(page.getByText(t.empty_body)).toContainText(shown.quoted);
-        await expect(page.getByRole('button', { name: t.new_entry, exact: true })).toBeVisible();
-        await clean(page, 'empty timeline');
-      });
-
-      test('every screen of a diary, its dialogs and sheets', async ({ page }) => {
-        await loadFixtureDiary(page);
-        await page.goto('/');
-        await expect(page.getByLabel(t.password, { exact: true })).toBeFocused();
-        await clean(page, 'lock');
-        await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-        await page.getByRole('button', { name: t.unlock, exact: true }).click();
-        const card = page.getByRole('button', { name: shown.card, exact: true });
-        await expect(card).toBeVisible();
-        await clean(page, 'timeline');
-
-        // The search field opens in the top bar, above the large title, not between the bar and it.
-        await page.getByRole('button', { name: t.search }).click();
-        const search = page.getByRole('searchbox');
-        await search.fill('run');
-        const bar = await page.locator('.timeline .top-app-bar').boundingBox();
-        const field = await search.boundingBox();
-        expect(field && bar && field.y >= bar.y && field.y + field.height <= bar.y + bar.height).toBe(true);
-        await clean(page, 'search');
-        await page.getByRole('button', { name: t.search }).click();
-
-        await card.click();
-        const entry = page.locator('main.entry-screen');
-        await expect(entry.getByRole('button', { name: t.back, exact: true })).toBeVisible();
-        await clean(page, 'entry');
-        await entry.getByRole('button', { name: t.delete, exact: true }).click();
-        await expect(page.getByRole('dialog')).toBeVisible();
-        await clean(page, 'delete dialog');
-        await page.getByRole('dialog').getByRole('button', { name: t.cancel }).click();
-        await expect(page.getByRole('dialog')).toHaveCount(0);
-
-        await entry.getByRole('button', { name: t.edit, exact: true }).click();
-        const editor = page.locator('main.editor-screen');
-        await expect(editor.getByRole('button', { name: t.mood_happy, exact: true })).toHaveAttribute(
-          'aria-pressed',
-          'true',
-        );
-        await clean(page, 'editor');
-
-        await editor.getByRole('button', { name: t.more }).click();
-        await page.getByRole('menuitem', { name: t.change_time }).click();
-        const dialog = page.getByRole('dialog');
-        // The app's own style: "08:15" with two hour digits (in direction isolates), the month as the
-        // app writes it.
-        await expect(dialog.locator('.time-input')).toHaveText(/^\u2066?08:15\u2069?$/);
-        await expect(dialog.locator('.calendar-title')).toHaveText(shown.month);
-        await clean(page, 'time dialog');
-        await dialog.getByRole('button', { name: t.cancel }).click();
-        await expect(page.getByRole('dialog')).toHaveCount(0);
-
-        await editor.getByRole('button', { name: t.preview }).click();
-        await expect(editor.getByRole('button', { name: t.bold })).toBeDisabled();
-        await clean(page, 'editor preview');
-        await editor.getByRole('button', { name: t.edit, exact: true }).click();
-
-        await editor.getByRole('button', { name: t.add_tag }).click();
-        const sheet = page.getByRole('dialog');
-        await sheet.getByRole('textbox').pressSequentially('run😀');
-        await expect(sheet.getByRole('textbox')).toHaveValue('run');
-        await expect(sheet.getByRole('textbox')).toHaveAccessibleDescription(
-          t.tag_left_out.replace('{chars}', '😀'),
-        );
-        await clean(page, 'tag sheet');
-      });
-    });
+    }
   }
-}
