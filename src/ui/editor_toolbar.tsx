@@ -15,6 +15,7 @@ import {
   IconTag,
   IconTitle,
 } from './icons';
+import './styles/scroll_fade.css';
 
 export type TextOperation = (current: TextState) => TextState;
 
@@ -43,7 +44,7 @@ export function EditorToolbar({
 }) {
   return (
     <footer className="editor-toolbar">
-      <div className="editor-toolbar-buttons">
+      <div className="editor-toolbar-buttons scroll-fade">
         {FORMATS.map(({ label, icon: FormatIcon, apply }) => (
           <Button
             key={label}
