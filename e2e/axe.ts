@@ -1,12 +1,11 @@
 // Accessibility check of what a page shows: the serious and critical findings of axe.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { settled } from './layout_checks';
 
 export async function seriousViolations(page: Page): Promise<string[]> {
   // Colours measured in the middle of a screen's slide or fade would be neither the old nor the new.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -8,10 +8,9 @@ import { filesUnder } from '../test/support/files';
 export const E2E_PASSWORD = 'e2e fixture password';
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures');
 
-export async function loadFixtureDiary(
-  page: Page,
-  name: 'e2e_diary' | 'e2e_sync_diary' = 'e2e_diary',
-): Promise<void> {
+export type FixtureDiary = 'e2e_diary' | 'e2e_sync_diary' | 'e2e_layout_diary';
+
+export async function loadFixtureDiary(page: Page, name: FixtureDiary = 'e2e_diary'): Promise<void> {
   const folder = join(FIXTURES, name);
   const files = await Promise.all(
     (await filesUnder(folder)).map(async (path) => ({
@@ -35,9 +34,9 @@ export async function loadFixtureDiary(
   }, files);
 }
 
-/** Loads the fixture diary, opens the app and unlocks it (in English) down to the timeline. */
-export async function unlockFixtureDiary(page: Page): Promise<void> {
-  await loadFixtureDiary(page);
+/** Loads a fixture diary, opens the app and unlocks it (in English) down to the timeline. */
+export async function unlockFixtureDiary(page: Page, name: FixtureDiary = 'e2e_diary'): Promise<void> {
+  await loadFixtureDiary(page, name);
   await page.goto('/');
   await page.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
   await page.getByRole('button', { name: 'Unlock' }).click();

@@ -15,6 +15,7 @@ import {
   IconTitle,
 } from './icons';
 import { IconButton } from './widgets/icon_button';
+import './styles/scroll_fade.css';
 
 export type TextOperation = (current: TextState) => TextState;
 
@@ -69,7 +70,7 @@ export function EditorToolbar({
       {/* While previewing every button is disabled, and a row that scrolls must still be reachable
           by keyboard: then the row itself takes the focus. */}
       <fieldset
-        className="editor-toolbar-buttons"
+        className="editor-toolbar-buttons scroll-fade"
         aria-label={tr('formatting')}
         tabIndex={editing ? undefined : 0}
       >

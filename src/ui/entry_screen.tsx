@@ -50,7 +50,7 @@ export function confirmDeleteEntry(dialogs: Dialogs): Promise<boolean> {
           <Button className="button text" onPress={() => close(false)}>
             {tr('cancel')}
           </Button>
-          <Button className="button text emphasis" onPress={() => close(true)}>
+          <Button className="button text destructive" onPress={() => close(true)}>
             {tr('delete')}
           </Button>
         </div>

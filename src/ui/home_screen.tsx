@@ -34,6 +34,7 @@ import './styles/chips.css';
 import './styles/fab.css';
 import './styles/page.css';
 import './styles/progress_circle.css';
+import './styles/scroll_fade.css';
 import './home_screen.css';
 
 export { openEditor };
@@ -156,7 +157,7 @@ function OnThisDay({ entries, onOpen }: { entries: readonly Entry[]; onOpen: (en
         <IconAutoAwesome size={20} aria-hidden="true" />
         {tr('on_this_day')}
       </h2>
-      <div className="on-this-day-strip">
+      <div className="on-this-day-strip scroll-fade">
         {entries.map((entry) => {
           const card = onThisDayCard(entry, now);
           return (

@@ -455,8 +455,17 @@ export interface Dialogs {
     dismissed: T,
     options?: DialogOptions,
   ): Promise<T>;
-  /** A basic dialog with two text buttons: true for `yesLabel`, false for anything else. */
-  confirm(title: ReactNode, body: ReactNode, yesLabel: string, noLabel: string): Promise<boolean>;
+  /**
+   * A basic dialog with two text buttons: true for `yesLabel`, false for anything else. A `destructive`
+   * yes (it deletes or discards something) is drawn in the error colour.
+   */
+  confirm(
+    title: ReactNode,
+    body: ReactNode,
+    yesLabel: string,
+    noLabel: string,
+    options?: { readonly destructive?: boolean },
+  ): Promise<boolean>;
 }
 
 export interface SnackAction {
@@ -616,7 +625,7 @@ export function NavigationProvider({ first }: NavigationProviderProps) {
   const dialogs = useMemo<Dialogs>(
     () => ({
       showDialog: stack.showDialog,
-      confirm: (title, body, yesLabel, noLabel) =>
+      confirm: (title, body, yesLabel, noLabel, options) =>
         stack.showDialog<boolean>(
           (close) => (
             <>
@@ -628,7 +637,10 @@ export function NavigationProvider({ first }: NavigationProviderProps) {
                 <Button className="button text" onPress={() => close(false)}>
                   {noLabel}
                 </Button>
-                <Button className="button text" onPress={() => close(true)}>
+                <Button
+                  className={options?.destructive ? 'button text destructive' : 'button text'}
+                  onPress={() => close(true)}
+                >
                   {yesLabel}
                 </Button>
               </div>

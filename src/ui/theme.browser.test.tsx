@@ -145,6 +145,8 @@ describe('buildTheme', () => {
           ['surface', 'onSurface'],
           ['surfaceContainerHighest', 'onSurfaceVariant'],
           ['inverseSurface', 'inverseOnSurface'],
+          // the destructive button of a dialog
+          ['surfaceContainerHigh', 'error'],
         ] as const) {
           expect(contrast(theme[back], theme[front]), `${theme.brightness} ${back}/${front}`).toBeGreaterThan(
             4.5,

@@ -1,30 +1,11 @@
 // Made test/fixtures/e2e_diary once with the app's own store: a small diary that the end-to-end tests
 // write into the browser's private file system before the app starts.
 //   npx vitest run --config test/support/fixture.vitest.config.ts test/support/make_e2e_diary.ts
-import { mkdir, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { it } from 'vitest';
-import { Entry } from '../../src/core/entry';
-import { EntryStore } from '../../src/core/store';
-import { KdfParams, VaultFile } from '../../src/core/vault';
-import { nodeDir } from '../../src/platform/node/node_dir';
-import { runInWorkerNode } from '../../src/platform/node/node_worker';
-
-const OUT = join(import.meta.dirname, '..', 'fixtures', 'e2e_diary');
-const E2E_PASSWORD = 'e2e fixture password';
-
-function entry(id: string, at: string, body: string, fields: Partial<Entry> = {}): Entry {
-  const time = new Date(at);
-  return Object.assign(new Entry(id, time, time, { body }), fields);
-}
+import { fixtureEntry as entry, newFixtureStore, saveFixtureEntries } from './fixture_store';
 
 it('makes the end-to-end diary', async () => {
-  await mkdir(OUT, { recursive: true });
-  if ((await readdir(OUT)).length > 0) throw new Error(`${OUT} is not empty`);
-  const data = nodeDir(join(OUT, 'scrivlet'));
-  const { vault, box } = await VaultFile.create(E2E_PASSWORD, KdfParams.defaults, runInWorkerNode);
-  await EntryStore.writeVault(data, vault);
-  const store = new EntryStore(data, box, nodeDir(join(OUT, 'scrivlet_open')), { run: runInWorkerNode });
+  const store = await newFixtureStore('e2e_diary');
   const entries = [
     entry(
       '11111111-1111-4111-8111-111111111111',
@@ -72,7 +53,5 @@ it('makes the end-to-end diary', async () => {
       { title: 'Imported note' },
     ),
   ];
-  for (const e of entries) await store.save(e, { touch: false });
-  await store.flushIndex({ force: true });
-  await store.idle();
+  await saveFixtureEntries(store, entries);
 });

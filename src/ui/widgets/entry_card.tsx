@@ -67,7 +67,7 @@ export function TagChip({ tag, onTap, onDelete, small }: TagChipProps) {
     <span className="chip tag-chip">
       {onTap ? (
         <Button className="chip-label" onPress={onTap}>
-          #{tag}
+          <span className="chip-text">#{tag}</span>
         </Button>
       ) : (
         <span className="chip-label">#{tag}</span>

@@ -223,6 +223,27 @@ describe('highlight', () => {
     expect(result.parts.map((p) => p.text).join('')).toBe(text.slice(from));
     expect(result.parts.find((p) => p.marked)?.text).toBe('needle');
   });
+
+  // 'lengthy ' is 8 long: a match at 104 would cut at 74, inside the tenth word.
+  const words = `${'lengthy '.repeat(13)}needle`;
+  // 'и' and a combining breve, 2 long: 51 falls between a letter and its mark.
+  const letters = `${'и\u0306'.repeat(40)} needle`;
+  // a family of three, 8 long: 51 falls inside one.
+  const emoji = `${'👨\u200d👩\u200d👧'.repeat(10)} needle`;
+  it.each([
+    ['at the next word, not inside one', words, 80],
+    ['at a whole letter, its mark with it', letters, 52],
+    ['at a whole emoji', emoji, 56],
+    [
+      'at a word of Russian text',
+      'Достопримечательности старого города, которые мы так и не увидели вчера',
+      38,
+    ],
+  ])('a cut text begins %s', (_, text, from) => {
+    const result = highlight(text, text.slice(-6));
+    expect(result.cut).toBe(true);
+    expect(result.parts.map((p) => p.text).join('')).toBe(text.slice(from));
+  });
 });
 
 describe('inlineAttachmentIds', () => {

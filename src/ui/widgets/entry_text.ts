@@ -184,6 +184,32 @@ export interface Highlight {
 const CUT_AFTER = 60;
 const CUT_CONTEXT = 30;
 
+let segmenters: { readonly words: Intl.Segmenter; readonly letters: Intl.Segmenter } | null = null;
+
+/**
+ * Where the shown part of a text begins when it is cut before a match at `match`: the first word
+ * that starts from `from` on, before the match, so that no word is shown without its first letters;
+ * failing that (one long word), the first whole character from `from` on, so that no letter (an
+ * accented letter, an emoji of several code points) is shown in part.
+ */
+function snippetStart(text: string, from: number, match: number): number {
+  segmenters ??= {
+    words: new Intl.Segmenter(undefined, { granularity: 'word' }),
+    letters: new Intl.Segmenter(undefined, { granularity: 'grapheme' }),
+  };
+  // Read from 30 positions earlier, a word that runs across `from` is seen whole: a start found from
+  // `from` on is a real one.
+  const base = Math.max(0, from - CUT_CONTEXT);
+  const window = text.slice(base, match);
+  for (const { index, isWordLike } of segmenters.words.segment(window)) {
+    if (base + index >= from && isWordLike) return base + index;
+  }
+  for (const { index } of segmenters.letters.segment(text.slice(base, match + 1))) {
+    if (base + index >= from) return base + index;
+  }
+  return from;
+}
+
 /**
  * The lower-case form of a text and, for each of its positions, the bounds in the text of the
  * character it came from. Lower-casing can lengthen a text ("İ" gives "i" and a combining dot), and
@@ -213,8 +239,8 @@ function lowerWithOrigins(text: string): {
 /**
  * The parts of a text to show with every occurrence of the query marked, left to right without
  * overlap: the places where the text in lower case holds the trimmed, lower-cased query, as the
- * search finds them. When the first match starts after position 60, the shown text starts 30
- * positions before it, so that the match is not cut off by the line limit.
+ * search finds them. When the first match starts after position 60, the shown text starts about 30
+ * positions before it, at a word's start, so that the match is not cut off by the line limit.
  */
 export function highlight(text: string, query: string | null): Highlight {
   const q = (query ?? '').trim().toLowerCase();
@@ -224,10 +250,8 @@ export function highlight(text: string, query: string | null): Highlight {
   let shown = text;
   let cut = false;
   if (start >= 0 && first.from(start) > CUT_AFTER) {
-    let from = first.from(start) - CUT_CONTEXT;
-    // never start on the second half of a surrogate pair
-    if (/[\uDC00-\uDFFF]/.test(text.charAt(from))) from++;
-    shown = text.slice(from);
+    const match = first.from(start);
+    shown = text.slice(snippetStart(text, match - CUT_CONTEXT, match));
     cut = true;
   }
   const origins = lowerWithOrigins(shown);

@@ -113,6 +113,24 @@ describe('inline images', () => {
     const shown = [...screen.container.querySelectorAll('.picture')].map((picture) => picture.textContent);
     expect(new Set(shown)).toEqual(inlineAttachmentIds(body));
   });
+
+  it('shows a task list as read-only boxes, each named by its own item, without bullets', async () => {
+    const body = ['- [x] Water the **plants**', '- [ ] Write to Anna #trip', '  - [ ] the address'].join(
+      '\n',
+    );
+    const at = new Date(2025, 0, 6, 9, 5);
+    await render(<EntryMarkdown entry={new Entry('e1', at, at, { body })} onTag={() => {}} />);
+    const done = page.getByRole('checkbox', { name: 'Water the plants', exact: true });
+    await expect.element(done).toBeChecked();
+    await expect.element(done).toBeDisabled();
+    // A nested item's text names its own box, not its parent's.
+    await expect
+      .element(page.getByRole('checkbox', { name: 'Write to Anna #trip', exact: true }))
+      .not.toBeChecked();
+    await expect.element(page.getByRole('checkbox', { name: 'the address', exact: true })).toBeVisible();
+    const item = done.element().closest('li');
+    expect(item && getComputedStyle(item).listStyleType).toBe('none');
+  });
 });
 
 describe('markdownUrl', () => {

@@ -1,13 +1,14 @@
 // An entry's Markdown body, rendered as GitHub-flavoured Markdown. Bodies come from imports and other
 // devices, so they are untrusted: raw HTML shows as text, links never navigate (only "tag:" and "att:"
 // targets act, inside the app), and no image is ever fetched from an address in the text.
-import type { ReactNode } from 'react';
+import { createContext, type JSX, type ReactNode, useContext } from 'react';
 import { Link } from 'react-aria-components';
-import Markdown, { type Components, defaultUrlTransform } from 'react-markdown';
+import Markdown, { type Components, defaultUrlTransform, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { Attachment, Entry } from '../../core/entry';
 import { IconPhoto } from '../icons';
 import { linkAction, linkHashtags } from './entry_text';
+import '../styles/scroll_fade.css';
 import './markdown_view.css';
 
 interface MdNode {
@@ -32,6 +33,54 @@ export function markdownUrl(url: string): string {
   return APP_SCHEMES.test(url) ? url : defaultUrlTransform(url);
 }
 
+/** The part of a rendered Markdown node that naming a task list's box needs. */
+interface RenderedNode {
+  readonly type: string;
+  readonly tagName?: string;
+  readonly value?: string;
+  readonly children?: readonly RenderedNode[];
+}
+
+/** An item's own text: without the lists nested in it, which are items of their own. */
+function ownText(node: RenderedNode): string {
+  if (node.type === 'text') return node.value ?? '';
+  if (node.tagName === 'ul' || node.tagName === 'ol') return '';
+  return (node.children ?? []).map(ownText).join('');
+}
+
+/** The text of the task list item a box belongs to, which names the box. */
+const TaskText = createContext<string | undefined>(undefined);
+
+function ListItem({ node, children, ...props }: JSX.IntrinsicElements['li'] & ExtraProps) {
+  if (!node || !props.className?.includes('task-list-item')) return <li {...props}>{children}</li>;
+  return (
+    <li {...props}>
+      <TaskText value={ownText(node).replace(/\s+/g, ' ').trim()}>{children}</TaskText>
+    </li>
+  );
+}
+
+/** A task's box shows whether it is done; it is read here, changed only in the editor's text. */
+function TaskBox({ node, ...props }: JSX.IntrinsicElements['input'] & ExtraProps) {
+  return <input {...props} aria-label={useContext(TaskText)} />;
+}
+
+// Code and tables scroll sideways in boxes of their own, which take the focus so that a keyboard can
+// scroll them too.
+function CodeBlock({ node, ...props }: JSX.IntrinsicElements['pre'] & ExtraProps) {
+  // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must be reachable by keyboard
+  return <pre {...props} className="scroll-fade" tabIndex={0} />;
+}
+
+function Table({ node, ...props }: JSX.IntrinsicElements['table'] & ExtraProps) {
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must be reachable by keyboard
+    <div className="md-table scroll-fade" tabIndex={0}>
+      <table {...props} />
+    </div>
+  );
+}
+
 export interface EntryMarkdownProps {
   readonly entry: Entry;
   readonly onTag?: ((tag: string) => void) | null;
@@ -51,6 +100,10 @@ export function EntryMarkdown({
   const byId = new Map(entry.attachments.map((attachment) => [attachment.id, attachment]));
 
   const components: Components = {
+    li: ListItem,
+    input: TaskBox,
+    pre: CodeBlock,
+    table: Table,
     a({ href, children }) {
       const action = linkAction(href, byId);
       let run: (() => void) | null = null;

@@ -1,0 +1,182 @@
+// Every screen of a diary of three years, on a phone of 390×844 and of 320×640, in Russian and English,
+// light and dark: targets of 48×48 px, nothing cut, spilled or covered, text contrast of 4.5:1, and the
+// rhythm of a long Markdown entry; also the empty diary's first screen.
+import { expect, type Page, test } from '@playwright/test';
+import { loadFixtureDiary, E2E_PASSWORD as PASSWORD } from './fixture_diary';
+import { lowContrast, overflowFaults, raggedStarts, rhythmFaults, smallTargets } from './layout_checks';
+
+// The day the layout diary's "On this day" entries are for.
+const NOW = new Date('2026-03-14T12:00:00Z');
+
+/** What was found wrong, by screen and rule; a screen with nothing wrong leaves nothing. */
+class Findings {
+  readonly found: Record<string, string[]> = {};
+
+  constructor(private readonly page: Page) {}
+
+  async screen(name: string, rules: { contrast?: boolean; rhythm?: boolean } = {}): Promise<void> {
+    const add = (rule: string, faults: string[]) => {
+      if (faults.length > 0) this.found[`${name}: ${rule}`] = faults;
+    };
+    add('targets under 48×48', await smallTargets(this.page));
+    add('overflow', await overflowFaults(this.page));
+    if (rules.contrast !== false) add('contrast under 4.5', await lowContrast(this.page));
+    if (rules.rhythm) add('rhythm', await rhythmFaults(this.page));
+  }
+
+  /** Looks at a scrolling box at every height, one screenful at a time. */
+  async scrolled(name: string, box: string, rules: { rhythm?: boolean } = {}): Promise<void> {
+    const scroller = this.page.locator(box);
+    await scroller.evaluate((element) => element.scrollTo(0, 0));
+    for (let step = 0; step < 12; step++) {
+      await this.screen(`${name} ${step}`, { contrast: step === 0 || undefined, ...rules });
+      const moved = await scroller.evaluate((element) => {
+        const before = element.scrollTop;
+        element.scrollBy(0, element.clientHeight * 0.7);
+        return element.scrollTop !== before;
+      });
+      if (!moved) break;
+      // A virtual list draws the rows that came into view on its next frame.
+      await this.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    }
+    await this.screen(`${name} end`);
+    await scroller.evaluate((element) => element.scrollTo(0, 0));
+  }
+}
+
+const top = (page: Page) => page.locator('.nav-layer[data-top]');
+const actions = (page: Page) => top(page).locator('.top-app-bar-actions .icon-button');
+
+for (const locale of ['en-US', 'ru-RU'] as const) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const [width, height] of [
+      [390, 844],
+      [320, 640],
+    ] as const) {
+      test.describe(`${locale}, ${colorScheme}, ${width}×${height}`, () => {
+        test.use({ locale, colorScheme, viewport: { width, height }, timezoneId: 'UTC' });
+
+        test('every screen of a full diary reads and taps well', async ({ page }) => {
+          test.setTimeout(180_000);
+          const findings = new Findings(page);
+          await page.clock.setFixedTime(NOW);
+          await loadFixtureDiary(page, 'e2e_layout_diary');
+          await page.goto('/');
+          const password = page.locator('input[type="password"]');
+          await expect(password).toBeVisible();
+          await findings.screen('lock');
+          await password.fill(PASSWORD);
+          await page.keyboard.press('Enter');
+          await expect(page.locator('h1.large-title')).toBeVisible();
+          await findings.scrolled('timeline', '.timeline-list');
+          await page.locator('.on-this-day-strip').evaluate((strip) => strip.scrollTo(strip.scrollWidth, 0));
+          await findings.screen('timeline, "On this day" scrolled', { contrast: false });
+
+          await actions(page).first().click();
+          await page.getByRole('searchbox').fill('m');
+          await expect(page.locator('mark.search-mark').first()).toBeVisible();
+          await findings.screen('search');
+          await actions(page).first().click();
+
+          // Clear of the floating button, which is wider in Russian.
+          const card = page.locator('.entry-card', { hasText: 'A long Sunday' });
+          await card.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+          await card.click({ position: { x: 24, y: 16 } });
+          await expect(page.locator('main.entry-screen')).toBeVisible();
+          await findings.scrolled('entry', '.nav-layer[data-top]', { rhythm: true });
+          await top(page)
+            .locator('pre')
+            .evaluate((pre) => pre.scrollTo(pre.scrollWidth, 0));
+          await findings.screen('entry, code scrolled', { contrast: false });
+          // A task list shows read-only boxes, each named by its item.
+          for (const [item, done] of [
+            ['Water the plants', true],
+            ['Fix the bicycle light', false],
+          ] as const) {
+            const box = top(page).getByRole('checkbox', { name: item });
+            await expect.soft(box).toBeDisabled();
+            if (done) await expect.soft(box).toBeChecked();
+            else await expect.soft(box).not.toBeChecked();
+          }
+          const task = top(page).locator('li:has(> input[type="checkbox"])').first();
+          expect.soft(await task.evaluate((li) => getComputedStyle(li).listStyleType)).toBe('none');
+
+          await actions(page).nth(1).click();
+          await expect(page.locator('.dialog')).toBeVisible();
+          await findings.screen('delete dialog');
+          // The button that deletes is told apart by the error colour; the one that keeps is not.
+          const [keep, remove] = await page
+            .locator('.dialog .dialog-actions .button')
+            .evaluateAll((buttons) => buttons.map((button) => getComputedStyle(button).color));
+          const error = await page.evaluate(() => {
+            const probe = document.createElement('span');
+            probe.style.color = 'var(--md-error)';
+            document.body.append(probe);
+            const color = getComputedStyle(probe).color;
+            probe.remove();
+            return color;
+          });
+          expect.soft(remove).toBe(error);
+          expect.soft(keep).not.toBe(error);
+          await page.goBack();
+          await expect(page.locator('.dialog')).toHaveCount(0);
+
+          await top(page).locator('.fab.floating').click();
+          await expect(page.locator('main.editor-screen')).toBeVisible();
+          await findings.scrolled('editor', '.nav-layer[data-top] .editor-scroll');
+          // A date that wraps at 320 px in Russian keeps its lines under one another on the left.
+          expect
+            .soft(await raggedStarts(page, '.nav-layer[data-top] :is(.editor-date > span, .entry-date)'))
+            .toEqual([]);
+          await top(page)
+            .locator('.editor-toolbar-buttons')
+            .evaluate((bar) => bar.scrollTo(bar.scrollWidth, 0));
+          await findings.screen('editor, toolbar scrolled', { contrast: false });
+
+          await actions(page).first().click();
+          await expect(top(page).locator('.editor-preview')).toBeVisible();
+          await findings.scrolled('preview', '.nav-layer[data-top] .editor-scroll', { rhythm: true });
+          await actions(page).first().click();
+
+          await top(page).locator('.editor-date').click();
+          await expect(page.locator('.time-dialog')).toBeVisible();
+          await findings.screen('time dialog');
+          await page.goBack();
+          await expect(page.locator('.time-dialog')).toHaveCount(0);
+
+          await top(page).locator('.assist-chip').click();
+          await expect(page.locator('.bottom-sheet')).toBeVisible();
+          await findings.screen('tag sheet');
+          await page.goBack();
+          await expect(page.locator('.bottom-sheet')).toHaveCount(0);
+
+          await actions(page).last().click();
+          await expect(page.locator('.menu')).toBeVisible();
+          await findings.screen('editor menu');
+
+          expect(findings.found).toEqual({});
+        });
+
+        test('a new diary: the setup screen and the empty timeline', async ({ page }) => {
+          const findings = new Findings(page);
+          await page.goto('/');
+          const passwords = page.locator('input[type="password"]');
+          await expect(passwords).toHaveCount(2);
+          await findings.screen('setup');
+          await passwords.nth(0).fill(PASSWORD);
+          await passwords.nth(1).fill(PASSWORD);
+          await page.keyboard.press('Enter');
+          const empty = page.locator('.timeline-empty');
+          await expect(empty).toBeVisible();
+          await findings.screen('empty timeline');
+          // The symbol is a drawing, not a character that a phone without the font shows as a box.
+          const symbol = empty.locator('svg.timeline-empty-symbol');
+          await expect(symbol).toBeVisible();
+          expect((await symbol.boundingBox())?.width).toBeGreaterThanOrEqual(48);
+          expect(await empty.innerText()).not.toMatch(/\p{Extended_Pictographic}/u);
+          expect(findings.found).toEqual({});
+        });
+      });
+    }
+  }
+}
