@@ -25,8 +25,15 @@ const TAPPABLE = [
 
 const MIN_TARGET = 48;
 
-/** Waits until no slide or fade runs (scroll-linked effects run as long as the page does). */
+/**
+ * Waits until no slide or fade runs (scroll-linked effects run as long as the page does). The pointer
+ * first leaves whatever it last clicked: an icon button's name would otherwise fade in over the page
+ * half a second later, in the middle of a measurement.
+ */
 export async function settled(page: Page): Promise<void> {
+  const height = page.viewportSize()?.height ?? 600;
+  await page.mouse.move(1, Math.floor(height / 2));
+  await page.waitForFunction(() => document.querySelector('[role="tooltip"]') === null);
   await page.waitForFunction(() =>
     document
       .getAnimations()

@@ -161,6 +161,24 @@ describe('the screen stack', () => {
     expect(entryIndex()).toBe(0);
   });
 
+  it('takes a late report of a traversal, after a push has moved the history on, for no Back', async () => {
+    const app = await mount();
+    app.nav().push(() => <Screen name="Second" />);
+    await expect.poll(entryIndex).toBe(1);
+    const behind = history.state;
+    app.nav().push(() => <Screen name="Third" />);
+    await expect.poll(entryIndex).toBe(2);
+    // What a loaded machine can deliver: the popstate of a traversal to entry 1 that arrives after the
+    // stack gave up waiting for it and pushed again. The current entry is still 2.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: behind }));
+    expect(entryIndex()).toBe(2);
+    expect(app.nav().depth).toBe(2);
+    await expect.element(page.getByRole('heading', { name: 'Third' })).toBeVisible();
+    // A real Back still pops.
+    history.back();
+    await expect.poll(() => app.nav().depth).toBe(1);
+  });
+
   it('closes every screen and dialog at popToFirst, and Forward brings none of them back', async () => {
     // Where Back past the app's first entry lands, so that the test page itself is never left.
     history.pushState({ guard: true }, '');

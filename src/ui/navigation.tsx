@@ -395,6 +395,14 @@ class NavigationStack {
     if (expected) clearTimeout(expected.timer);
     this.traversal = null;
     const mark = markOf(event.state);
+    // A late report of a traversal given up on a loaded machine: history has moved on since (a push
+    // followed), and the entry it names is no longer the current one. Taking it for the user's Back
+    // would close the screen just opened.
+    const now = markOf(this.win?.history.state);
+    if (!expected && mark && now && mark.session === now.session && mark.index !== now.index) {
+      this.reconcile();
+      return;
+    }
     if (!mark || mark.session !== this.session) {
       for (const layer of [...this.layers].reverse()) this.closeNow(layer);
       this.resetWanted = false;
