@@ -78,10 +78,12 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await findings.screen('search');
           await actions(page).first().click();
 
-          // Clear of the floating button, which is wider in Russian.
           const card = page.locator('.entry-card', { hasText: 'A long Sunday' });
+          // Opened from the keyboard: the virtual list may place its rows again while it measures them
+          // after the scroll, and a tap's down and up would then land on different rows.
           await card.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-          await card.click({ position: { x: 24, y: 16 } });
+          await card.focus();
+          await page.keyboard.press('Enter');
           await expect(page.locator('main.entry-screen')).toBeVisible();
           await findings.scrolled('entry', '.nav-layer[data-top]', { rhythm: true });
           await top(page)
