@@ -7,6 +7,7 @@ import { tr } from '../../l10n/strings';
 import { IconClose, IconPhoto, symbol } from '../icons';
 import { cardName } from './entry_names';
 import { cardContent, dateColumn, fmtTime, highlight } from './entry_text';
+import { IconButton } from './icon_button';
 import '../styles/cards.css';
 import '../styles/chips.css';
 import './entry_card.css';
@@ -73,9 +74,9 @@ export function TagChip({ tag, onTap, onDelete, small }: TagChipProps) {
         <span className="chip-label">#{tag}</span>
       )}
       {onDelete ? (
-        <Button className="chip-remove" aria-label={`${tr('delete')} #${tag}`} onPress={onDelete}>
+        <IconButton className="chip-remove" label={`${tr('delete')} #${tag}`} onPress={onDelete}>
           <IconClose size={16} />
-        </Button>
+        </IconButton>
       ) : null}
     </span>
   );
