@@ -145,6 +145,20 @@ describe('VaultFile', () => {
       ['a dek that is not Base64', { ...good, dek: 'not base64!' }, 'vault member dek is not Base64'],
       ['an id that is a number', { ...good, id: 5 }, 'vault member id is not a string'],
       ['an array', [good], 'not a Scrivlet vault'],
+      ['a billion passes', { ...good, kdf: { ...good.kdf, t: 1e9 } }, 'vault member t is out of bounds'],
+      ['no pass', { ...good, kdf: { ...good.kdf, t: 0 } }, 'vault member t is out of bounds'],
+      ['1 GiB of memory', { ...good, kdf: { ...good.kdf, m: 1048576 } }, 'vault member m is out of bounds'],
+      [
+        'less memory than Argon2 needs',
+        { ...good, kdf: { ...good.kdf, m: 7 } },
+        'vault member m is out of bounds',
+      ],
+      ['65 lanes', { ...good, kdf: { ...good.kdf, p: 65 } }, 'vault member p is out of bounds'],
+      [
+        '256 MiB for 16 passes',
+        { ...good, kdf: { ...good.kdf, m: 262144, t: 16 } },
+        'vault kdf asks for too much work',
+      ],
     ])('refuses %s', (_name, json, message) => {
       const error = (() => {
         try {
@@ -155,6 +169,16 @@ describe('VaultFile', () => {
       })();
       expect(error).toBeInstanceOf(FormatException);
       expect((error as Error).message).toBe(message);
+    });
+
+    it.each([
+      ['the default', 19456, 2, 1],
+      ['the largest memory at four passes', 262144, 4, 1],
+      ['the most passes at 64 MiB', 65536, 16, 4],
+      ['the least Argon2 allows', 8, 1, 1],
+    ])('reads %s', (_name, m, t, p) => {
+      const vault = VaultFile.decode(JSON.stringify({ ...good, kdf: { ...good.kdf, m, t, p } }));
+      expect(vault.kdf).toEqual(new KdfParams(m, t, p));
     });
 
     it('lets the JSON parse error through', () => {

@@ -46,6 +46,18 @@ function base64Member(object: JsonObject, key: string): Uint8Array {
 }
 
 /** Argon2id cost parameters; a vault keeps the ones it was created with. */
+/**
+ * What a vault may ask of the key derivation. 256 MiB is as much memory as a phone's browser gives a
+ * page without killing it; the work (memory × passes) is at most 1 GiB, 27 times the default's
+ * 19 MiB × 2, which a phone derives in seconds. Argon2 itself needs 8 KiB per lane.
+ */
+export const KDF_BOUNDS = Object.freeze({
+  maxMemoryKiB: 262_144,
+  maxPasses: 16,
+  maxLanes: 4,
+  maxWork: 1_048_576,
+});
+
 export class KdfParams {
   /** For new vaults: 19 MiB, two passes, one lane. */
   static readonly defaults = new KdfParams(19456, 2, 1);
@@ -64,11 +76,20 @@ export class KdfParams {
   static fromJson(json: unknown): KdfParams {
     if (!isJsonObject(json)) throw new FormatException('vault member kdf is not an object');
     if (json.alg !== KDF_ALG) throw new FormatException(`unknown kdf ${String(json.alg)}`);
-    return new KdfParams(
+    const params = new KdfParams(
       member(json, 'm', isInteger, 'an integer'),
       member(json, 't', isInteger, 'an integer'),
       member(json, 'p', isInteger, 'an integer'),
     );
+    // A vault.json is outside input (it comes from the repository too): parameters that would take a
+    // phone minutes, or more memory than it has, make the file unreadable instead of a hung unlock.
+    const { m, t, p } = params;
+    if (p < 1 || p > KDF_BOUNDS.maxLanes) throw new FormatException('vault member p is out of bounds');
+    if (t < 1 || t > KDF_BOUNDS.maxPasses) throw new FormatException('vault member t is out of bounds');
+    if (m < 8 * p || m > KDF_BOUNDS.maxMemoryKiB)
+      throw new FormatException('vault member m is out of bounds');
+    if (m * t > KDF_BOUNDS.maxWork) throw new FormatException('vault kdf asks for too much work');
+    return params;
   }
 }
 

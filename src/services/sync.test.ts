@@ -500,6 +500,15 @@ describe('every failure is coded, and nothing of it is written on either side', 
       () => commit('vault.json', '{"format": "another-app"}'),
     ],
     [
+      'a vault.json in the repository whose key derivation would never end',
+      'bad_remote_vault',
+      /^vault member t is out of bounds$/,
+      async () => {
+        const vault = JSON.parse((await fake.readFile('scrivlet/vault.json'))?.toString() ?? '{}');
+        return commit('vault.json', JSON.stringify({ ...vault, kdf: { ...vault.kdf, t: 1e9 } }));
+      },
+    ],
+    [
       'a vault.json in the repository that is not UTF-8',
       'bad_remote_vault',
       /utf-8/i,
