@@ -106,6 +106,31 @@ describe('entries, the index and load', () => {
     expect(second.byId(saved[0]?.id ?? '')?.attachments[1]?.durationMs).toBe(4200);
   });
 
+  it('names the entry files it could not decrypt, leaves them on disk, and opens the rest', async () => {
+    const first = open();
+    const kept = entry('kept');
+    await first.save(kept);
+    const damaged = [entry('moved here'), entry('flipped')];
+    for (const e of damaged) await first.save(e);
+    // One file holds another file's blob (bound to the wrong path), the other a flipped bit.
+    const keptBlob = await data.readFile(EntryStore.entryPath(kept.id));
+    await data.writeFile(EntryStore.entryPath(damaged[0]?.id ?? ''), keptBlob);
+    const flipped = await data.readFile(EntryStore.entryPath(damaged[1]?.id ?? ''));
+    flipped[flipped.length - 1] = (flipped[flipped.length - 1] ?? 0) ^ 1;
+    await data.writeFile(EntryStore.entryPath(damaged[1]?.id ?? ''), flipped);
+    await data.remove('index.enc');
+
+    const second = open();
+    await second.load();
+    expect(second.entries().map((e) => e.id)).toEqual([kept.id]);
+    expect(second.unreadableFiles).toEqual(damaged.map((e) => e.id).sort());
+    expect(await entryFiles()).toHaveLength(3);
+    // A load that reads them all again starts its count afresh.
+    await writeEntryFile(damaged[0]?.id ?? '', damaged[0] ?? kept);
+    await second.load();
+    expect(second.unreadableFiles).toEqual([damaged[1]?.id]);
+  });
+
   it.each([
     ['deleted', (dir: Dir) => dir.remove('index.enc')],
     ['damaged', (dir: Dir) => dir.writeFile('index.enc', randomBytes(80))],

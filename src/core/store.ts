@@ -30,6 +30,7 @@ export interface StoreOptions {
 export class EntryStore {
   private readonly entryMap = new Map<string, Entry>();
   private sorted: readonly Entry[] | null = null;
+  private unreadable: string[] = [];
   private readonly entryFiles = new EntryFiles();
   private readonly files: StoreFiles;
   private readonly index: EntryIndex;
@@ -131,6 +132,7 @@ export class EntryStore {
     this.entryMap.clear();
     this.sorted = null;
     this.entryFiles.clear();
+    this.unreadable = [];
     const saved = await this.index.readSaved();
     const fileIds = (await this.root.list('entries')).flatMap((item) => {
       const fileId = item.isFile ? entryFileId(item.name) : null;
@@ -152,7 +154,9 @@ export class EntryStore {
     await inBatches(misses, LOAD_BATCH, async ({ at, fileId, stat }) => {
       const entry = await this.readEntryFile(fileId);
       if (entry) found[at] = { fileId, entry, item: indexItemOf(stat, entry) };
+      else this.unreadable.push(fileId);
     });
+    this.unreadable.sort();
     const items = new Map<string, IndexItem>();
     for (const result of found) {
       if (!result) continue;
@@ -165,6 +169,14 @@ export class EntryStore {
     this.index.replaceAll(items);
     if (misses.length > 0 || items.size !== saved.size) await this.flushIndex({ force: true });
     await this.tombstones.load();
+  }
+
+  /**
+   * The entry files the last load could not decrypt, by name: they stay on disk untouched, and the user
+   * is told, so that no entry goes missing without a word.
+   */
+  get unreadableFiles(): readonly string[] {
+    return this.unreadable;
   }
 
   /** The entry in the file, or null when the file cannot be decrypted (it stays on disk untouched). */

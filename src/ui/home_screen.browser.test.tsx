@@ -3,12 +3,16 @@ import './styles/foundation.css';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { removeWebState, webState } from '../../test/support/web_state';
+import { Entry } from '../core/entry';
 import { setLanguage } from '../l10n/strings';
+import { opfsDir } from '../platform/web/opfs_dir';
 import { GitHubConfig } from '../services/git_config';
 import { SyncReport } from '../services/sync';
 import type { AppState } from '../state/app_state';
 import type { SyncFailureCode, SyncOutcome } from '../state/sync_runner';
-import { commonActions, syncFromBar } from './home_screen';
+import { AppStateProvider } from './app_state_context';
+import { commonActions, HomeScreen, syncFromBar } from './home_screen';
 import { NavigationProvider } from './navigation';
 
 beforeAll(() => setLanguage('en'));
@@ -78,5 +82,38 @@ describe('the title bar actions', () => {
     await render(<NavigationProvider first={() => <header>{commonActions(state)}</header>} />);
     await expect.element(page.getByRole('button', { name: 'Lock diary' })).toBeVisible();
     expect(page.getByRole('button', { name: 'Sync now' }).elements()).toHaveLength(count);
+  });
+});
+
+describe('the home screen after an unlock', () => {
+  it('says how many entries could not be read, once', async () => {
+    const folder = `home-${crypto.randomUUID()}`;
+    const state = webState(folder);
+    try {
+      await state.init();
+      await state.createVault('home test password');
+      for (const body of ['kept', 'damaged one', 'damaged two']) {
+        const entry = Entry.create({ at: new Date(2025, 2, 14, 8, 15) });
+        entry.body = body;
+        await state.saveEntry(entry);
+      }
+      const ids = state.entries().flatMap((entry) => (entry.body.startsWith('damaged') ? [entry.id] : []));
+      await state.lock();
+      const entries = opfsDir(folder).sub('scrivlet/entries');
+      for (const id of ids) await entries.writeFile(`${id}.md.enc`, new Uint8Array(64));
+      await state.unlock('home test password');
+      await render(
+        <AppStateProvider state={state}>
+          <NavigationProvider first={() => <HomeScreen />} />
+        </AppStateProvider>,
+      );
+      await expect.element(page.getByRole('status')).toHaveTextContent('2 entries could not be read');
+      expect(document.querySelectorAll('.snackbar-label')).toHaveLength(1);
+      expect(state.entries().map((entry) => entry.body)).toEqual(['kept']);
+    } finally {
+      if (state.store) await state.lock();
+      state.dispose();
+      await removeWebState(folder);
+    }
   });
 });

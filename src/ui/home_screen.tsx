@@ -89,6 +89,14 @@ export function commonActions(state: AppState): ReactNode {
 
 export function HomeScreen() {
   const navigation = useNavigation();
+  const state = useAppState();
+  const snacks = useSnack();
+  // Once per unlock (the home screen comes with it): entries whose files did not decrypt are not
+  // silently missing from the timeline.
+  const unreadable = state.store?.unreadableFiles.length ?? 0;
+  useEffect(() => {
+    if (unreadable > 0) snacks.showSnack(plural('unreadable', unreadable));
+  }, [unreadable, snacks]);
   const [tag, setTag] = useState<string | null>(null);
   const showTag = useCallback<TagAction>((next) => setTag(next), []);
   // Back clears the filter before it leaves the app.
