@@ -2,47 +2,21 @@
 // status, the toolbar, the preview, the tag sheet and the time dialog. The save rules themselves are
 // the draft's, tested in Node.
 import './styles/foundation.css';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { removeWebState, webState } from '../../test/support/web_state';
+import { freshDiaryEachTest, renderHome } from '../../test/support/diary_screens';
 import { Entry } from '../core/entry';
 import type { AppState } from '../state/app_state';
-import { AppStateProvider } from './app_state_context';
 import { type EditorOptions, openEditor } from './editor_screen';
-import { type Navigation, NavigationProvider, useNavigation } from './navigation';
 
-let folder: string;
 let state: AppState;
-
-beforeEach(async () => {
-  folder = `editor-${crypto.randomUUID()}`;
-  state = webState(folder);
-  await state.init();
-  await state.createVault('editor test password');
+freshDiaryEachTest('editor', 'editor test password', (fresh) => {
+  state = fresh;
 });
-afterEach(async () => {
-  vi.useRealTimers();
-  if (state.store) await state.lock();
-  state.dispose();
-  await removeWebState(folder);
-});
-
-function Home({ into }: { into: { nav?: Navigation } }) {
-  into.nav = useNavigation();
-  return <main className="page">Home</main>;
-}
 
 /** Opens the editor above a home screen; `leave` goes back and lets the screen's exit run. */
 async function edit(options: EditorOptions = {}) {
-  const into: { nav?: Navigation } = {};
-  await render(
-    <AppStateProvider state={state}>
-      <NavigationProvider first={() => <Home into={into} />} />
-    </AppStateProvider>,
-  );
-  const nav = into.nav;
-  if (!nav) throw new Error('no navigation');
+  const nav = await renderHome(state);
   openEditor(nav, options);
   await expect.element(body()).toBeVisible();
   const saves = vi.spyOn(state, 'saveEntry');

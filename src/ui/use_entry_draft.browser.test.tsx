@@ -1,36 +1,17 @@
 // Leaving the editor in Chromium: what is pending is saved as the screen starts to leave, and an entry
 // the user emptied is removed with a snack bar saying so; nothing is said for what was never there.
 import './styles/foundation.css';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { removeWebState, webState } from '../../test/support/web_state';
+import { freshDiaryEachTest, renderHome } from '../../test/support/diary_screens';
 import { Entry } from '../core/entry';
 import type { AppState } from '../state/app_state';
-import { AppStateProvider } from './app_state_context';
 import { openEditor } from './editor_screen';
-import { type Navigation, NavigationProvider, useNavigation } from './navigation';
 
-let folder: string;
 let state: AppState;
-
-beforeEach(async () => {
-  folder = `draft-${crypto.randomUUID()}`;
-  state = webState(folder);
-  await state.init();
-  await state.createVault('draft test password');
+freshDiaryEachTest('draft', 'draft test password', (fresh) => {
+  state = fresh;
 });
-afterEach(async () => {
-  vi.useRealTimers();
-  if (state.store) await state.lock();
-  state.dispose();
-  await removeWebState(folder);
-});
-
-function Home({ into }: { into: { nav?: Navigation } }) {
-  into.nav = useNavigation();
-  return <main className="page">Home</main>;
-}
 
 const body = () => page.getByRole('textbox', { name: 'What is on your mind?' });
 const announced = () => document.querySelector('.snack-host [role="status"]')?.textContent ?? '';
@@ -44,14 +25,7 @@ it.each<[string, string | null, string | null, Leave, string]>([
   ['an entry left as it was', 'утро', null, 'pop', ''],
   ['an entry emptied when the diary locks', 'утро', '', 'lock', ''],
 ])('%s', async (_, stored, typed, leave, snack) => {
-  const into: { nav?: Navigation } = {};
-  await render(
-    <AppStateProvider state={state}>
-      <NavigationProvider first={() => <Home into={into} />} />
-    </AppStateProvider>,
-  );
-  const nav = into.nav;
-  if (!nav) throw new Error('no navigation');
+  const nav = await renderHome(state);
   let entry: Entry | null = null;
   if (stored !== null) {
     entry = Entry.create();
