@@ -139,6 +139,9 @@ describe('blob layout', () => {
       await dir.writeFile('in.enc', blob);
       await box.decryptFile({ dir, path: 'in.enc' }, { dir, path: 'out.bin' }, 'media/m1');
       expectSameBytes(await dir.readFile('out.bin'), plain);
+      await box.verify(blob, 'media/m1');
+      await box.verify({ dir, path: 'in.enc' }, 'media/m1');
+      expect((await dir.list('')).map((e) => e.name).sort()).toEqual(['in.enc', 'out.bin']);
     },
   );
 
@@ -228,24 +231,31 @@ describe('failures to read', () => {
     ['chunk size 67108865', 'bad chunk size', (b) => withChunkSize(b, 67108865)],
   ];
 
-  it.each(cases)('%s fails with "%s" in memory and as a file', async (_name, message, damage, context) => {
-    const blob = await damage(await twoChunkBlob());
-    const box = new CryptoBox(KEY);
-    const inMemory = await failure(box.decrypt(blob, context ?? CONTEXT));
-    expect(inMemory).toBeInstanceOf(DecryptionException);
-    expect(inMemory.message).toBe(message);
-    expect(String(inMemory)).toBe(`DecryptionException: ${message}`);
+  it.each(cases)(
+    '%s fails with "%s" in memory and as a file, also to verify',
+    async (_name, message, damage, context) => {
+      const blob = await damage(await twoChunkBlob());
+      const box = new CryptoBox(KEY);
+      const inMemory = await failure(box.decrypt(blob, context ?? CONTEXT));
+      expect(inMemory).toBeInstanceOf(DecryptionException);
+      expect(inMemory.message).toBe(message);
+      expect(String(inMemory)).toBe(`DecryptionException: ${message}`);
+      const checked = await failure(box.verify(blob, context ?? CONTEXT));
+      expect([checked instanceof DecryptionException, checked.message]).toEqual([true, message]);
 
-    await dir.writeFile('in.enc', blob);
-    await dir.writeFile('out', utf8Bytes('previous'));
-    const fromFile = await failure(
-      box.decryptFile({ dir, path: 'in.enc' }, { dir, path: 'out' }, context ?? CONTEXT),
-    );
-    expect(fromFile).toBeInstanceOf(DecryptionException);
-    expect(fromFile.message).toBe(message);
-    expect(await dir.stat('out.part')).toBeNull();
-    expect(await dir.readFile('out')).toEqual(utf8Bytes('previous'));
-  });
+      await dir.writeFile('in.enc', blob);
+      const checkedFile = await failure(box.verify({ dir, path: 'in.enc' }, context ?? CONTEXT));
+      expect([checkedFile instanceof DecryptionException, checkedFile.message]).toEqual([true, message]);
+      await dir.writeFile('out', utf8Bytes('previous'));
+      const fromFile = await failure(
+        box.decryptFile({ dir, path: 'in.enc' }, { dir, path: 'out' }, context ?? CONTEXT),
+      );
+      expect(fromFile).toBeInstanceOf(DecryptionException);
+      expect(fromFile.message).toBe(message);
+      expect(await dir.stat('out.part')).toBeNull();
+      expect(await dir.readFile('out')).toEqual(utf8Bytes('previous'));
+    },
+  );
 
   it('another key fails in both forms and leaves no plaintext file', async () => {
     const blob = await twoChunkBlob();

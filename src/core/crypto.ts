@@ -59,6 +59,17 @@ function ahead<T>(pending: Promise<T>): Promise<T> {
   return pending;
 }
 
+/** Bytes in memory as a reader; its reads are views, not copies. */
+function bytesReader(bytes: Uint8Array): RandomAccessReader {
+  return {
+    size: bytes.length,
+    async read(offset, length) {
+      return bytes.subarray(offset, offset + length);
+    },
+    async close() {},
+  };
+}
+
 function openSource(source: ByteSource): Promise<RandomAccessReader> {
   return source instanceof Blob ? Promise.resolve(blobReader(source)) : source.dir.openRead(source.path);
 }
@@ -199,30 +210,54 @@ export class CryptoBox {
   /** Streams a blob into plaintext at `target`; on any failure no plaintext is left behind. */
   async decryptFile(source: ByteSource, target: FileRef, context: string): Promise<void> {
     this.checkOpen();
+    await this.streamInto(source, target, (reader, writer) =>
+      this.openChunks(reader, context, (plain) => writer.write(plain)),
+    );
+  }
+
+  /**
+   * Authenticates a whole blob, a stored file or bytes in memory, under `context`, one chunk at a time:
+   * it raises what `decrypt` would and keeps no plaintext, so a large file costs no more than a chunk.
+   */
+  async verify(source: ByteSource | Uint8Array, context: string): Promise<void> {
+    this.checkOpen();
+    const reader = source instanceof Uint8Array ? bytesReader(source) : await openSource(source);
+    try {
+      await this.openChunks(reader, context, async () => undefined);
+    } finally {
+      await reader.close();
+    }
+  }
+
+  /** Opens the chunks of the blob in `reader` in order and hands each plaintext to `sink`. */
+  private async openChunks(
+    reader: RandomAccessReader,
+    context: string,
+    sink: (plain: Bytes) => Promise<void>,
+  ): Promise<void> {
     const ad = new ChunkContext(context);
-    await this.streamInto(source, target, async (reader, writer) => {
-      const length = reader.size;
-      const { chunkSize, prefix } = this.readHeader(await reader.read(0, HEADER_SIZE));
-      const key = await this.key();
-      if (length - HEADER_SIZE < TAG_SIZE) throw new DecryptionException('truncated');
-      const stored = chunkSize + TAG_SIZE;
-      let offset = HEADER_SIZE;
-      let writing: Promise<void> = Promise.resolve();
-      let pending = ahead(reader.read(offset, Math.min(length - offset, stored)));
-      for (let i = 0; offset < length; i++) {
-        const wanted = Math.min(length - offset, stored);
-        const chunk = await pending;
-        this.checkOpen();
-        if (chunk.length !== wanted) throw new Error('the source file changed while it was read');
-        if (chunk.length < TAG_SIZE) throw new DecryptionException('truncated');
-        offset += chunk.length;
-        if (offset < length) pending = ahead(reader.read(offset, Math.min(length - offset, stored)));
-        const plain = await this.open(key, prefix, i, ad.for(offset >= length), chunk);
-        await writing;
-        writing = ahead(writer.write(plain));
-      }
-      await writing;
-    });
+    const length = reader.size;
+    const { chunkSize, prefix } = this.readHeader(await reader.read(0, HEADER_SIZE));
+    const key = await this.key();
+    if (length - HEADER_SIZE < TAG_SIZE) throw new DecryptionException('truncated');
+    const stored = chunkSize + TAG_SIZE;
+    let offset = HEADER_SIZE;
+    // Reading the next chunk, opening this one and handing on the previous one overlap.
+    let handing: Promise<void> = Promise.resolve();
+    let pending = ahead(reader.read(offset, Math.min(length - offset, stored)));
+    for (let i = 0; offset < length; i++) {
+      const wanted = Math.min(length - offset, stored);
+      const chunk = await pending;
+      this.checkOpen();
+      if (chunk.length !== wanted) throw new Error('the source file changed while it was read');
+      if (chunk.length < TAG_SIZE) throw new DecryptionException('truncated');
+      offset += chunk.length;
+      if (offset < length) pending = ahead(reader.read(offset, Math.min(length - offset, stored)));
+      const plain = await this.open(key, prefix, i, ad.for(offset >= length), chunk);
+      await handing;
+      handing = ahead(sink(plain));
+    }
+    await handing;
   }
 
   /**
