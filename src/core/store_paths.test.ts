@@ -4,6 +4,7 @@ import {
   entryFileId,
   entryPath,
   extensionForMime,
+  isStorablePath,
   mediaPath,
   mimeFromName,
   thumbnailIdOf,
@@ -11,6 +12,29 @@ import {
 } from './store_paths';
 
 describe('paths and contexts', () => {
+  it.each([
+    ['entries/0f8e.md.enc', true],
+    [`entries/${'a'.repeat(64)}.md.enc`, true],
+    [`media/${'я'.repeat(60)}.enc`, true],
+    ['entries/😀.md.enc', true],
+    [`media/${'x'.repeat(125)}.enc`, false],
+    [`media/${'я'.repeat(63)}.enc`, false],
+    [`media/${'x'.repeat(124)}.enc`, true],
+    ['entries/a\u0000b.md.enc', false],
+    ['entries/a\nb.md.enc', false],
+    ['entries/a\u007fb.md.enc', false],
+    ['entries/\ud800.md.enc', false],
+    ['entries/x\udfff.md.enc', false],
+    ['entries/a\\b.md.enc', false],
+    ['entries/../index.enc', false],
+    ['entries//x.enc', false],
+    ['./entries/x.enc', false],
+    ['/entries/x.enc', false],
+    ['', false],
+  ])('isStorablePath(%j) is %j', (path, storable) => {
+    expect(isStorablePath(path)).toBe(storable);
+  });
+
   it.each([
     ['entries/0f8e.md.enc', 'entries/0f8e'],
     ['media/ab-12.enc', 'media/ab-12'],

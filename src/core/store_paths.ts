@@ -1,7 +1,32 @@
 // Where the store keeps each kind of file, the context each one is encrypted under, and the one
 // table of media types by file extension.
+import { utf8 } from '../platform/bytes';
+import { segmentsOf } from '../platform/paths';
 
 const ENTRY_SUFFIX = '.md.enc';
+
+// A name from elsewhere (the repository) is stored only where every device keeps it under exactly that
+// name: no control character (NUL ends a name on most systems), no lone surrogate (a browser stores
+// that as U+FFFD, under another name, so the sync would meet a file it never wrote), and at most 128
+// UTF-8 bytes: well above the longest the store writes (a 64-character id with ".md.enc"), and with room
+// for the 47 bytes that temporary siblings add under the 255 bytes common file systems allow.
+const MAX_NAME_BYTES = 128;
+const UNSTORABLE = /[\p{Cc}\p{Cs}]/u;
+
+/** Whether `path` can be written on every device under that very name. */
+export function isStorablePath(path: string): boolean {
+  let names: string[];
+  try {
+    names = segmentsOf(path);
+  } catch {
+    return false;
+  }
+  return (
+    names.length > 0 &&
+    names.join('/') === path &&
+    names.every((name) => !UNSTORABLE.test(name) && utf8(name).length <= MAX_NAME_BYTES)
+  );
+}
 
 /** The blob context of a path: the path without ".md.enc" or ".enc". */
 export function contextFor(path: string): string {
