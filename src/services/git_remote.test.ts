@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeGitHub } from '../../test/support/fake_github';
+import { FakeGitHub, GITHUB_BLOB_LIMIT } from '../../test/support/fake_github';
 import { randomBytes } from '../core/crypto';
 import { nodeDir } from '../platform/node/node_dir';
 import {
@@ -16,6 +16,8 @@ import {
   type HttpClient,
   MAX_FILE_BYTES,
   RemoteException,
+  RemoteFileException,
+  type RemoteFileFault,
   RemoteSnapshot,
 } from './git_remote';
 
@@ -37,11 +39,14 @@ function config(fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> =
   return new GitHubConfig({ owner: fake.owner, repo: fake.repo, token: ` ${fake.token}\n`, ...fields });
 }
 
-function client(options: { fetch?: HttpClient; timeoutMs?: number; cfg?: GitHubConfig } = {}) {
+function client(
+  options: { fetch?: HttpClient; timeoutMs?: number; deadlineMs?: number; cfg?: GitHubConfig } = {},
+) {
   const inner: HttpClient = options.fetch ?? ((url, init) => fetch(url, init));
   return new GitHubRepo(options.cfg ?? config(), {
     apiBase: fake.url,
     timeoutMs: options.timeoutMs,
+    deadlineMs: options.deadlineMs,
     fetch: (url, init) => {
       sent.push({ url, init });
       return inner(url, init);
@@ -186,7 +191,71 @@ describe('GitHubRepo', () => {
     const bytes = randomBytes(1000);
     await fake.commitFiles({ 'm.enc': bytes });
     const sha = (await fake.paths()).get('m.enc') ?? '';
-    expect(await client().readBlob(sha)).toEqual(bytes);
+    const repo = client();
+    await repo.snapshot();
+    expect(await repo.readBlob(sha)).toEqual(bytes);
+  });
+
+  describe('reads no more than the listing holds', () => {
+    const blobReads = () => sent.filter((r) => r.url.includes('/git/blobs/')).length;
+
+    it.each<[string, (sha: string) => void, RemoteFileFault, boolean]>([
+      [
+        'bytes other than the blob named',
+        (sha) => fake.servedInstead.set(sha, randomBytes(1000)),
+        'wrong_sha',
+        true,
+      ],
+      [
+        'the same bytes with one flipped',
+        (sha) => {
+          const bytes = new Uint8Array(fake.servedInstead.get(sha) ?? []);
+          fake.servedInstead.set(
+            sha,
+            bytes.map((b, i) => (i === 0 ? b ^ 1 : b)),
+          );
+        },
+        'wrong_sha',
+        true,
+      ],
+      [
+        'a size over the limit in the listing',
+        (sha) => fake.statedSizes.set(sha, MAX_FILE_BYTES + 1),
+        'too_large',
+        false,
+      ],
+      ['an answer longer than the listed size', (sha) => fake.statedSizes.set(sha, 10), 'too_large', true],
+    ])('refuses %s', async (_, tamper, fault, asked) => {
+      const bytes = randomBytes(30_000);
+      await fake.commitFiles({ 'm.enc': bytes });
+      const sha = (await fake.paths()).get('m.enc') ?? '';
+      fake.servedInstead.set(sha, bytes);
+      tamper(sha);
+      const repo = client();
+      await repo.snapshot();
+      const error = await caught(repo.readBlob(sha));
+      expect(error).toBeInstanceOf(RemoteFileException);
+      expect([error instanceof RemoteFileException && error.fault, error.status]).toEqual([fault, null]);
+      expect(blobReads()).toBe(asked ? 1 : 0);
+    });
+
+    it('refuses a blob the listing does not name, and more reads than it has files', async () => {
+      await fake.commitFiles({ 'a.enc': 'a', 'b.enc': 'b' });
+      const other = (await fake.git(['hash-object', '-w', '--stdin'], 'elsewhere')).toString().trim();
+      const repo = client();
+      expect((await caught(repo.readBlob(other))).message).toBe(`blob ${other} is not on the branch`);
+      const files = (await repo.snapshot()).files;
+      expect((await caught(repo.readBlob(other))).message).toBe(`blob ${other} is not on the branch`);
+      const a = files.get('a.enc') ?? '';
+      expect(new TextDecoder().decode(await repo.readBlob(a))).toBe('a');
+      expect(new TextDecoder().decode(await repo.readBlob(a))).toBe('a');
+      const third = await caught(repo.readBlob(a));
+      expect([third instanceof RemoteFileException, third.message]).toEqual([
+        false,
+        'more blobs asked for than the branch holds',
+      ]);
+      expect(blobReads()).toBe(2);
+    });
   });
 
   it('writes the first commit of an empty repository with README.md alone, then the rest on top', async () => {
@@ -350,12 +419,60 @@ describe('GitHubRepo', () => {
   it.each([
     ['a dropped connection', { drop: 'before' as const }, 60_000, /^network: /],
     ['an answer that comes too late', { delayMs: 3000 }, 200, /^network: no answer within 0\.2 s$/],
+    [
+      'an answer that drips, never silent for long, past the limit on the whole request',
+      { drip: { everyMs: 20 } },
+      1000,
+      /^network: no complete answer within 0\.3 s$/,
+    ],
   ])('%s is a network error without a status', async (_, rule, timeoutMs, pattern) => {
     fake.intercept({ method: 'GET', path: '', ...rule });
-    const error = await caught(client({ timeoutMs }).check());
+    const error = await caught(client({ timeoutMs, deadlineMs: 300 }).check());
     expect(error.status).toBeNull();
     expect(error.toString()).toMatch(pattern);
     expect(error.toString()).not.toContain(fake.token);
+  });
+
+  it('takes a slow answer that ends within the limit on the whole request', async () => {
+    fake.intercept({ method: 'GET', path: '', drip: { everyMs: 10, bytes: 16 } });
+    expect(await client({ timeoutMs: 1000, deadlineMs: 5000 }).check()).toBe(true);
+  });
+
+  it('the stand-in refuses a blob over 100 MB both ways, with the error body GitHub sends', async () => {
+    await fake.commitFiles({ 'a.enc': 'a' });
+    const big = Buffer.alloc(GITHUB_BLOB_LIMIT + 1);
+    const sha = (await fake.git(['hash-object', '-w', '--stdin'], big)).toString().trim();
+    const headers = { Authorization: `Bearer ${fake.token}` };
+    const blobs = `${fake.url}/repos/${fake.owner}/${fake.repo}/git/blobs`;
+    const read = await fetch(`${blobs}/${sha}`, { headers });
+    const write = await fetch(blobs, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ content: big.toString('base64'), encoding: 'base64' }),
+    });
+    for (const [answer, status] of [
+      [read, 403],
+      [write, 422],
+    ] as const) {
+      expect(answer.status).toBe(status);
+      expect(await answer.json()).toEqual({
+        message: expect.any(String),
+        errors: [expect.objectContaining({ code: 'too_large' })],
+        documentation_url: expect.stringMatching(/^https:\/\/docs\.github\.com\//),
+        status: String(status),
+      });
+    }
+  }, 30_000);
+
+  it('cuts off an answer larger than any GitHub sends', async () => {
+    const huge = client({
+      fetch: async () =>
+        new Response('{"private":true}', {
+          status: 200,
+          headers: { 'content-length': String(17 * 1048576) },
+        }),
+    });
+    expect((await caught(huge.check())).message).toBe('the answer is larger than 16777216 bytes');
   });
 
   it.each([

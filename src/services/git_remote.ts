@@ -16,9 +16,22 @@ export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 /** The bytes of a file to commit, read when they are sent; null when the file is gone by then (skipped). */
 export type FileSource = () => Promise<Uint8Array | null>;
 
-/** GitHub's ceiling for one blob is 100 MB; the Base64 body of a larger file would not fit in memory anyway. */
+/**
+ * The largest file sent or taken. GitHub's Git data API serves and takes blobs up to 100 MB; the Base64
+ * body of a larger file would not fit in a phone's memory anyway.
+ */
 export const MAX_FILE_BYTES = 99614720;
 const TIMEOUT_MS = 60_000;
+// Silence alone does not end a request whose server sends a byte now and then: every request also ends
+// two minutes after it began, plus the time the bytes sent and received so far need at 32 KiB/s (a slow
+// mobile link, 256 kbit/s). A 95 MiB upload (127 MiB of Base64) may take about 70 minutes that way; a
+// small answer that drips ends after about two, and the size limits below bound the rest.
+const DEADLINE_MS = 120_000;
+const SLOWEST_BYTES_PER_SECOND = 32768;
+// An answer larger than this is cut off: GitHub lists at most 7 MB of a tree, other answers are small.
+const MAX_ANSWER_BYTES = 16 * 1048576;
+// Room, beside a blob's Base64, for the members around it (SHA, size, URL, node id).
+const BLOB_ANSWER_ROOM = 16384;
 const HASH_PIECE = 1048576;
 const SHA = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
 
@@ -36,6 +49,26 @@ export class RemoteException extends Error {
     return this.status === null ? this.message : `HTTP ${this.status}: ${this.message}`;
   }
 }
+
+/** Why the client refused one file of the branch: the rest of the branch can still be read. */
+export type RemoteFileFault =
+  /** Larger than `MAX_FILE_BYTES`, as the listing states it, or larger than the listing said. */
+  | 'too_large'
+  /** What came is not the blob the listing named. */
+  | 'wrong_sha';
+
+/** One file of the branch that the client would not hand over; no status, as no request failed. */
+export class RemoteFileException extends RemoteException {
+  constructor(
+    message: string,
+    readonly fault: RemoteFileFault,
+  ) {
+    super(message);
+  }
+}
+
+/** An answer that grew past the size it was allowed; the request is cut off. */
+class OversizeAnswer extends RemoteException {}
 
 /** The files of one branch: repository path to blob SHA, with the commit and tree they came from. */
 export class RemoteSnapshot {
@@ -176,8 +209,25 @@ export interface GitHubRepoOptions {
   /** Only tests point the client elsewhere; a stored configuration never can. */
   readonly apiBase?: string;
   readonly timeoutMs?: number;
+  /** The fixed part of every request's whole-time limit (the part for its bytes is added). */
+  readonly deadlineMs?: number;
   /** Ends every request under way and refuses new ones (the diary is locking). */
   readonly signal?: AbortSignal;
+}
+
+interface SendOptions {
+  /** Statuses that mean "none" rather than a failure. */
+  readonly accepted?: readonly number[];
+  /** Sent as JSON. */
+  readonly body?: unknown;
+  /** The answer is cut off and refused past this many bytes. */
+  readonly maxBytes?: number;
+}
+
+/** What the last listing of the branch allows to be read: each blob's stated size, and how many reads. */
+interface Listing {
+  readonly sizes: ReadonlyMap<string, number | null>;
+  readsLeft: number;
 }
 
 interface TreeItem {
@@ -192,8 +242,10 @@ export class GitHubRepo {
   private readonly http: HttpClient;
   private readonly repoUrl: string;
   private readonly timeoutMs: number;
+  private readonly deadlineMs: number;
   private readonly token: string;
   private readonly signal: AbortSignal | undefined;
+  private listing: Listing | null = null;
 
   constructor(
     readonly config: GitHubConfig,
@@ -205,6 +257,7 @@ export class GitHubRepo {
       throw new RemoteException(`not a valid repository: ${config.owner}/${config.repo}`);
     this.repoUrl = `${base}/repos/${encodeURIComponent(config.owner)}/${encodeURIComponent(config.repo)}`;
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    this.deadlineMs = options.deadlineMs ?? DEADLINE_MS;
     this.token = config.token.trim();
     this.signal = options.signal;
   }
@@ -216,7 +269,10 @@ export class GitHubRepo {
 
   async snapshot(): Promise<RemoteSnapshot> {
     // GitHub answers 409 for a repository without commits and 404 for a missing branch.
-    const ref = await this.send('GET', `/git/ref/heads/${urlPath(this.config.branch)}`, [404, 409]);
+    const ref = await this.send('GET', `/git/ref/heads/${urlPath(this.config.branch)}`, {
+      accepted: [404, 409],
+    });
+    this.listing = null;
     if (ref === null) return RemoteSnapshot.empty;
     const head = shaAt(ref, 'object', 'sha');
     const tree = shaAt(await this.send('GET', `/git/commits/${head}`), 'tree', 'sha');
@@ -228,26 +284,50 @@ export class GitHubRepo {
     const items = member(listing, 'tree');
     if (!Array.isArray(items)) throw new RemoteException('unexpected response from GitHub: no tree');
     const files = new Map<string, string>();
+    const sizes = new Map<string, number | null>();
     for (const item of items) {
       const path = member(item, 'path');
       const sha = member(item, 'sha');
       if (member(item, 'type') === 'blob' && typeof path === 'string' && typeof sha === 'string') {
         files.set(path, sha);
+        const size = member(item, 'size');
+        if (!sizes.has(sha))
+          sizes.set(sha, Number.isSafeInteger(size) && Number(size) >= 0 ? Number(size) : null);
       }
     }
+    this.listing = { sizes, readsLeft: files.size };
     return new RemoteSnapshot(head, tree, files);
   }
 
+  /**
+   * The bytes of a blob that the last `snapshot` listed, checked against its SHA. A server cannot make
+   * the client read more than the listing holds: blobs it did not list, more reads than it has files,
+   * one over `MAX_FILE_BYTES` as it states the size, or an answer longer than that size, are refused.
+   */
   async readBlob(sha: string): Promise<Uint8Array> {
     if (!SHA.test(sha)) throw new RemoteException(`not a blob SHA: ${sha}`);
-    const content = member(await this.send('GET', `/git/blobs/${sha}`), 'content');
-    if (typeof content !== 'string') throw new RemoteException('unexpected response from GitHub: no content');
-    try {
-      return fromBase64(content.replace(/\n/g, ''));
-    } catch (error) {
-      if (error instanceof SyntaxError) throw new RemoteException('GitHub sent a blob that is not Base64');
-      throw error;
+    const listing = this.listing;
+    if (!listing?.sizes.has(sha)) throw new RemoteException(`blob ${sha} is not on the branch`);
+    if (listing.readsLeft <= 0) throw new RemoteException('more blobs asked for than the branch holds');
+    listing.readsLeft--;
+    const size = listing.sizes.get(sha) ?? null;
+    if (size !== null && size > MAX_FILE_BYTES) {
+      throw new RemoteFileException(`blob ${sha} is larger than 95 MB`, 'too_large');
     }
+    let answer: unknown;
+    try {
+      answer = await this.send('GET', `/git/blobs/${sha}`, {
+        maxBytes: answerBytesFor(size ?? MAX_FILE_BYTES),
+      });
+    } catch (error) {
+      if (!(error instanceof OversizeAnswer)) throw error;
+      throw new RemoteFileException(`blob ${sha} is larger than the branch lists it`, 'too_large');
+    }
+    const bytes = blobContent(answer);
+    if (bytes === null || (await gitBlobSha(bytes)) !== sha) {
+      throw new RemoteFileException(`GitHub sent another file than blob ${sha}`, 'wrong_sha');
+    }
+    return bytes;
   }
 
   /**
@@ -272,10 +352,8 @@ export class GitHubRepo {
       const bytes = await source();
       if (bytes === null) throw new RemoteException(`${first} is gone`);
       checkSize(first, bytes);
-      await this.send('PUT', `/contents/${urlPath(first)}`, [], {
-        message,
-        content: uploadBase64(bytes),
-        branch: this.config.branch,
+      await this.send('PUT', `/contents/${urlPath(first)}`, {
+        body: { message, content: uploadBase64(bytes), branch: this.config.branch },
       });
       base = await this.snapshot();
       if (base.headSha === null) throw new RemoteException('the first commit did not appear on the branch');
@@ -294,9 +372,8 @@ export class GitHubRepo {
       const sha = await gitBlobSha(bytes);
       if (base.files.get(path) === sha) continue;
       checkSize(path, bytes);
-      const blob = await this.send('POST', '/git/blobs', [], {
-        content: uploadBase64(bytes),
-        encoding: 'base64',
+      const blob = await this.send('POST', '/git/blobs', {
+        body: { content: uploadBase64(bytes), encoding: 'base64' },
       });
       items.push({ path, mode: '100644', type: 'blob', sha: shaAt(blob, 'sha') });
     }
@@ -306,49 +383,35 @@ export class GitHubRepo {
     if (items.length === 0) return base.headSha;
 
     const tree = shaAt(
-      await this.send('POST', '/git/trees', [], { base_tree: base.treeSha, tree: items }),
+      await this.send('POST', '/git/trees', { body: { base_tree: base.treeSha, tree: items } }),
       'sha',
     );
     const commit = shaAt(
-      await this.send('POST', '/git/commits', [], { message, tree, parents: [base.headSha] }),
+      await this.send('POST', '/git/commits', { body: { message, tree, parents: [base.headSha] } }),
       'sha',
     );
     // Never forced: GitHub refuses the update when another device moved the branch since the
     // snapshot, which is what keeps that device's commit from being overwritten.
-    await this.send('PATCH', `/git/refs/heads/${urlPath(this.config.branch)}`, [], {
-      sha: commit,
-      force: false,
+    await this.send('PATCH', `/git/refs/heads/${urlPath(this.config.branch)}`, {
+      body: { sha: commit, force: false },
     });
     return commit;
   }
 
   /** One request; null for an accepted status or an empty body, else the parsed JSON. */
-  private async send(
-    method: string,
-    path: string,
-    accepted: readonly number[] = [],
-    body?: unknown,
-  ): Promise<unknown> {
+  private async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
+    const { accepted = [], body, maxBytes = MAX_ANSWER_BYTES } = options;
     const url = path.startsWith('http') ? path : `${this.repoUrl}${path}`;
     if (this.signal?.aborted) throw new RemoteException('network: cancelled');
+    const payload = body === undefined ? undefined : utf8(JSON.stringify(body));
     const controller = new AbortController();
     const cancel = () => controller.abort();
     this.signal?.addEventListener('abort', cancel);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    // The limit is on silence: a large blob may take longer than a minute, a stalled one may not.
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, this.timeoutMs);
-    };
+    const limits = new RequestLimits(this.timeoutMs, this.deadlineMs, payload?.length ?? 0, cancel);
     let status: number;
     let contentType: string;
     let bytes: Uint8Array;
     try {
-      arm();
       const response = await this.http(url, {
         method,
         // The token goes into this header and nowhere else: not into URLs, errors or logs.
@@ -358,22 +421,26 @@ export class GitHubRepo {
           'X-GitHub-Api-Version': '2022-11-28',
           'Content-Type': 'application/json',
         },
-        ...(body === undefined ? {} : { body: utf8(JSON.stringify(body)) }),
+        ...(payload === undefined ? {} : { body: payload }),
         cache: 'no-store',
         signal: controller.signal,
       });
       status = response.status;
       contentType = response.headers.get('content-type') ?? '';
-      bytes = await readAll(response, arm);
+      bytes = await readAll(response, limits, maxBytes);
     } catch (error) {
-      const reason = timedOut
-        ? `no answer within ${this.timeoutMs / 1000} s`
-        : this.signal?.aborted
-          ? 'cancelled'
-          : transportErrorText(error);
+      if (error instanceof OversizeAnswer) throw error;
+      const reason =
+        limits.expired === 'silence'
+          ? `no answer within ${this.timeoutMs / 1000} s`
+          : limits.expired === 'deadline'
+            ? `no complete answer within ${limits.allowedSeconds()} s`
+            : this.signal?.aborted
+              ? 'cancelled'
+              : transportErrorText(error);
       throw new RemoteException(this.scrub(`network: ${reason}`));
     } finally {
-      clearTimeout(timer);
+      limits.end();
       this.signal?.removeEventListener('abort', cancel);
     }
     if (accepted.includes(status)) return null;
@@ -406,15 +473,96 @@ function checkSize(path: string, bytes: Uint8Array): void {
   if (bytes.length > MAX_FILE_BYTES) throw new RemoteException(`${path}: file is larger than 95 MB`);
 }
 
-/** The whole body; every piece that arrives restarts the silence timer. */
-async function readAll(response: Response, progress: () => void): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
+/** The longest answer a blob of `size` bytes comes in: its Base64, broken into lines, and the members around it. */
+function answerBytesFor(size: number): number {
+  const base64 = 4 * Math.ceil(size / 3);
+  // GitHub breaks the Base64 every 60 characters; each break is two characters, "\\" and "n", in the JSON.
+  return base64 + 2 * Math.ceil(base64 / 60) + BLOB_ANSWER_ROOM;
+}
+
+/** The bytes of a blob answer; null when its content is missing or not Base64. */
+function blobContent(answer: unknown): Uint8Array | null {
+  const content = member(answer, 'content');
+  if (typeof content !== 'string') return null;
+  try {
+    return fromBase64(content.replace(/\n/g, ''));
+  } catch (error) {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
+}
+
+/**
+ * The two time limits of one request: silence (each piece of the answer restarts it), and the whole
+ * request, which may take the fixed time plus what its bytes so far need at the slowest rate waited for.
+ */
+class RequestLimits {
+  expired: 'silence' | 'deadline' | null = null;
+  private readonly started = Date.now();
+  private moved: number;
+  private silence: ReturnType<typeof setTimeout> | undefined;
+  private deadline: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly silenceMs: number,
+    private readonly fixedMs: number,
+    sent: number,
+    private readonly stop: () => void,
+  ) {
+    this.moved = sent;
+    this.progress(0);
+  }
+
+  /** `bytes` more arrived. */
+  progress(bytes: number): void {
+    this.moved += bytes;
+    clearTimeout(this.silence);
+    this.silence = setTimeout(() => this.expire('silence'), this.silenceMs);
+    clearTimeout(this.deadline);
+    const left = this.started + this.allowedMs() - Date.now();
+    this.deadline = setTimeout(() => this.expire('deadline'), Math.max(0, left));
+  }
+
+  allowedSeconds(): number {
+    return Math.round(this.allowedMs() / 100) / 10;
+  }
+
+  end(): void {
+    clearTimeout(this.silence);
+    clearTimeout(this.deadline);
+  }
+
+  private allowedMs(): number {
+    return this.fixedMs + (this.moved / SLOWEST_BYTES_PER_SECOND) * 1000;
+  }
+
+  private expire(which: 'silence' | 'deadline'): void {
+    this.expired ??= which;
+    this.end();
+    this.stop();
+  }
+}
+
+/** The whole body, at most `maxBytes` of it; every piece that arrives counts for the time limits. */
+async function readAll(response: Response, limits: RequestLimits, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > maxBytes || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    if (declared > maxBytes) throw new OversizeAnswer(`the answer is larger than ${maxBytes} bytes`);
+    return new Uint8Array(0);
+  }
   const reader = response.body.getReader();
   const pieces: Uint8Array[] = [];
+  let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    progress();
+    size += value.length;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new OversizeAnswer(`the answer is larger than ${maxBytes} bytes`);
+    }
+    limits.progress(value.length);
     pieces.push(value);
   }
   return concatBytes(pieces);

@@ -12,6 +12,9 @@ import { isJsonObject, type JsonObject } from '../../src/core/json';
 const GIT = '/usr/bin/git';
 const ZERO = '0'.repeat(40);
 const SHA = '[0-9a-f]{40}';
+/** GitHub's Git data API reads and writes blobs up to 100 MB. */
+export const GITHUB_BLOB_LIMIT = 100 * 1048576;
+const DOCS = 'https://docs.github.com/rest';
 
 export interface FakeRequest {
   /** 1-based, in order of arrival. */
@@ -38,12 +41,22 @@ export interface Interception {
   readonly drop?: 'before' | 'after';
   /** Hold the answer back this long. */
   readonly delayMs?: number;
+  /** Send the answer's body `bytes` at a time (default 1), one piece every `everyMs`. */
+  readonly drip?: { readonly everyMs: number; readonly bytes?: number };
+}
+
+/** One entry of the `errors` list GitHub adds to a validation failure. */
+interface FieldError {
+  readonly resource: string;
+  readonly field: string;
+  readonly code: string;
 }
 
 class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly errors?: readonly FieldError[],
   ) {
     super(message);
   }
@@ -60,6 +73,12 @@ export class FakeGitHub {
   isPrivate: boolean | null = true;
   /** Answer every tree listing as truncated. */
   truncated = false;
+  /** Blob SHA to the size that tree listings state for it, instead of its own. */
+  readonly statedSizes = new Map<string, number>();
+  /** Blob SHA to the bytes served for it instead of its own (a tampering server or proxy). */
+  readonly servedInstead = new Map<string, Uint8Array>();
+  /** A path of the tree to the name that listings give it: names a git tree cannot hold (NUL, lone surrogates). */
+  readonly listedAs = new Map<string, string>();
   private readonly interceptions: { rule: Interception; seen: number }[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -201,15 +220,15 @@ export class FakeGitHub {
   }
 
   private async lsTree(treeish: string, withTrees: boolean, recursive = true) {
-    const args = ['ls-tree', '-z', ...(recursive ? ['-r'] : []), ...(withTrees ? ['-t'] : []), treeish];
+    const args = ['ls-tree', '-z', '-l', ...(recursive ? ['-r'] : []), ...(withTrees ? ['-t'] : []), treeish];
     const out = (await this.git(args)).toString();
     return out
       .split('\0')
       .filter((line) => line !== '')
       .map((line) => {
         const [meta = '', path = ''] = line.split('\t');
-        const [mode = '', type = '', sha = ''] = meta.split(' ');
-        return { mode, type, sha, path };
+        const [mode = '', type = '', sha = '', size = '-'] = meta.split(/ +/);
+        return { mode, type, sha, path, size: size === '-' ? null : Number(size) };
       });
   }
 
@@ -277,10 +296,10 @@ export class FakeGitHub {
     if (rule?.drop === 'before') return void response.socket?.destroy();
     if (rule?.fail) {
       const { status, message, body } = rule.fail;
-      return send(response, status, body ?? JSON.stringify({ message: message ?? 'Server Error' }));
+      return send(response, status, body ?? errorBody(status, message ?? 'Server Error'));
     }
     let status = 200;
-    let result: unknown;
+    let text: string;
     try {
       if (request.headers.authorization !== `Bearer ${this.token}`)
         throw new HttpError(401, 'Bad credentials');
@@ -288,15 +307,35 @@ export class FakeGitHub {
       // Requests are carried out one at a time, like GitHub's per-repository locking.
       const work = this.queue.then(() => this.route(method, fakeRequest.path, fakeRequest.body));
       this.queue = work.catch(() => undefined);
-      [status, result] = await work;
+      const [answered, result] = await work;
+      status = answered;
+      text = JSON.stringify(result);
     } catch (error) {
       // Anything but a planned answer is a fault of the fake or of git: a 500 that names it.
       status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
-      result = { message, documentation_url: 'https://docs.github.com/rest', status: `${status}` };
+      text = errorBody(status, message, error instanceof HttpError ? error.errors : undefined);
     }
     if (rule?.drop === 'after') return void response.socket?.destroy();
-    send(response, status, JSON.stringify(result));
+    if (rule?.drip) return this.drip(response, status, text, rule.drip);
+    send(response, status, text);
+  }
+
+  /** The answer with its headers at once and its body a few bytes at a time, until it is sent or cut off. */
+  private async drip(
+    response: ServerResponse,
+    status: number,
+    text: string,
+    drip: NonNullable<Interception['drip']>,
+  ): Promise<void> {
+    response.writeHead(status, headersFor(text));
+    const bytes = Buffer.from(text);
+    const step = drip.bytes ?? 1;
+    for (let at = 0; at < bytes.length && !response.destroyed; at += step) {
+      response.write(bytes.subarray(at, at + step));
+      await this.sleep(drip.everyMs);
+    }
+    response.end();
   }
 
   private interceptionFor(request: FakeRequest): Interception | undefined {
@@ -382,24 +421,42 @@ export class FakeGitHub {
   private async getTree(sha: string, query: string): Promise<JsonObject> {
     if ((await this.typeOf(sha)) !== 'tree') throw new HttpError(404, 'Not Found');
     const recursive = /(^|&)recursive=[^&]/.test(query);
-    const items = await this.lsTree(sha, true, recursive);
-    return { sha, tree: items, truncated: this.truncated };
+    // GitHub states the size of every blob and leaves it out for sub-trees.
+    const tree = (await this.lsTree(sha, true, recursive)).map(({ size, ...item }) => {
+      const listed = { ...item, path: this.listedAs.get(item.path) ?? item.path };
+      return size === null ? listed : { ...listed, size: this.statedSizes.get(item.sha) ?? size };
+    });
+    return { sha, tree, truncated: this.truncated };
   }
 
   private async getBlob(sha: string): Promise<JsonObject> {
     if ((await this.typeOf(sha)) !== 'blob') throw new HttpError(404, 'Not Found');
-    const bytes = await this.git(['cat-file', 'blob', sha]);
+    const size = Number((await this.git(['cat-file', '-s', sha])).toString().trim());
+    if (size > GITHUB_BLOB_LIMIT) {
+      throw new HttpError(403, 'This API returns blobs up to 100 MB in size.', [
+        { resource: 'Blob', field: 'data', code: 'too_large' },
+      ]);
+    }
+    const bytes = this.servedInstead.get(sha) ?? (await this.git(['cat-file', 'blob', sha]));
     // GitHub breaks its Base64 into lines of 60 characters.
-    const content = (bytes.toString('base64').match(/.{1,60}/g) ?? []).join('\n');
-    return { sha, size: bytes.length, content: `${content}\n`, encoding: 'base64' };
+    const content = (
+      Buffer.from(bytes)
+        .toString('base64')
+        .match(/.{1,60}/g) ?? []
+    ).join('\n');
+    return { sha, size, content: `${content}\n`, encoding: 'base64' };
   }
 
   private async createBlob(body: JsonObject): Promise<JsonObject> {
     if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
     const content = typeof body.content === 'string' ? body.content : '';
-    return {
-      sha: await this.hashObject(Buffer.from(content, body.encoding === 'base64' ? 'base64' : 'utf8')),
-    };
+    const bytes = Buffer.from(content, body.encoding === 'base64' ? 'base64' : 'utf8');
+    if (bytes.length > GITHUB_BLOB_LIMIT) {
+      throw new HttpError(422, 'Validation Failed', [
+        { resource: 'Blob', field: 'content', code: 'too_large' },
+      ]);
+    }
+    return { sha: await this.hashObject(bytes) };
   }
 
   private async createTree(body: JsonObject): Promise<JsonObject> {
@@ -488,14 +545,28 @@ const CORS = {
   'Access-Control-Expose-Headers': 'ETag, Link, Location, Retry-After, X-GitHub-Request-Id',
 };
 
-function send(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, {
+/** GitHub's error body: the message, the documentation's address, the status as text, any field errors. */
+function errorBody(status: number, message: string, errors?: readonly FieldError[]): string {
+  return JSON.stringify({
+    message,
+    ...(errors ? { errors } : {}),
+    documentation_url: DOCS,
+    status: `${status}`,
+  });
+}
+
+function headersFor(text: string): Record<string, string> {
+  return {
     ...CORS,
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'private, max-age=60, s-maxage=60',
     ETag: `W/"${createHash('sha256').update(text).digest('hex')}"`,
     'X-GitHub-Api-Version-Selected': '2022-11-28',
-  });
+  };
+}
+
+function send(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, headersFor(text));
   response.end(text);
 }
 
