@@ -1,8 +1,32 @@
-import { expect, test } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { expect, type Page, test } from '@playwright/test';
 import { FakeGitHub } from '../test/support/fake_github';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
+
+/** Answers the GitHub API, as the page calls it, from the stand-in repository on loopback. */
+async function routeGitHub(
+  page: Page,
+  github: FakeGitHub,
+  seen: { method: string; url: string; authorization?: string }[] = [],
+) {
+  await page.route('https://api.github.com/**', async (route) => {
+    const request = route.request();
+    const headers = await request.allHeaders();
+    seen.push({ method: request.method(), url: request.url(), authorization: headers.authorization });
+    const target = github.url + new URL(request.url()).pathname + new URL(request.url()).search;
+    const response = await route.fetch({ url: target });
+    await route.fulfill({ response });
+  });
+}
+
+async function unlockSyncDiary(page: Page): Promise<void> {
+  await loadFixtureDiary(page, 'e2e_sync_diary');
+  await page.goto('/');
+  await page.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+}
 
 test('a sync from the built app reaches the repository, under the page CSP, with no-store requests', async ({
   page,
@@ -22,23 +46,8 @@ test('a sync from the built app reaches the repository, under the page CSP, with
     };
   });
   try {
-    // The GitHub API, as the page calls it, is answered by the stand-in repository on loopback.
-    await page.route('https://api.github.com/**', async (route) => {
-      const request = route.request();
-      const headers = await request.allHeaders();
-      seen.push({
-        method: request.method(),
-        url: request.url(),
-        authorization: headers.authorization,
-      });
-      const target = github.url + new URL(request.url()).pathname + new URL(request.url()).search;
-      const response = await route.fetch({ url: target });
-      await route.fulfill({ response });
-    });
-    await loadFixtureDiary(page, 'e2e_sync_diary');
-    await page.goto('/');
-    await page.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
-    await page.getByRole('button', { name: 'Unlock' }).click();
+    await routeGitHub(page, github, seen);
+    await unlockSyncDiary(page);
     await page.getByRole('button', { name: 'Sync now' }).click();
     await expect(page.locator('.snackbar').getByText(/^Done: ↑\d+ ↓0 ✕0 ⚡0$/)).toBeVisible();
 
@@ -61,6 +70,36 @@ test('a sync from the built app reaches the repository, under the page CSP, with
 
     await page.getByRole('button', { name: 'Sync now' }).click();
     await expect(page.locator('.snackbar').getByText('Everything is in sync')).toBeVisible();
+  } finally {
+    await github.close();
+  }
+});
+
+test('files of the repository that cannot be taken are skipped, named in a snack bar, and the rest syncs', async ({
+  page,
+}) => {
+  const github = await FakeGitHub.start();
+  try {
+    await routeGitHub(page, github);
+    await unlockSyncDiary(page);
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await expect(page.locator('.snackbar').getByText(/^Done: /)).toBeVisible();
+    // Garbage under an entry's name, and a name with NUL that no device can store.
+    await github.commitFiles({
+      'scrivlet/entries/66666666-6666-4666-8666-666666666666.md.enc': randomBytes(300),
+      'scrivlet/entries/placeholder.md.enc': randomBytes(300),
+    });
+    github.listedAs.set('scrivlet/entries/placeholder.md.enc', 'scrivlet/entries/a\u0000b.md.enc');
+    const head = await github.head();
+
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await expect(
+      page.locator('.snackbar').getByText('2 files in the repository could not be taken and were skipped'),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sync now' })).toBeEnabled();
+    // Nothing was sent for them, and the diary's own entry is still shown.
+    expect(await github.head()).toBe(head);
+    await expect(page.getByText('Synced from the browser')).toBeVisible();
   } finally {
     await github.close();
   }

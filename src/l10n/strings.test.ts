@@ -307,7 +307,9 @@ describe('the table', () => {
   });
 
   it('types its keys, counted-phrase bases and auto-lock choices from the table', () => {
-    expectTypeOf<PluralBase>().toEqualTypeOf<'years_ago' | 'entries' | 'unreadable'>();
+    expectTypeOf<PluralBase>().toEqualTypeOf<
+      'years_ago' | 'entries' | 'unreadable' | 'sync_skipped' | 'sync_unsent'
+    >();
     expectTypeOf<AutoLockSeconds>().toEqualTypeOf<0 | 60 | 300>();
     // @ts-expect-error a key the table lacks does not compile
     tr('no_such_key');

@@ -4,12 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeGitHub } from '../../test/support/fake_github';
 import { FAST_KDF, SYNC_TIME, type SyncDevice, SyncDevices } from '../../test/support/sync_devices';
 import { randomBytes } from '../core/crypto';
-import { newId } from '../core/entry';
+import { type Entry, newId } from '../core/entry';
 import { EntryStore } from '../core/store';
 import { VaultFile } from '../core/vault';
+import { utf8 } from '../platform/bytes';
 import { runInWorkerNode } from '../platform/node/node_worker';
-import { type GitHubConfigFields, RemoteException } from './git_remote';
-import { type SyncFailureCode, SyncReport, SyncState } from './sync';
+import { type GitHubConfigFields, MAX_FILE_BYTES, RemoteException } from './git_remote';
+import { type SkipReason, type SyncFailureCode, SyncReport, SyncState } from './sync';
 import { README_TEXT } from './sync_rules';
 
 let devices: SyncDevices;
@@ -421,7 +422,11 @@ describe('races, refusals and failures', () => {
 
   it('a file over 95 MiB is refused before anything is committed', async () => {
     await a.sync();
-    await a.store.writeRaw('media/big.enc', new Uint8Array(99614721));
+    // A real attachment of the diary (it opens with the key) whose blob is one byte over the limit:
+    // 95 chunks of 1 MiB, each with its 16-byte tag, after the 16-byte header.
+    const big = await a.store.box.encrypt(new Uint8Array(99614721 - 16 - 95 * 16), 'media/big');
+    expect(big.length).toBe(99614721);
+    await a.store.writeRaw('media/big.enc', big);
     const error = await devices.expectNoCommit(() => a.syncFails());
     expect(error.code).toBe('remote');
     expect(error.error).toMatch(/^scrivlet\/media\/big\.enc: file is larger than 95 MB$/);
@@ -471,19 +476,23 @@ describe('races, refusals and failures', () => {
   });
 });
 
+/** A blob that opens with another diary's key only. */
+async function sealedElsewhere(path: string): Promise<Uint8Array> {
+  const stranger = await devices.stranger('iOS');
+  return stranger.store.box.encrypt(
+    new TextEncoder().encode('---\nid: x\n---\nчужое'),
+    EntryStore.contextFor(path),
+  );
+}
+
+/** Commits one file into the diary's folder, as another device or a hand on GitHub would. */
+function commit(path: string, bytes: Uint8Array | string): Promise<void> {
+  return fake.commitFiles({ [`scrivlet/${path}`]: bytes }).then(() => undefined);
+}
+
 describe('every failure is coded, and nothing of it is written on either side', () => {
   /** What each case does to the repository or the device once both devices agree on one entry. */
   type Damage = (entry: string, stop: AbortController) => Promise<unknown>;
-
-  const sealedElsewhere = async (path: string) => {
-    const stranger = await devices.stranger('iOS');
-    return stranger.store.box.encrypt(
-      new TextEncoder().encode('---\nid: x\n---\nчужое'),
-      EntryStore.contextFor(path),
-    );
-  };
-  const commit = (path: string, bytes: Uint8Array | string) =>
-    fake.commitFiles({ [`scrivlet/${path}`]: bytes }).then(() => undefined);
 
   it.each<[string, SyncFailureCode, RegExp, Damage, Partial<GitHubConfigFields>?]>([
     [
@@ -513,45 +522,6 @@ describe('every failure is coded, and nothing of it is written on either side', 
       'bad_remote_vault',
       /utf-8/i,
       () => commit('vault.json', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])),
-    ],
-    [
-      'a new entry in the repository sealed with another key',
-      'bad_remote_file',
-      /^entries\/[0-9a-f-]+\.md\.enc: /,
-      async () => {
-        const path = entryPath(newId());
-        await commit(path, await sealedElsewhere(path));
-      },
-    ],
-    [
-      'an entry of this diary moved to another path in the repository',
-      'bad_remote_file',
-      /^entries\/[0-9a-f-]+\.md\.enc: /,
-      async (entry) => commit(entryPath(newId()), await a.store.root.readFile(entryPath(entry))),
-    ],
-    [
-      'an entry changed in the repository that does not decrypt',
-      'bad_remote_file',
-      /^entries\/[0-9a-f-]+\.md\.enc: /,
-      async (entry) => commit(entryPath(entry), await sealedElsewhere(entryPath(entry))),
-    ],
-    [
-      'an entry changed on both sides whose repository version does not decrypt',
-      'bad_remote_file',
-      /^entries\/[0-9a-f-]+\.md\.enc: /,
-      async (entry) => {
-        await a.edit(entry, { body: 'правка на устройстве' }, 30);
-        await commit(entryPath(entry), randomBytes(200));
-      },
-    ],
-    [
-      'an attachment in the repository that does not decrypt',
-      'bad_remote_file',
-      /^media\/[0-9a-f-]+\.enc: /,
-      async () => {
-        const path = EntryStore.mediaPath(newId());
-        await commit(path, await sealedElsewhere(path));
-      },
     ],
     [
       'GitHub failing',
@@ -593,5 +563,181 @@ describe('every failure is coded, and nothing of it is written on either side', 
     expect(await a.files()).toEqual(files);
     expect(a.entries()).toEqual(entries);
     expect(a.replaced).toEqual([]);
+  });
+});
+
+describe('one bad file never blocks the sync: it is left as it is, reported, and the rest syncs', () => {
+  /** The file a case spoils, and what the run must do with it. */
+  interface Spoiled {
+    /** The path inside the folder that the run must leave out. */
+    readonly path: string;
+    /** The device's version goes out in place of a repository version that cannot be read. */
+    readonly sent?: boolean;
+    /** A blob the run must not even download. */
+    readonly unread?: string;
+  }
+  type Spoil = (shared: Entry) => Promise<Spoiled>;
+
+  const shaOf = async (path: string) => (await fake.paths()).get(`scrivlet/${path}`) ?? '';
+  /** A file committed at a name git can hold, which the listings then give under `name`. */
+  const listedUnder = async (name: string): Promise<Spoiled> => {
+    const placeholder = entryPath(newId());
+    await commit(placeholder, await a.store.box.encrypt(utf8('x'), EntryStore.contextFor(name)));
+    fake.listedAs.set(`scrivlet/${placeholder}`, `scrivlet/${name}`);
+    return { path: name, unread: await shaOf(placeholder) };
+  };
+  /** `bytes` committed at `path`, which the run must leave out. */
+  const committed = async (path: string, bytes: Promise<Uint8Array> | Uint8Array): Promise<Spoiled> => {
+    await commit(path, await bytes);
+    return { path };
+  };
+  const newMedia = async (bytes: Uint8Array) => {
+    const path = EntryStore.mediaPath(newId());
+    await commit(path, await a.store.box.encrypt(bytes, EntryStore.contextFor(path)));
+    return { path, sha: await shaOf(path) };
+  };
+
+  it.each<[string, SkipReason, Spoil]>([
+    [
+      'a blob whose bytes are not the ones its SHA names, though they open with the key',
+      'wrong_sha',
+      async (shared) => {
+        await b.edit(shared.id, { body: 'правка B' }, 30);
+        await b.sync();
+        const path = entryPath(shared.id);
+        const forged = utf8(`---\nid: ${shared.id}\n---\nподмена`);
+        fake.servedInstead.set(
+          await shaOf(path),
+          await a.store.box.encrypt(forged, EntryStore.contextFor(path)),
+        );
+        return { path };
+      },
+    ],
+    [
+      'a new entry sealed with another key',
+      'unreadable',
+      () => {
+        const path = entryPath(newId());
+        return committed(path, sealedElsewhere(path));
+      },
+    ],
+    [
+      'an entry of this diary moved to another path',
+      'unreadable',
+      (shared) => committed(entryPath(newId()), a.store.root.readFile(entryPath(shared.id))),
+    ],
+    [
+      'an entry changed in the repository that does not decrypt',
+      'unreadable',
+      (shared) => committed(entryPath(shared.id), sealedElsewhere(entryPath(shared.id))),
+    ],
+    [
+      'an attachment that does not decrypt',
+      'unreadable',
+      () => {
+        const path = EntryStore.mediaPath(newId());
+        return committed(path, sealedElsewhere(path));
+      },
+    ],
+    [
+      'a thumbnail that does not decrypt',
+      'unreadable',
+      () => committed(EntryStore.thumbPath(newId()), randomBytes(300)),
+    ],
+    ['a name with NUL in it', 'bad_name', () => listedUnder('entries/a\u0000b.md.enc')],
+    [
+      'a name with a lone surrogate, which the browser would store under another name',
+      'bad_name',
+      () => listedUnder('entries/\uD800.md.enc'),
+    ],
+    [
+      'a name too long for the device',
+      'bad_name',
+      async () => {
+        const path = `entries/${'x'.repeat(240)}.md.enc`;
+        await commit(path, await a.store.box.encrypt(utf8('x'), EntryStore.contextFor(path)));
+        return { path, unread: await shaOf(path) };
+      },
+    ],
+    [
+      'a file larger than the upload limit as the tree states it',
+      'too_large',
+      async () => {
+        const { path, sha } = await newMedia(randomBytes(100));
+        fake.statedSizes.set(sha, MAX_FILE_BYTES + 1);
+        return { path, unread: sha };
+      },
+    ],
+    [
+      'a file whose answer is longer than the tree states',
+      'too_large',
+      async () => {
+        const { path, sha } = await newMedia(randomBytes(30_000));
+        fake.statedSizes.set(sha, 100);
+        return { path };
+      },
+    ],
+    [
+      'an entry changed on both sides whose repository version does not decrypt',
+      'unreadable',
+      async (shared) => {
+        await a.edit(shared.id, { body: 'правка на устройстве' }, 30);
+        await commit(entryPath(shared.id), randomBytes(200));
+        return { path: entryPath(shared.id), sent: true };
+      },
+    ],
+    [
+      'an entry with a flipped bit on this device',
+      'unreadable_here',
+      async (shared) => {
+        const path = entryPath(shared.id);
+        const bytes = await a.store.root.readFile(path);
+        bytes[40] = (bytes[40] ?? 0) ^ 0x01;
+        await a.store.root.writeFile(path, bytes);
+        return { path };
+      },
+    ],
+    [
+      'a new attachment on this device that does not decrypt',
+      'unreadable_here',
+      async () => {
+        const path = EntryStore.mediaPath(newId());
+        await a.store.writeRaw(path, randomBytes(500));
+        return { path };
+      },
+    ],
+  ])('%s: %s', async (_, reason, spoil) => {
+    const shared = await a.write({ body: 'общая', minutes: 1 });
+    await devices.syncInTurn();
+    const theirs = await b.write({ body: 'от B', minutes: 2 });
+    await b.sync();
+    const spoiled = await spoil(shared);
+    const mine = await a.write({ body: 'от A', minutes: 3 });
+    const remoteFile = () => fake.readFile(`scrivlet/${spoiled.path}`);
+    const localFile = () => a.store.root.readFile(spoiled.path).catch(() => null);
+    const [localBefore, remoteBefore] = [await localFile(), await remoteFile()];
+
+    const report = await a.sync();
+    expect(report.skipped).toEqual([{ path: spoiled.path, reason }]);
+    expect(report.conflicts).toBe(0);
+    // Everything else went both ways.
+    expect(a.store.byId(theirs.id)?.body).toBe('от B');
+    const minePath = entryPath(mine.id);
+    expect(await fake.readFile(`scrivlet/${minePath}`)).toEqual(
+      Buffer.from(await a.store.root.readFile(minePath)),
+    );
+    // The file left out is as it was on the device, and in the repository unless the device's own
+    // version went out in its place; no conflict copy is made of what cannot be read.
+    expect(await localFile()).toEqual(localBefore);
+    expect(await remoteFile()).toEqual(spoiled.sent && localBefore ? Buffer.from(localBefore) : remoteBefore);
+    expect(a.store.entries().filter((e) => e.tags.includes('конфликт'))).toEqual([]);
+    if (spoiled.unread)
+      expect(fake.requests.map((r) => r.path)).not.toContain(`/git/blobs/${spoiled.unread}`);
+
+    // The next run meets it again and changes nothing for it.
+    const again = await devices.expectNoCommit(() => a.sync());
+    expect(again.skipped).toEqual(spoiled.sent ? [] : [{ path: spoiled.path, reason }]);
+    expect(again.changedAnything).toBe(false);
+    expect(await localFile()).toEqual(localBefore);
   });
 });

@@ -6,8 +6,10 @@ import { DecryptionException } from '../core/crypto';
 import type { Entry } from '../core/entry';
 import { entryFromMarkdown } from '../core/markdown_io';
 import { EntryStore } from '../core/store';
+import { isStorablePath } from '../core/store_paths';
 import { VaultFile } from '../core/vault';
 import { fromUtf8, utf8 } from '../platform/bytes';
+import type { FileRef } from '../platform/types';
 import {
   type FileSource,
   type GitHubConfig,
@@ -15,8 +17,9 @@ import {
   gitBlobSha,
   gitBlobShaFile,
   RemoteException,
+  RemoteFileException,
 } from './git_remote';
-import { SyncException, SyncReport, SyncState } from './sync_records';
+import { type SkippedFile, type SkipReason, SyncException, SyncReport, SyncState } from './sync_records';
 import {
   commitMessage,
   conflictWinner,
@@ -31,6 +34,8 @@ import {
 } from './sync_rules';
 
 export {
+  type SkippedFile,
+  type SkipReason,
   SyncException,
   type SyncFailureCode,
   SyncReport,
@@ -43,6 +48,17 @@ const STAT_BATCH = 256;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/** A file of the repository that this run does not take; the run goes on without it. */
+class FileRefused extends Error {
+  override readonly name = 'FileRefused';
+  constructor(
+    readonly reason: SkipReason,
+    options: { readonly cause?: unknown } = {},
+  ) {
+    super(reason, options);
+  }
 }
 
 export interface SyncEngineOptions {
@@ -66,6 +82,8 @@ interface Tally {
   deletedRemote: number;
   conflicts: number;
   vaultChanged: boolean;
+  /** Files left as they are on both sides, each once with its reason. */
+  skipped: SkippedFile[];
 }
 
 /** One attempt's work: what goes into the commit, and which bases stay as they were. */
@@ -163,6 +181,7 @@ export class SyncEngine {
         deletedRemote: 0,
         conflicts: this.conflicted.size,
         vaultChanged: false,
+        skipped: [],
       },
       uploads: [],
       deletions: [],
@@ -263,8 +282,7 @@ export class SyncEngine {
       case 'agree':
         return;
       case 'push':
-        plan.uploads.push(path);
-        plan.tally.pushed++;
+        await this.pushLocal(path, plan);
         return;
       case 'delete_remote':
         plan.deletions.push(path);
@@ -352,10 +370,59 @@ export class SyncEngine {
         if (await this.isGone(path)) return null;
         throw error;
       }
+      // The very bytes that go out must open, not only the file as it was when the run looked at it.
+      if (path !== VAULT_PATH && !(await this.opens(bytes, path))) {
+        const tally = this.attempt;
+        if (tally) {
+          tally.pushed--;
+          noteSkipped(tally, path, 'unreadable_here');
+        }
+        return null;
+      }
       // What was really sent becomes the base, even if the file changed after it was hashed.
       this.pushedHashes.set(path, await gitBlobSha(bytes));
       return bytes;
     };
+  }
+
+  /**
+   * Sends the device's file, unless it does not open with the diary's key under its path: damage on
+   * this device (a flipped bit) never spreads to the repository, whose copy stays as it is.
+   */
+  private async pushLocal(path: string, plan: Plan): Promise<void> {
+    if (path !== VAULT_PATH && !(await this.localOpens(path))) {
+      this.skip(path, 'unreadable_here', plan);
+      return;
+    }
+    plan.uploads.push(path);
+    plan.tally.pushed++;
+  }
+
+  private async localOpens(path: string): Promise<boolean> {
+    try {
+      return await this.opens(this.store.file(path), path);
+    } catch (error) {
+      // Deleted meanwhile: the upload leaves it out, and the next run carries the deletion.
+      if (await this.isGone(path)) return true;
+      throw error;
+    }
+  }
+
+  /** Whether a blob opens with the diary's key under the context of `path`; nothing of it is kept. */
+  private async opens(blob: Uint8Array | FileRef, path: string): Promise<boolean> {
+    try {
+      await this.store.box.verify(blob, EntryStore.contextFor(path));
+      return true;
+    } catch (error) {
+      if (error instanceof DecryptionException) return false;
+      throw error;
+    }
+  }
+
+  /** Leaves `path` as it is on both sides for this run: its base stays, so the next run meets it again. */
+  private skip(path: string, reason: SkipReason, plan: Plan): void {
+    noteSkipped(plan.tally, path, reason);
+    plan.unsettled.add(path);
   }
 
   /**
@@ -404,22 +471,24 @@ export class SyncEngine {
   // ----- the repository's side
 
   /**
-   * A file of the repository, opened with the diary's key under its path before anything is written
-   * with it: a file that does not decrypt never replaces the device's copy. The blob is in memory
-   * whole already (the API sends it in one answer), and the check's plaintext is dropped at once.
+   * A file of the repository, checked before anything is written with it: the blob its listing named
+   * (the client checks size and SHA), opening with the diary's key under its path chunk by chunk, its
+   * plaintext never kept. Otherwise `FileRefused`, and the device's copy stays.
    */
-  private async openRemote(path: string, sha: string): Promise<{ bytes: Uint8Array; plain: Uint8Array }> {
-    const bytes = await this.repo.readBlob(sha);
+  private async openRemote(path: string, sha: string): Promise<Uint8Array> {
+    let bytes: Uint8Array;
     try {
-      return { bytes, plain: await this.store.box.decrypt(bytes, EntryStore.contextFor(path)) };
+      bytes = await this.repo.readBlob(sha);
     } catch (error) {
-      if (!(error instanceof DecryptionException)) throw error;
-      throw new SyncException('bad_remote_file', `${path}: ${describe(error)}`, { cause: error });
+      if (error instanceof RemoteFileException) throw new FileRefused(error.fault, { cause: error });
+      throw error;
     }
+    if (!(await this.opens(bytes, path))) throw new FileRefused('unreadable');
+    return bytes;
   }
 
   private async remoteBytes(path: string, sha: string, plan: Plan): Promise<Uint8Array> {
-    if (path !== VAULT_PATH) return (await this.openRemote(path, sha)).bytes;
+    if (path !== VAULT_PATH) return this.openRemote(path, sha);
     if (plan.remoteVault?.sha === sha) return plan.remoteVault.bytes;
     throw new SyncException('other_vault'); // never a vault.json that was not checked
   }
@@ -434,7 +503,14 @@ export class SyncEngine {
       if (await this.replaceLocal(path, l, null, plan)) plan.tally.deletedLocal++;
       return;
     }
-    const bytes = await this.remoteBytes(path, r, plan);
+    if (!isStorablePath(path)) return this.skip(path, 'bad_name', plan);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.remoteBytes(path, r, plan);
+    } catch (error) {
+      if (error instanceof FileRefused) return this.skip(path, error.reason, plan);
+      throw error;
+    }
     if (!(await this.replaceLocal(path, l, bytes, plan))) return;
     if (path === VAULT_PATH) plan.tally.vaultChanged = true;
     plan.tally.pulled++;
@@ -451,7 +527,18 @@ export class SyncEngine {
     // The decisions leave a conflict only for an entry present on both sides.
     if (l === undefined || r === undefined || id === null) throw new Error(`${path}: no entry to merge`);
     const mine = this.store.byId(id);
-    const { bytes, plain } = await this.openRemote(path, r);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.openRemote(path, r);
+    } catch (error) {
+      if (!(error instanceof FileRefused)) throw error;
+      // A version that cannot be read is no version: the device's stays, goes out in its place, and no
+      // conflict copy is made of garbage.
+      noteSkipped(plan.tally, path, error.reason);
+      await this.pushLocal(path, plan);
+      return;
+    }
+    const plain = await this.store.box.decrypt(bytes, EntryStore.contextFor(path));
     const theirs = entryFromMarkdown(fromUtf8(plain, true), { fallbackId: id });
     if (!mine) {
       if (await this.replaceLocal(path, l, bytes, plan)) plan.tally.pulled++;
@@ -478,8 +565,7 @@ export class SyncEngine {
       }
       plan.tally.pulled++;
     } else {
-      plan.uploads.push(path);
-      plan.tally.pushed++;
+      await this.pushLocal(path, plan);
     }
     if (!this.conflicted.has(path)) {
       this.conflicted.add(path);
@@ -500,6 +586,13 @@ export class SyncEngine {
     plan.uploads.push(EntryStore.entryPath(copy.id));
     plan.tally.pushed++;
     return copy;
+  }
+}
+
+/** Adds `path` to the files the run left out, once for each reason. */
+function noteSkipped(tally: Tally, path: string, reason: SkipReason): void {
+  if (!tally.skipped.some((file) => file.path === path && file.reason === reason)) {
+    tally.skipped.push({ path, reason });
   }
 }
 

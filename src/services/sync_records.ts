@@ -15,8 +15,6 @@ export type SyncFailureCode =
   | 'other_vault'
   /** The folder's vault.json is not a vault file. */
   | 'bad_remote_vault'
-  /** A file of the folder does not decrypt with the diary's key under its path, or does not parse. */
-  | 'bad_remote_file'
   /** The device's side failed: a file that could not be read or written. */
   | 'local'
   /** The diary locked during the run. */
@@ -41,6 +39,26 @@ export class SyncException extends Error {
   }
 }
 
+/** Why a run left one file out while it synced the rest; only the UI turns these into words. */
+export type SkipReason =
+  /** A file of the folder under a name this device cannot store as it is. */
+  | 'bad_name'
+  /** A file of the folder over the upload limit, as its listing states it, or larger than listed. */
+  | 'too_large'
+  /** What GitHub sent for a file of the folder is not the blob its listing named. */
+  | 'wrong_sha'
+  /** A file of the folder that does not open with the diary's key under its path. */
+  | 'unreadable'
+  /** A file of this device that does not open with the diary's key: it is not sent. */
+  | 'unreadable_here';
+
+/** A file the run left as it was on both sides, and why. */
+export interface SkippedFile {
+  /** The path inside the folder, as the store names it. */
+  readonly path: string;
+  readonly reason: SkipReason;
+}
+
 export interface SyncCounts {
   readonly pushed: number;
   readonly pulled: number;
@@ -48,6 +66,7 @@ export interface SyncCounts {
   readonly deletedRemote: number;
   readonly conflicts: number;
   readonly vaultChanged: boolean;
+  readonly skipped: readonly SkippedFile[];
 }
 
 /** The outcome of one run. */
@@ -58,6 +77,7 @@ export class SyncReport implements SyncCounts {
   readonly deletedRemote: number;
   readonly conflicts: number;
   readonly vaultChanged: boolean;
+  readonly skipped: readonly SkippedFile[];
 
   constructor(counts: Partial<SyncCounts> = {}) {
     this.pushed = counts.pushed ?? 0;
@@ -66,6 +86,17 @@ export class SyncReport implements SyncCounts {
     this.deletedRemote = counts.deletedRemote ?? 0;
     this.conflicts = counts.conflicts ?? 0;
     this.vaultChanged = counts.vaultChanged ?? false;
+    this.skipped = Object.freeze([...(counts.skipped ?? [])]);
+  }
+
+  /** Files of the repository that were not taken. */
+  get skippedRemote(): number {
+    return this.skipped.filter((file) => file.reason !== 'unreadable_here').length;
+  }
+
+  /** Files of this device that were not sent. */
+  get skippedLocal(): number {
+    return this.skipped.filter((file) => file.reason === 'unreadable_here').length;
   }
 
   /** Whether any file moved either way. */

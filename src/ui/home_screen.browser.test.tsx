@@ -47,6 +47,24 @@ describe('syncFromBar', () => {
       done({ pulled: 1, conflicts: 2 }),
       ['Done: ↑0 ↓1 ✕0 ⚡2', 'Conflicts: 2 — both versions kept, look for #конфликт'],
     ],
+    [
+      'a sync that left files out on both sides',
+      done({
+        pulled: 1,
+        conflicts: 1,
+        skipped: [
+          { path: 'media/a.enc', reason: 'wrong_sha' },
+          { path: 'entries/b.md.enc', reason: 'unreadable' },
+          { path: 'entries/c.md.enc', reason: 'unreadable_here' },
+        ],
+      }),
+      [
+        'Done: ↑0 ↓1 ✕0 ⚡1',
+        'Conflicts: 1 — both versions kept, look for #конфликт. ' +
+          '2 files in the repository could not be taken and were skipped. ' +
+          '1 file on this device is damaged and was not sent',
+      ],
+    ],
     ['no sync started (locked, unconfigured, already running)', { kind: 'skipped' }, []],
     ['a sync that a lock stopped', { kind: 'stopped' }, []],
     ['a GitHub failure', failure('remote', 'HTTP 502: Bad gateway'), ['Sync failed: HTTP 502: Bad gateway']],

@@ -23,7 +23,7 @@ import {
   symbol,
 } from './icons';
 import { type Navigation, type Snacks, useBackLayer, useNavigation, useSnack } from './navigation';
-import { syncOutcomeText } from './state_text';
+import { syncNoticeText, syncOutcomeText } from './state_text';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
 import { onThisDayName } from './widgets/entry_names';
@@ -48,15 +48,14 @@ export function openEntry(navigation: Navigation, entry: Entry, onTag: TagAction
   navigation.push(() => <EntryScreen id={entry.id} onTag={onTag} />);
 }
 
-/** A sync asked for by the user: its outcome, and any conflicts, in snack bars. */
+/** A sync asked for by the user: its outcome, and any conflicts or files left out, in snack bars. */
 export async function syncFromBar(state: AppState, snacks: Snacks): Promise<void> {
   const outcome = await state.syncNow();
   // No sync started (locked, unconfigured, one running), or a lock stopped it: there is nothing to tell.
   if (outcome.kind === 'skipped' || outcome.kind === 'stopped') return;
   snacks.showSnack(syncOutcomeText(outcome));
-  if (outcome.kind === 'ok' && outcome.report.conflicts > 0) {
-    snacks.showSnack(tr('sync_conflicts', { n: outcome.report.conflicts }));
-  }
+  const notice = syncNoticeText(outcome);
+  if (notice !== null) snacks.showSnack(notice);
 }
 
 function SyncButton({ state }: { state: AppState }) {

@@ -1,10 +1,10 @@
 // What the user reads for each outcome and coded failure the state reports, in both languages.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLanguage } from '../l10n/strings';
-import { SyncReport } from '../services/sync_records';
+import { type SkipReason, SyncReport } from '../services/sync_records';
 import { DiaryExistsError, DiaryUnavailableError, LockedError, NoDiaryError } from '../state/errors';
 import type { FinishedSync } from '../state/sync_runner';
-import { stateErrorText, syncOutcomeText } from './state_text';
+import { stateErrorText, syncNoticeText, syncOutcomeText } from './state_text';
 
 afterEach(() => setLanguage('ru'));
 
@@ -18,9 +18,9 @@ describe('syncOutcomeText', () => {
       'vault.json',
     ],
     [
-      'a file that does not decrypt',
-      { kind: 'failed', code: 'bad_remote_file', detail: 'entries/abc.md.enc: authentication failed' },
-      'does not decrypt: entries/abc.md.enc.',
+      'files left out while nothing moved: not "everything in sync"',
+      { kind: 'ok', report: new SyncReport({ skipped: [{ path: 'media/m.enc', reason: 'wrong_sha' }] }) },
+      'Done: ↑0 ↓0 ✕0 ⚡0',
     ],
     ['a refused request', { kind: 'failed', code: 'remote', detail: 'HTTP 401' }, 'HTTP 401'],
     ['a failure of its own', { kind: 'failed', code: 'unexpected', detail: 'disk full' }, 'disk full'],
@@ -39,6 +39,55 @@ describe('syncOutcomeText', () => {
       });
       expect(text).not.toContain('Unexpected');
     }
+  });
+});
+
+describe('syncNoticeText', () => {
+  const skipped = (conflicts: number, ...reasons: SkipReason[]): FinishedSync => ({
+    kind: 'ok',
+    report: new SyncReport({
+      pulled: 1,
+      conflicts,
+      skipped: reasons.map((reason, i) => ({ path: `media/${i}.enc`, reason })),
+    }),
+  });
+
+  it.each<[string, FinishedSync, string, string | null]>([
+    ['nothing to add', skipped(0), 'en', null],
+    ['a failed run', { kind: 'failed', code: 'remote', detail: 'HTTP 500' }, 'en', null],
+    [
+      'two repository files',
+      skipped(0, 'wrong_sha', 'bad_name'),
+      'en',
+      '2 files in the repository could not be taken and were skipped',
+    ],
+    [
+      'one of each side',
+      skipped(0, 'too_large', 'unreadable_here'),
+      'en',
+      '1 file in the repository could not be taken and was skipped. 1 file on this device is damaged and was not sent',
+    ],
+    [
+      'conflicts and two repository files',
+      skipped(3, 'unreadable', 'unreadable'),
+      'ru',
+      'Конфликтов: 3 — обе версии сохранены, ищите тег #конфликт. 2 файла из репозитория пропущены: их не удалось получить',
+    ],
+    [
+      'one repository file and five on the device',
+      skipped(0, 'unreadable', ...Array<SkipReason>(5).fill('unreadable_here')),
+      'ru',
+      '1 файл из репозитория пропущен: его не удалось получить. 5 файлов на устройстве повреждены и не отправлены',
+    ],
+    [
+      '21 repository files',
+      skipped(0, ...Array<SkipReason>(21).fill('bad_name')),
+      'ru',
+      '21 файл из репозитория пропущен: его не удалось получить',
+    ],
+  ])('%s (%s)', (_, outcome, language, text) => {
+    setLanguage(language);
+    expect(syncNoticeText(outcome)).toBe(text);
   });
 });
 
