@@ -8,14 +8,16 @@ import type { Attachment, Entry } from './entry';
 import { atomicWrite } from './files';
 import type { JsonObject } from './json';
 import { entryFromMarkdown, entryToMarkdown } from './markdown_io';
+import { setAside } from './store_aside';
 import { EntryFiles } from './store_entry_files';
-import { StoreFiles } from './store_files';
+import { type DocumentRead, StoreFiles } from './store_files';
 import { EntryIndex, type IndexItem, indexItemOf } from './store_index';
 import { type ImportOptions, MediaStore } from './store_media';
 import { contextFor, entryFileId, entryPath, mediaPath, SYNCED_FOLDERS, thumbPath } from './store_paths';
 import { Tombstones } from './store_tombstones';
 import { readVaultFile, type VaultFile, writeVaultFile } from './vault';
 
+export type { DocumentRead } from './store_files';
 export type { ImportOptions } from './store_media';
 
 const LOAD_BATCH = 32;
@@ -307,8 +309,19 @@ export class EntryStore {
     return this.files.readJson(name);
   }
 
+  /** The JSON document `name` and how it read, for a caller that must tell a damaged one from none. */
+  readDocument(name: string): Promise<DocumentRead> {
+    return this.files.readDocument(name);
+  }
+
   writeJson(name: string, document: JsonObject): Promise<void> {
     return this.files.writeJson(name, document);
+  }
+
+  /** Moves the document `name` into a folder of the aside folder, in its file's turn; returns that folder. */
+  setAsideDocument(name: string): Promise<string> {
+    const path = `${name}.enc`;
+    return this.files.onPath(path, () => setAside(this.root, [path], this.now()));
   }
 
   /**

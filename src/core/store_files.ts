@@ -9,6 +9,15 @@ import { atomicWrite } from './files';
 import { isJsonObject, type JsonObject } from './json';
 import { contextFor } from './store_paths';
 
+/** How a JSON document read: its object, or why there is none. */
+export type DocumentRead =
+  | { readonly kind: 'read'; readonly document: JsonObject }
+  | { readonly kind: 'missing' }
+  /** Damaged, or encrypted under another key or name. */
+  | { readonly kind: 'undecryptable' }
+  /** Decrypts, but is not a JSON object in UTF-8. */
+  | { readonly kind: 'malformed'; readonly error: SyntaxError };
+
 export class StoreFiles {
   /** Operations on one path run one after another, in the order they were asked for. */
   readonly #paths = new KeyedQueue();
@@ -70,24 +79,38 @@ export class StoreFiles {
    * not a JSON object in UTF-8 raises a SyntaxError, which each caller weighs for its document.
    */
   async readJson(name: string): Promise<JsonObject | null> {
+    const read = await this.readDocument(name);
+    if (read.kind === 'malformed') throw read.error;
+    return read.kind === 'read' ? read.document : null;
+  }
+
+  /** The JSON document `name` and how it read, for a caller that must tell a damaged one from none. */
+  async readDocument(name: string): Promise<DocumentRead> {
     const path = `${name}.enc`;
-    if (!(await this.root.stat(path))) return null;
+    if (!(await this.root.stat(path))) return { kind: 'missing' };
     let plain: Uint8Array;
     try {
       plain = await this.decryptAt(path);
     } catch (error) {
-      if (error instanceof DecryptionException) return null;
+      if (error instanceof DecryptionException) return { kind: 'undecryptable' };
       throw error;
     }
     let text: string;
     try {
       text = fromUtf8(plain);
     } catch {
-      throw new SyntaxError(`${name} is not UTF-8 text`);
+      return { kind: 'malformed', error: new SyntaxError(`${name} is not UTF-8 text`) };
     }
-    const value: unknown = JSON.parse(text);
-    if (!isJsonObject(value)) throw new SyntaxError(`${name} is not a JSON object`);
-    return value;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      if (error instanceof SyntaxError) return { kind: 'malformed', error };
+      throw error;
+    }
+    if (!isJsonObject(value))
+      return { kind: 'malformed', error: new SyntaxError(`${name} is not a JSON object`) };
+    return { kind: 'read', document: value };
   }
 
   /** As readJson, but a document that does not parse reads as missing: for ones the store rebuilds. */

@@ -60,6 +60,12 @@ export function thumbnailIdOf(path: string): string | null {
 export const SYNCED_FOLDERS: readonly string[] = ['entries', 'media', 'thumbs'];
 
 /**
+ * Files that no open diary can use (a diary's files left without vault.json, a settings document that
+ * does not read) are moved here instead of deleted; no part of the store or the sync lists this folder.
+ */
+export const ASIDE_FOLDER = 'set_aside';
+
+/**
  * Each known extension with its MIME type. `names` lists the MIME types for which this extension is
  * the one a copy is named with when its own name has none fit for a path.
  */

@@ -233,6 +233,7 @@ const PLACEHOLDERS = new Set([
   'entries',
   'days',
   'tag',
+  'level',
   'words',
   'streak',
   'host',

@@ -4,6 +4,7 @@
 import type { Entry } from '../core/entry';
 import { onThisDay, streak } from '../core/journal_stats';
 import type { EntryStore } from '../core/store';
+import { diaryFilesIn } from '../core/store_aside';
 import { KdfParams, readVaultFile, type VaultFile } from '../core/vault';
 import type { AiConfig } from '../services/ai_tagger';
 import type { GitHubConfig } from '../services/git_config';
@@ -21,6 +22,7 @@ import { type LockHook, LockHooks, type UnsavedCheck } from './lock_hooks';
 import { Preferences, type PrefsChange } from './preferences';
 import type { Prefs } from './prefs';
 import { Session, type UnlockOutcome } from './session';
+import type { SettingsReset } from './settings_document';
 import { type FinishedSync, type RestoreOutcome, type SyncOutcome, SyncRunner } from './sync_runner';
 
 export type { Platform };
@@ -187,6 +189,8 @@ export class AppState {
     }
     await this.preferences.applySecureScreen();
     await this.services.removeTemp();
+    // A diary's files without its vault.json: the setup screen says so before a new diary is made.
+    this.session.noteOrphanFiles(vault === null && (await diaryFilesIn(root)).length > 0);
     this.autoLock.listen(this.platform.lifecycle);
     // Last: a start-up that failed on the way leaves the diary unreachable for every operation.
     this.session.attach(root, this.services.tempDir(), vault);
@@ -223,6 +227,19 @@ export class AppState {
 
   get ai(): AiConfig {
     return this.session.ai;
+  }
+
+  /** Set when the settings document could not be read at this unlock: the settings are the defaults. */
+  get settingsReset(): SettingsReset | null {
+    return this.session.settingsReset;
+  }
+
+  /**
+   * True when there is no diary here but a diary's files are: creating or restoring one first moves
+   * them aside (they are never deleted, never mixed in).
+   */
+  get hasOrphanFiles(): boolean {
+    return this.session.hasOrphanFiles;
   }
 
   /** Raised by every change of the entries: a save, a delete, an unlock, a sync. */

@@ -2,6 +2,7 @@
 // remote services' settings; creating, unlocking and locking the diary, and the busy and locking flags.
 import type { CryptoBox } from '../core/crypto';
 import type { EntryStore } from '../core/store';
+import { diaryFilesIn, setAside } from '../core/store_aside';
 import {
   type KdfParams,
   readVaultFile,
@@ -16,6 +17,7 @@ import type { Platform } from './device_services';
 import { DiaryExistsError, DiaryUnavailableError, LockedError, NoDiaryError } from './errors';
 import type { LockHooks } from './lock_hooks';
 import { type Failed, failed, OK, type Outcome } from './outcome';
+import { loadSettings, type SettingsReset } from './settings_document';
 
 export type UnlockOutcome = Outcome<'wrong_password'>;
 
@@ -68,6 +70,8 @@ export class Session {
   private locking: Promise<void> | null = null;
   private clearingTemp: Promise<void> = Promise.resolve();
   private busyDepth = 0;
+  private orphans = false;
+  private settingsResetAt: SettingsReset | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -98,6 +102,38 @@ export class Session {
 
   get ai(): AiConfig {
     return this.aiConfig;
+  }
+
+  /** Why the settings document could not be read when the diary last opened; null when it could. */
+  get settingsReset(): SettingsReset | null {
+    return this.settingsResetAt;
+  }
+
+  /** True while the folder holds a diary's files but no vault.json to open them with. */
+  get hasOrphanFiles(): boolean {
+    return this.orphans;
+  }
+
+  /** What the start-up found: a diary's files without vault.json, which a new diary must not mix with. */
+  noteOrphanFiles(found: boolean): void {
+    this.orphans = found;
+  }
+
+  /**
+   * Clears the folder's way for a new or restored diary, whose key is in `box`, just before its
+   * vault.json is written: a diary's files left without one are moved aside (nothing is deleted), so
+   * that none of them mixes into it. The box is wiped if that fails.
+   */
+  async setAsideOrphanFiles(box: CryptoBox): Promise<void> {
+    try {
+      const root = this.requireRoot();
+      const paths = await diaryFilesIn(root);
+      if (paths.length > 0) await setAside(root, paths, this.options.now());
+      this.orphans = false;
+    } catch (error) {
+      box.wipe();
+      throw error;
+    }
   }
 
   /** Raised whenever the entries may have changed, so that views can tell one state of them from the next. */
@@ -167,9 +203,10 @@ export class Session {
       const { EntryStore } = await import('../core/store');
       store = new EntryStore(root, box, temp, { run: this.platform.run, now: this.options.now });
       await store.load();
-      const settings = await store.readJson('settings');
-      this.aiConfig = AiConfig.fromJson(settings?.ai);
-      this.gitConfig = GitHubConfig.fromJson(settings?.git);
+      const settings = await loadSettings(store);
+      this.aiConfig = settings.ai;
+      this.gitConfig = settings.git;
+      this.settingsResetAt = settings.reset;
     } catch (error) {
       box.wipe();
       throw error;
@@ -193,6 +230,7 @@ export class Session {
       box.wipe();
       throw new DiaryExistsError();
     }
+    await this.setAsideOrphanFiles(box);
     await writeVaultFile(root, vault);
     this.currentVault = vault;
     try {
@@ -276,6 +314,7 @@ export class Session {
       this.gitConfig = change.git ?? this.gitConfig;
       this.aiConfig = change.ai ?? this.aiConfig;
       await store.writeJson('settings', { ai: this.aiConfig.toJson(), git: this.gitConfig.toJson() });
+      this.settingsResetAt = null;
     }
     this.options.notify();
   }

@@ -208,6 +208,7 @@ export class SyncRunner {
       box.wipe();
       throw new DiaryExistsError();
     }
+    await this.session.setAsideOrphanFiles(box);
     // The repository's bytes as they are: the first sync then finds vault.json agreed on both sides.
     await atomicWrite(root, 'vault.json', bytes);
     this.session.replaceVault(vault);

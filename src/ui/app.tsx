@@ -12,13 +12,13 @@ import {
   useRef,
   useState,
 } from 'react';
-import { I18nProvider } from 'react-aria-components';
+import { Button, Heading, I18nProvider } from 'react-aria-components';
 import { tr } from '../l10n/strings';
 import type { AppState, StartError } from '../state/app_state';
 import { AppStateProvider, useAppState } from './app_state_context';
-import { IconError } from './icons';
+import { IconError, IconSettings } from './icons';
 import { LockScreen, SetupScreen } from './lock_screen';
-import { NavigationProvider, useNavigation, useSnack } from './navigation';
+import { NavigationProvider, useDialogs, useNavigation, useSnack } from './navigation';
 import { PortsProvider, type UiPorts, usePorts } from './ports_context';
 import { stateErrorText } from './state_text';
 import { useThemes, useThemeVariables } from './theme_provider';
@@ -195,6 +195,43 @@ function UpdateOffer() {
   return null;
 }
 
+/**
+ * Once per unlock: settings that could not be read came back as the defaults, so the token and the
+ * API key are gone from this diary until the user enters them again. A dialog, not a snack bar: the
+ * unlock's other snack bars (entries that could not be read) would replace it unseen.
+ */
+function SettingsResetNotice() {
+  const state = useAppState();
+  const { showDialog } = useDialogs();
+  const store = state.store;
+  const reset = store !== null && state.settingsReset !== null;
+  const told = useRef<typeof store>(null);
+  useEffect(() => {
+    if (!reset || told.current === store) return;
+    told.current = store;
+    void showDialog<void>(
+      (close) => (
+        <div className="dialog-content">
+          <span className="dialog-icon" aria-hidden="true">
+            <IconSettings />
+          </span>
+          <Heading slot="title" className="dialog-headline">
+            {tr('settings_reset_title')}
+          </Heading>
+          <p className="dialog-body">{tr('settings_reset')}</p>
+          <div className="dialog-actions">
+            <Button className="button text" onPress={() => close()}>
+              {tr('ok')}
+            </Button>
+          </div>
+        </div>
+      ),
+      undefined,
+    );
+  }, [reset, store, showDialog]);
+  return null;
+}
+
 function Themed({ children }: { children: ReactNode }) {
   const state = useAppState();
   const { light, dark } = useThemes(state.prefs.accent);
@@ -219,6 +256,7 @@ function Root() {
           <>
             <Gate />
             <UpdateOffer />
+            <SettingsResetNotice />
           </>
         )}
       />

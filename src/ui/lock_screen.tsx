@@ -6,8 +6,10 @@ import { isPasswordLongEnough } from '../core/password';
 import { tr } from '../l10n/strings';
 import { useAppState } from './app_state_context';
 import { IconFingerprint, IconKey, IconMenuBook, IconVisibility, IconVisibilityOff } from './icons';
+import { OrphanFilesNotice } from './orphan_files_notice';
 import { stateErrorText } from './state_text';
 import { IconButton } from './widgets/icon_button';
+import { StrengthMeter } from './widgets/strength_meter';
 import './styles/buttons.css';
 import './styles/progress_circle.css';
 import './styles/text_field.css';
@@ -180,18 +182,24 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
     }
   };
 
+  // A diary's files without their key: restoring that diary is offered before a new one.
+  const orphans = state.hasOrphanFiles;
   return (
     <Frame>
       <Brand />
+      {orphans ? <OrphanFilesNotice restore={restore} busy={busy} /> : null}
       <h2 className="gate-title">{tr('setup_title')}</h2>
       <p className="gate-body">{tr('setup_body')}</p>
-      <PasswordField
-        value={password}
-        onChange={typed(setPassword)}
-        label={tr('password')}
-        autoFocus
-        autoComplete="new-password"
-      />
+      <div>
+        <PasswordField
+          value={password}
+          onChange={typed(setPassword)}
+          label={tr('password')}
+          autoFocus
+          autoComplete="new-password"
+        />
+        <StrengthMeter password={password} />
+      </div>
       <PasswordField
         value={repeat}
         onChange={typed(setRepeat)}
@@ -200,10 +208,14 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
         onSubmit={() => void create()}
         autoComplete="new-password"
       />
-      <Button className="button filled wide" isDisabled={busy} onPress={() => void create()}>
+      <Button
+        className={orphans && restore ? 'button outlined wide' : 'button filled wide'}
+        isDisabled={busy}
+        onPress={() => void create()}
+      >
         {busy ? <BusyLabel /> : tr('create_diary')}
       </Button>
-      {restore ? (
+      {restore && !orphans ? (
         <Button className="button text wide" isDisabled={busy} onPress={restore}>
           {tr('restore_from_git')}
         </Button>
