@@ -248,6 +248,7 @@ const PLACEHOLDERS = new Set([
   'path',
   'mood',
   'chars',
+  'deleted',
 ]);
 
 function placeholdersOf(text: string): string[] {
@@ -307,7 +308,9 @@ describe('the table', () => {
   });
 
   it('types its keys, counted-phrase bases and auto-lock choices from the table', () => {
-    expectTypeOf<PluralBase>().toEqualTypeOf<'years_ago' | 'entries' | 'unreadable'>();
+    expectTypeOf<PluralBase>().toEqualTypeOf<
+      'years_ago' | 'entries' | 'unreadable' | 'mass_delete_device' | 'mass_delete_repository'
+    >();
     expectTypeOf<AutoLockSeconds>().toEqualTypeOf<0 | 60 | 300>();
     // @ts-expect-error a key the table lacks does not compile
     tr('no_such_key');
