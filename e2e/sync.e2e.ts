@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { FakeGitHub } from '../test/support/fake_github';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+import { routeToFake } from './github_route';
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
 
@@ -22,18 +23,13 @@ test('a sync from the built app reaches the repository, under the page CSP, with
     };
   });
   try {
-    // The GitHub API, as the page calls it, is answered by the stand-in repository on loopback.
-    await page.route('https://api.github.com/**', async (route) => {
-      const request = route.request();
+    await routeToFake(page, github, async (request) => {
       const headers = await request.allHeaders();
       seen.push({
         method: request.method(),
         url: request.url(),
         authorization: headers.authorization,
       });
-      const target = github.url + new URL(request.url()).pathname + new URL(request.url()).search;
-      const response = await route.fetch({ url: target });
-      await route.fulfill({ response });
     });
     await loadFixtureDiary(page, 'e2e_sync_diary');
     await page.goto('/');
