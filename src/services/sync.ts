@@ -240,7 +240,8 @@ export class SyncEngine {
       const files = new Map<string, FileSource>();
       for (const path of plan.uploads) files.set(this.prefix + path, this.uploadSource(path));
       const readme = `${this.prefix}README.md`;
-      if (!snapshot.files.has(readme)) files.set(readme, async () => utf8(README_TEXT));
+      // A listing cut short may have left out the folder's own README: it is never written over.
+      if (snapshot.complete && !snapshot.files.has(readme)) files.set(readme, async () => utf8(README_TEXT));
       this.signal?.throwIfAborted();
       head = await this.repo.commit(
         snapshot,

@@ -165,6 +165,17 @@ describe('a listing that GitHub cut short', () => {
     await b.sync();
     devices.expectSameEntries(['за краем списка', 'новая', 'удалена на A']);
   });
+
+  it('never writes its README over one the listing left out', async () => {
+    await a.write({ body: 'первая' });
+    await a.sync();
+    await fake.commitFiles({ 'scrivlet/README.md': 'мой README' });
+    await a.write({ body: 'вторая' });
+    // Only the folder itself is listed.
+    fake.treeLimit = 1;
+    expect(await a.sync()).toEqual(new SyncReport({ pushed: 1 }));
+    expect((await fake.readFile('scrivlet/README.md'))?.toString()).toBe('мой README');
+  });
 });
 
 describe('a run that would delete many entries', () => {

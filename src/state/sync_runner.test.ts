@@ -256,6 +256,17 @@ describe('restoreFromGit', () => {
     expect(state.vault).toBeNull();
   });
 
+  it('a listing cut short is refused, not taken for a folder without vault.json', async () => {
+    await source();
+    fake.treeLimit = 1;
+    const { state, platform } = await device({ unlocked: false });
+    await expect(state.restoreFromGit(config(), PASSWORD)).rejects.toThrow(
+      'repository tree is too large for the API',
+    );
+    expect([state.vault, state.store]).toEqual([null, null]);
+    expect(await readdir(join(platform.folder, 'support', 'scrivlet'))).toEqual([]);
+  });
+
   it('a wrong password gives wrong_password and writes nothing', async () => {
     await source();
     const { state, platform } = await device({ unlocked: false });

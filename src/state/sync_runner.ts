@@ -257,11 +257,14 @@ export class SyncRunner {
     // A restore never starts in the plain mode, which would publish the diary.
     const git = config.copyWith({ plain: false });
     if (this.session.vault || (await root.stat('vault.json'))) throw new DiaryExistsError();
-    const { GitHubRepo } = await import('../services/git_remote');
+    const { GitHubRepo, RemoteException } = await import('../services/git_remote');
     const repo = new GitHubRepo(git, { fetch: this.platform.fetch });
     const snapshot = await repo.snapshot();
     const dir = git.dir.replace(/^\/+|\/+$/g, '');
     const sha = snapshot.files.get(dir === '' ? 'vault.json' : `${dir}/vault.json`);
+    // A listing cut short may have left the key file out: that is no proof that the folder has none.
+    if (sha === undefined && !snapshot.complete)
+      throw new RemoteException('repository tree is too large for the API');
     if (sha === undefined) return failed('no_vault');
     const bytes = await repo.readBlob(sha);
     const vault = VaultFile.decode(fromUtf8(bytes));
