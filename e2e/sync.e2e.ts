@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { FakeGitHub } from '../test/support/fake_github';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+import { routeToFake } from './github_route';
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
 
@@ -10,14 +11,10 @@ async function routeGitHub(
   page: Page,
   github: FakeGitHub,
   seen: { method: string; url: string; authorization?: string }[] = [],
-) {
-  await page.route('https://api.github.com/**', async (route) => {
-    const request = route.request();
+): Promise<void> {
+  await routeToFake(page, github, async (request) => {
     const headers = await request.allHeaders();
     seen.push({ method: request.method(), url: request.url(), authorization: headers.authorization });
-    const target = github.url + new URL(request.url()).pathname + new URL(request.url()).search;
-    const response = await route.fetch({ url: target });
-    await route.fulfill({ response });
   });
 }
 

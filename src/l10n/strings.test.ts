@@ -249,6 +249,7 @@ const PLACEHOLDERS = new Set([
   'path',
   'mood',
   'chars',
+  'deleted',
 ]);
 
 function placeholdersOf(text: string): string[] {
@@ -309,7 +310,13 @@ describe('the table', () => {
 
   it('types its keys, counted-phrase bases and auto-lock choices from the table', () => {
     expectTypeOf<PluralBase>().toEqualTypeOf<
-      'years_ago' | 'entries' | 'unreadable' | 'sync_skipped' | 'sync_unsent'
+      | 'years_ago'
+      | 'entries'
+      | 'unreadable'
+      | 'sync_skipped'
+      | 'sync_unsent'
+      | 'mass_delete_device'
+      | 'mass_delete_repository'
     >();
     expectTypeOf<AutoLockSeconds>().toEqualTypeOf<0 | 60 | 300>();
     // @ts-expect-error a key the table lacks does not compile

@@ -226,6 +226,15 @@ const ru = {
   sync_unsent_1: '{n} файл на устройстве повреждён и не отправлен',
   sync_unsent_2: '{n} файла на устройстве повреждены и не отправлены',
   sync_unsent_5: '{n} файлов на устройстве повреждены и не отправлены',
+  mass_delete_title: 'Удалить записи?',
+  mass_delete_device_1: 'Эта синхронизация удалит {deleted} из {n} записи на этом устройстве.',
+  mass_delete_device_2: 'Эта синхронизация удалит {deleted} из {n} записей на этом устройстве.',
+  mass_delete_device_5: 'Эта синхронизация удалит {deleted} из {n} записей на этом устройстве.',
+  mass_delete_repository_1: 'Эта синхронизация удалит {deleted} из {n} записи в репозитории.',
+  mass_delete_repository_2: 'Эта синхронизация удалит {deleted} из {n} записей в репозитории.',
+  mass_delete_repository_5: 'Эта синхронизация удалит {deleted} из {n} записей в репозитории.',
+  mass_delete_question: 'Удалить их или оставить и вернуть обратно?',
+  keep: 'Оставить',
   empty_entry_removed: 'Пустая запись удалена',
   unreadable_1: '{n} запись не удалось прочитать',
   unreadable_2: '{n} записи не удалось прочитать',
@@ -468,6 +477,15 @@ const en = {
   sync_unsent_1: '{n} file on this device is damaged and was not sent',
   sync_unsent_2: '{n} files on this device are damaged and were not sent',
   sync_unsent_5: '{n} files on this device are damaged and were not sent',
+  mass_delete_title: 'Delete entries?',
+  mass_delete_device_1: 'This sync would delete {deleted} of {n} entry on this device.',
+  mass_delete_device_2: 'This sync would delete {deleted} of {n} entries on this device.',
+  mass_delete_device_5: 'This sync would delete {deleted} of {n} entries on this device.',
+  mass_delete_repository_1: 'This sync would delete {deleted} of {n} entry in the repository.',
+  mass_delete_repository_2: 'This sync would delete {deleted} of {n} entries in the repository.',
+  mass_delete_repository_5: 'This sync would delete {deleted} of {n} entries in the repository.',
+  mass_delete_question: 'Delete them, or keep them and bring them back?',
+  keep: 'Keep',
   empty_entry_removed: 'Empty entry removed',
   unreadable_1: '{n} entry could not be read',
   unreadable_2: '{n} entries could not be read',
@@ -581,9 +599,9 @@ function pluralSuffix(n: number): '1' | '2' | '5' {
   return n === 1 ? '1' : '5';
 }
 
-/** The counted phrase of `base` for `n`, with `{n}` filled in. */
-export function plural(base: PluralBase, n: number): string {
-  return tr(`${base}_${pluralSuffix(n)}`, { n });
+/** The counted phrase of `base` for `n`, with `{n}` and the other placeholders of `args` filled in. */
+export function plural(base: PluralBase, n: number, args: TrArgs = {}): string {
+  return tr(`${base}_${pluralSuffix(n)}`, { n, ...args });
 }
 
 /** The key labelling an auto-lock choice of `seconds`. */

@@ -177,14 +177,100 @@ describe('GitHubRepo', () => {
     expect(await client().snapshot()).toEqual(RemoteSnapshot.empty);
   });
 
-  it('lists every blob of the whole tree and refuses a truncated listing', async () => {
+  it('lists every blob of the whole tree, and marks a listing GitHub cut short as incomplete', async () => {
     const head = await fake.commitFiles({ 'a.txt': 'a', 'd/e/f.enc': 'f', 'd/g.enc': 'g' });
     const snapshot = await client().snapshot();
     expect(snapshot.headSha).toBe(head);
     expect(snapshot.files).toEqual(await fake.paths());
     expect([...snapshot.files.keys()].sort()).toEqual(['a.txt', 'd/e/f.enc', 'd/g.enc']);
+    expect(snapshot.complete).toBe(true);
+    // a.txt, d, d/e, d/e/f.enc: the first four items of the listing, and no more.
+    fake.treeLimit = 4;
+    const cut = await client().snapshot();
+    expect([[...cut.files.keys()].sort(), cut.complete]).toEqual([['a.txt', 'd/e/f.enc'], false]);
+    fake.treeLimit = null;
     fake.truncated = true;
-    expect((await caught(client().snapshot())).toString()).toBe('repository tree is too large for the API');
+    expect((await client().snapshot()).complete).toBe(false);
+  });
+
+  describe('follows', () => {
+    /** Three commits in a line, and one of another history. */
+    async function history() {
+      const first = await fake.commitFiles({ 'a.enc': '1' });
+      const second = await fake.commitFiles({ 'a.enc': '2' });
+      const third = await fake.commitFiles({ 'b.enc': '3' });
+      const unrelated = await fake.forcePush({ 'c.enc': 'x' }, { branch: 'other' });
+      return { first, second, third, unrelated };
+    }
+
+    it('is true for the same commit and for a later one of its history, false for any other', async () => {
+      const { first, second, third, unrelated } = await history();
+      const sideline = await fake.forcePush({ 'd.enc': 'y' }, { parent: first, branch: 'side' });
+      const repo = client();
+      const cases: [string, string, boolean][] = [
+        [first, first, true],
+        [third, first, true],
+        [second, third, false],
+        [sideline, second, false],
+        [unrelated, third, false],
+        [third, 'f'.repeat(40), false],
+      ];
+      for (const [head, base, expected] of cases)
+        expect([head, base, await repo.follows(head, base)]).toEqual([head, base, expected]);
+      // The same commit needs no request; every other pair asks for one commit of the comparison.
+      expect(sent.map((r) => r.url.slice(fake.url.length))).toEqual(
+        cases.slice(1).map(([head, base]) => `/repos/quillfox/diary/compare/${base}...${head}?per_page=1`),
+      );
+    });
+
+    it('answers as GitHub does: the status, and 404 with a JSON body for a missing or unrelated commit', async () => {
+      const { first, third, unrelated } = await history();
+      const get = async (basehead: string) => {
+        const response = await fetch(`${fake.url}/repos/quillfox/diary/compare/${basehead}`, {
+          headers: { Authorization: `Bearer ${fake.token}` },
+        });
+        return [response.status, await response.json()] as const;
+      };
+      const [status, ahead] = await get(`${first}...${third}`);
+      expect([status, ahead.status, ahead.ahead_by, ahead.behind_by, ahead.total_commits]).toEqual([
+        200,
+        'ahead',
+        2,
+        0,
+        2,
+      ]);
+      expect(ahead.merge_base_commit.sha).toBe(first);
+      expect(ahead.files).toEqual([
+        { filename: 'a.enc', status: 'modified' },
+        { filename: 'b.enc', status: 'added' },
+      ]);
+      expect((await get(`${third}...${first}`))[1].status).toBe('behind');
+      expect((await get(`${third}...${third}`))[1].status).toBe('identical');
+      expect(await get(`${first}...${unrelated}`)).toEqual([
+        404,
+        {
+          message: `No common ancestor between ${first} and ${unrelated}.`,
+          documentation_url: 'https://docs.github.com/rest',
+          status: '404',
+        },
+      ]);
+      const [gone, body] = await get(`${'e'.repeat(40)}...${third}`);
+      expect([gone, body.message]).toEqual([404, 'Not Found']);
+    });
+
+    it('is false for a commit GitHub dropped after a force-push', async () => {
+      const { first, second, third } = await history();
+      await fake.resetBranch(first);
+      await fake.prune();
+      expect(await client().follows(first, third)).toBe(false);
+      expect(await client().follows(second, first)).toBe(false);
+    });
+
+    it('refuses what is not a commit SHA before any request', async () => {
+      const error = await caught(client().follows('main', '../x'));
+      expect(error.message).toMatch(/^not a commit SHA/);
+      expect(sent).toEqual([]);
+    });
   });
 
   it('reads a blob whose Base64 GitHub broke into lines', async () => {

@@ -78,6 +78,11 @@ export class RemoteSnapshot {
     readonly headSha: string | null,
     readonly treeSha: string | null,
     readonly files: ReadonlyMap<string, string> = new Map(),
+    /**
+     * False when GitHub cut the listing short (a tree past its limit): a path missing from `files`
+     * may still be in the branch.
+     */
+    readonly complete = true,
   ) {}
 }
 
@@ -277,10 +282,6 @@ export class GitHubRepo {
     const head = shaAt(ref, 'object', 'sha');
     const tree = shaAt(await this.send('GET', `/git/commits/${head}`), 'tree', 'sha');
     const listing = await this.send('GET', `/git/trees/${tree}?recursive=1`);
-    // A partial listing would look like deletions to the sync.
-    if (member(listing, 'truncated') === true) {
-      throw new RemoteException('repository tree is too large for the API');
-    }
     const items = member(listing, 'tree');
     if (!Array.isArray(items)) throw new RemoteException('unexpected response from GitHub: no tree');
     const files = new Map<string, string>();
@@ -296,7 +297,25 @@ export class GitHubRepo {
       }
     }
     this.listing = { sizes, readsLeft: files.size };
-    return new RemoteSnapshot(head, tree, files);
+    // A partial listing is marked as such: what it lacks must not look like deletions.
+    return new RemoteSnapshot(head, tree, files, member(listing, 'truncated') !== true);
+  }
+
+  /**
+   * True when `head` is `base` or a later commit of its history; false when that history was rewritten
+   * (a force-push to another line of commits, or back to an earlier one) or `base` is gone.
+   */
+  async follows(head: string, base: string): Promise<boolean> {
+    if (!SHA.test(head) || !SHA.test(base)) throw new RemoteException(`not a commit SHA: ${base}...${head}`);
+    if (head === base) return true;
+    // One commit per page is enough: only the status is read. GitHub answers 404 for a commit it does
+    // not have, and for two histories without a common ancestor.
+    const comparison = await this.send('GET', `/compare/${base}...${head}?per_page=1`, { accepted: [404] });
+    if (comparison === null) return false;
+    const status = member(comparison, 'status');
+    if (status === 'ahead' || status === 'identical') return true;
+    if (status === 'behind' || status === 'diverged') return false;
+    throw new RemoteException('unexpected response from GitHub: no comparison status');
   }
 
   /**

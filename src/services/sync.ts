@@ -19,21 +19,39 @@ import {
   RemoteException,
   RemoteFileException,
 } from './git_remote';
-import { type SkippedFile, type SkipReason, SyncException, SyncReport, SyncState } from './sync_records';
 import {
+  type DeletionAnswer,
+  MassDeletionException,
+  type SkippedFile,
+  type SkipReason,
+  SyncException,
+  SyncReport,
+  SyncState,
+} from './sync_records';
+import {
+  type BaseTrust,
   commitMessage,
   conflictWinner,
   decidePath,
+  deletionsOf,
   entryIdOf,
   folderFiles,
   folderPrefix,
+  keepingBoth,
+  mustAsk,
+  type PathSides,
   pathsToDecide,
   README_TEXT,
   type SyncAction,
+  sidesFor,
   VAULT_PATH,
 } from './sync_rules';
 
 export {
+  type DeletionAnswer,
+  type MassDeletion,
+  MassDeletionException,
+  type SideDeletions,
   type SkippedFile,
   type SkipReason,
   SyncException,
@@ -73,6 +91,8 @@ export interface SyncEngineOptions {
   readonly onEntryReplaced?: (id: string) => void;
   /** Stops the run before its next step (the diary is locking): nothing more is read, written or sent. */
   readonly signal?: AbortSignal;
+  /** The user's answer to an earlier run of the same sync that stopped before deleting many entries. */
+  readonly deletionAnswer?: DeletionAnswer;
 }
 
 interface Tally {
@@ -85,6 +105,9 @@ interface Tally {
   /** Files left as they are on both sides, each once with its reason. */
   skipped: SkippedFile[];
 }
+
+/** What the run does with one path: the sides it compared and the decision; null for a path left to wait. */
+type Decision = { readonly sides: PathSides; readonly action: SyncAction } | null;
 
 /** One attempt's work: what goes into the commit, and which bases stay as they were. */
 interface Plan {
@@ -106,6 +129,7 @@ export class SyncEngine {
   private readonly now: () => Date;
   private readonly onEntryReplaced: ((id: string) => void) | undefined;
   private readonly signal: AbortSignal | undefined;
+  private readonly deletionAnswer: DeletionAnswer | undefined;
   /** What failed attempts of this run already did on the device: it stays done when the run starts over. */
   private readonly earlier = { pulled: 0, deletedLocal: 0, vaultChanged: false };
   /** Entry paths found changed on both sides in any attempt of this run. */
@@ -123,6 +147,7 @@ export class SyncEngine {
     this.now = options.now ?? (() => new Date());
     this.onEntryReplaced = options.onEntryReplaced;
     this.signal = options.signal;
+    this.deletionAnswer = options.deletionAnswer;
     this.prefix = folderPrefix(config.dir);
   }
 
@@ -195,26 +220,51 @@ export class SyncEngine {
     // Before anything changes on either side: is this folder this diary's at all?
     await this.checkVault(remote.get(VAULT_PATH), plan);
 
+    const trust = await this.trustIn(state, snapshot.headSha, snapshot.complete);
     const local = await this.localHashes(state);
     const paths = pathsToDecide(local, remote, state.base);
-    const settle = async (path: string, named: ReadonlySet<string>) => {
-      const sides = { local: local.get(path), remote: remote.get(path), base: state.base.get(path) };
-      this.signal?.throwIfAborted();
-      await this.apply(path, decidePath(path, sides, named), sides.local, sides.remote, plan);
+    // Without a proven base a missing file says nothing about a deletion; and a "keep" answer brings
+    // back what would have been deleted.
+    const keep = !trust.history || !trust.listing || this.deletionAnswer?.choice === 'keep';
+    const decisionFor = (path: string, named: ReadonlySet<string>): Decision => {
+      const sides = sidesFor(path, local, remote, state.base, trust);
+      if (!sides) return null;
+      const action = decidePath(path, sides, named);
+      return { sides, action: keep ? keepingBoth(action) : action };
     };
-    for (const path of paths.first) await settle(path, new Set());
+    const settle = async (path: string, decision: Decision) => {
+      this.signal?.throwIfAborted();
+      if (!decision) {
+        plan.unsettled.add(path);
+        return;
+      }
+      const { sides, action } = decision;
+      await this.apply(path, action, sides.local, sides.remote, plan);
+    };
+    // Every entry is decided before any is carried out, so that a run that would delete many of them
+    // stops with nothing written on either side.
+    const first = paths.first.map((path) => [path, decisionFor(path, new Set())] as const);
+    const deletions = deletionsOf(
+      first.flatMap(([path, decision]) => (decision ? [[path, decision.action] as const] : [])),
+      local,
+      remote,
+    );
+    if (mustAsk(deletions, this.deletionAnswer)) throw new MassDeletionException(deletions);
+    for (const [path, decision] of first) await settle(path, decision);
     const named = new Set(this.store.entries().flatMap((entry) => entry.attachments.map((a) => a.id)));
-    for (const path of paths.attachments) await settle(path, named);
+    for (const path of paths.attachments) await settle(path, decisionFor(path, named));
 
     const uploaded = new Set(plan.uploads);
     const deleted = new Set(plan.deletions);
+    let head = snapshot.headSha;
     if (plan.uploads.length > 0 || plan.deletions.length > 0) {
       const files = new Map<string, FileSource>();
       for (const path of plan.uploads) files.set(this.prefix + path, this.uploadSource(path));
       const readme = `${this.prefix}README.md`;
-      if (!snapshot.files.has(readme)) files.set(readme, async () => utf8(README_TEXT));
+      // A listing cut short may have left out the folder's own README: it is never written over.
+      if (snapshot.complete && !snapshot.files.has(readme)) files.set(readme, async () => utf8(README_TEXT));
       this.signal?.throwIfAborted();
-      await this.repo.commit(
+      head = await this.repo.commit(
         snapshot,
         commitMessage(tally, this.deviceLabel),
         files,
@@ -233,6 +283,7 @@ export class SyncEngine {
       else state.base.set(path, r);
     }
     state.lastSync = this.now();
+    state.head = head;
     await this.store.writeJson('sync', state.toJson());
     return new SyncReport({
       ...tally,
@@ -240,6 +291,19 @@ export class SyncEngine {
       deletedLocal: tally.deletedLocal + this.earlier.deletedLocal,
       vaultChanged: tally.vaultChanged || this.earlier.vaultChanged,
     });
+  }
+
+  /**
+   * Whether the agreed state still describes the branch: its history must follow from the head of the
+   * last sync (a force-push may have put anything there), and its listing must be whole.
+   */
+  private async trustIn(state: SyncState, head: string | null, complete: boolean): Promise<BaseTrust> {
+    const recorded = state.head;
+    // Nothing agreed is nothing to distrust; a state from before heads were kept is trusted this once.
+    if (state.base.size === 0 || recorded === null) return { history: true, listing: complete };
+    // A branch gone or emptied does not follow from a commit either.
+    const history = head !== null && (await this.repo.follows(head, recorded));
+    return { history, listing: complete };
   }
 
   /**

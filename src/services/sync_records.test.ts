@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RemoteException } from './git_remote';
-import { SyncException, SyncReport, SyncState } from './sync_records';
+import { MassDeletionException, SyncException, SyncReport, SyncState } from './sync_records';
 
 describe('SyncState', () => {
   it('reads leniently and keeps its time as local ISO text', () => {
@@ -23,6 +23,17 @@ describe('SyncState', () => {
     expect(Object.keys(new SyncState('k').toJson())).toEqual(['key', 'base', 'hashes']);
   });
 
+  it('keeps the head of the last sync; a document without one, or with a name instead, has none', () => {
+    const head = 'a'.repeat(40);
+    const state = new SyncState('k', new Map([['p', 's']]), new Map(), null, head);
+    expect(state.toJson().head).toBe(head);
+    expect(SyncState.fromJson(state.toJson())).toEqual(state);
+    const { head: _, ...older } = state.toJson();
+    expect(SyncState.fromJson(older)).toEqual(new SyncState('k', new Map([['p', 's']])));
+    expect(SyncState.fromJson({ ...older, head: 'main' }).head).toBeNull();
+    expect(SyncState.fromJson({ ...older, head: '../x' }).head).toBeNull();
+  });
+
   it('belongs to one target: a stored state of another key loads as an empty one', async () => {
     const stored = new SyncState('k', new Map([['p', 's']]));
     const store = { readJson: async () => stored.toJson() };
@@ -36,6 +47,18 @@ describe('reports and failures', () => {
     expect(String(new SyncReport({ pushed: 2, deletedLocal: 1 }))).toBe('↑2 ↓0 ✕1 ⚡0');
     expect(String(new SyncException('other_vault'))).toBe('other_vault');
     expect(new SyncException('remote', 'HTTP 500: x').message).toBe('remote: HTTP 500: x');
+  });
+
+  it('the stop of a run that would delete many entries is a coded failure that carries its counts', () => {
+    const deletions = { device: { deleted: 34, total: 40 }, repository: { deleted: 0, total: 40 } };
+    const stop = new MassDeletionException(deletions);
+    expect(stop).toBeInstanceOf(SyncException);
+    expect([stop.name, stop.code, stop.deletions, stop.error]).toEqual([
+      'SyncException',
+      'mass_deletion',
+      deletions,
+      '34 of 40 entries on the device, 0 of 40 in the repository',
+    ]);
   });
 
   it('a failure keeps its code, its cause in words and the original error, told by name', () => {

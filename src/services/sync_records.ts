@@ -19,6 +19,8 @@ export type SyncFailureCode =
   | 'local'
   /** The diary locked during the run. */
   | 'cancelled'
+  /** The run would delete many entries on one side; it stopped before writing anything (`MassDeletionException`). */
+  | 'mass_deletion'
   /** The plain Markdown mirror is not in this version. */
   | 'plain_unavailable';
 
@@ -57,6 +59,37 @@ export interface SkippedFile {
   /** The path inside the folder, as the store names it. */
   readonly path: string;
   readonly reason: SkipReason;
+}
+
+/** Entries a run would delete on one side, out of all the entries that side holds. */
+export interface SideDeletions {
+  readonly deleted: number;
+  readonly total: number;
+}
+
+/** What a run would delete on the device and in the repository. */
+export interface MassDeletion {
+  readonly device: SideDeletions;
+  readonly repository: SideDeletions;
+}
+
+/** The user's answer to a run that stopped before deleting many entries, with what that run would have deleted. */
+export interface DeletionAnswer {
+  /** "delete" carries those deletions out; "keep" brings the files back to the side that lost them. */
+  readonly choice: 'delete' | 'keep';
+  readonly asked: MassDeletion;
+}
+
+/** The stop of a run that would delete many entries: nothing was written on either side; the user decides. */
+export class MassDeletionException extends SyncException {
+  constructor(readonly deletions: MassDeletion) {
+    const { device, repository } = deletions;
+    super(
+      'mass_deletion',
+      `${device.deleted} of ${device.total} entries on the device, ` +
+        `${repository.deleted} of ${repository.total} in the repository`,
+    );
+  }
 }
 
 export interface SyncCounts {
@@ -123,6 +156,8 @@ function isHashRecord(value: unknown): value is HashRecord {
   );
 }
 
+const COMMIT_SHA = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
+
 /** The state of the last sync, kept encrypted on the device as the document "sync". */
 export class SyncState {
   constructor(
@@ -133,6 +168,13 @@ export class SyncState {
     /** Path to [size, mtime, SHA] of local files, so that unchanged files are not read again. */
     readonly hashes: Map<string, HashRecord> = new Map(),
     public lastSync: Date | null = null,
+    /**
+     * The branch's head commit at the end of the last sync: the base holds only while the branch
+     * still follows from it. Null when none was recorded: a state kept before heads were, whose base
+     * is trusted for one more run (an upgraded device keeps carrying deletions; that run records the
+     * head), or a branch that had no commits then (its base is empty).
+     */
+    public head: string | null = null,
   ) {}
 
   static fromJson(json: unknown): SyncState {
@@ -147,7 +189,8 @@ export class SyncState {
         if (isHashRecord(record)) hashes.set(path, record);
     }
     const last = typeof object.last === 'string' ? parseIsoDateTime(object.last) : null;
-    return new SyncState(typeof object.key === 'string' ? object.key : '', base, hashes, last);
+    const head = typeof object.head === 'string' && COMMIT_SHA.test(object.head) ? object.head : null;
+    return new SyncState(typeof object.key === 'string' ? object.key : '', base, hashes, last, head);
   }
 
   toJson(): JsonObject {
@@ -156,6 +199,7 @@ export class SyncState {
       base: Object.fromEntries(this.base),
       hashes: Object.fromEntries(this.hashes),
       ...(this.lastSync ? { last: localIsoMillis(this.lastSync) } : {}),
+      ...(this.head ? { head: this.head } : {}),
     };
   }
 

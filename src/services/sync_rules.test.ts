@@ -1,16 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { Entry } from '../core/entry';
+import type { DeletionAnswer, MassDeletion } from './sync_records';
 import {
+  type BaseTrust,
   commitMessage,
   conflictWinner,
   decide,
   decidePath,
+  deletionsOf,
   entryIdOf,
   folderFiles,
   folderPrefix,
+  isMassDeletion,
   isSyncablePath,
+  keepingBoth,
+  mustAsk,
+  type PathSides,
   pathsToDecide,
   type SyncAction,
+  sidesFor,
 } from './sync_rules';
 
 type Sha = string | undefined;
@@ -102,6 +110,153 @@ describe('decidePath', () => {
         );
       }
     }
+  });
+});
+
+describe('sidesFor', () => {
+  const local = new Map([
+    ['kept', 'a'],
+    ['edited', 'b'],
+    ['unlisted', 'a'],
+    ['new', 'n'],
+  ]);
+  const remote = new Map([
+    ['kept', 'a'],
+    ['edited', 'a'],
+    ['changed', 'c'],
+  ]);
+  const base = new Map([
+    ['kept', 'a'],
+    ['edited', 'a'],
+    ['changed', 'a'],
+    ['unlisted', 'a'],
+  ]);
+  const sides = (l: Sha, r: Sha, b: Sha): PathSides => ({ local: l, remote: r, base: b });
+
+  it.each<[string, BaseTrust, Record<string, PathSides | null>]>([
+    [
+      'a proven base and a whole listing compare as they are',
+      { history: true, listing: true },
+      {
+        edited: sides('b', 'a', 'a'),
+        changed: sides(undefined, 'c', 'a'),
+        unlisted: sides('a', undefined, 'a'),
+        new: sides('n', undefined, undefined),
+      },
+    ],
+    [
+      'a rewritten history keeps the base only where the repository holds the agreed file',
+      { history: false, listing: true },
+      {
+        edited: sides('b', 'a', 'a'),
+        changed: sides(undefined, 'c', undefined),
+        unlisted: sides('a', undefined, undefined),
+        new: sides('n', undefined, undefined),
+      },
+    ],
+    [
+      'a listing cut short leaves an agreed file it lacks to wait, and sends a new one',
+      { history: true, listing: false },
+      {
+        edited: sides('b', 'a', 'a'),
+        changed: sides(undefined, 'c', 'a'),
+        unlisted: null,
+        new: sides('n', undefined, undefined),
+      },
+    ],
+  ])('%s', (_, trust, expected) => {
+    for (const [path, want] of Object.entries(expected)) {
+      expect([path, sidesFor(path, local, remote, base, trust)]).toEqual([path, want]);
+    }
+  });
+
+  it('without a proven base, nothing is ever deleted and a file on one side only is copied', () => {
+    const trust = { history: false, listing: true };
+    for (const [l, r, b] of every) {
+      const one = (value: Sha) => new Map(value === undefined ? [] : [[ENTRY, value]]);
+      const compared = sidesFor(ENTRY, one(l), one(r), one(b), trust);
+      if (!compared) throw new Error('no sides');
+      const action = keepingBoth(decidePath(ENTRY, compared, new Set()));
+      expect(['delete_local', 'delete_remote']).not.toContain(action);
+      if (l !== undefined && r === undefined) expect(action).toBe('push');
+      if (l === undefined && r !== undefined) expect(action).toBe('pull');
+      // The repository's file is not the agreed one: two versions are merged, never one taken over the other.
+      if (l !== undefined && r !== undefined && l !== r && r !== b) expect(action).toBe('conflict');
+    }
+  });
+});
+
+describe('keepingBoth', () => {
+  it.each<[SyncAction, SyncAction]>([
+    ['delete_remote', 'pull'],
+    ['delete_local', 'push'],
+    ['push', 'push'],
+    ['pull', 'pull'],
+    ['conflict', 'conflict'],
+    ['agree', 'agree'],
+  ])('%s becomes %s', (action, kept) => {
+    expect(keepingBoth(action)).toBe(kept);
+  });
+});
+
+describe('the mass-deletion guard', () => {
+  it.each([
+    [20, 20, false],
+    [21, 21, true],
+    [21, 83, true],
+    [21, 84, false],
+    [30, 100, true],
+    [100, 1000, false],
+    [0, 0, false],
+  ])('%i of %i entries: asks %s', (deleted, total, asks) => {
+    expect(isMassDeletion({ deleted, total })).toBe(asks);
+  });
+
+  const counts = (device: number, repository: number, total = 40): MassDeletion => ({
+    device: { deleted: device, total },
+    repository: { deleted: repository, total },
+  });
+
+  it('counts the entries each side would delete, out of the entries it lists', () => {
+    const local = new Map([
+      ['entries/1.md.enc', 's'],
+      ['entries/2.md.enc', 's'],
+      [MEDIA, 's'],
+      [VAULT, 's'],
+    ]);
+    const remote = new Map([
+      ['entries/3.md.enc', 's'],
+      [VAULT, 's'],
+    ]);
+    const decisions: [string, SyncAction][] = [
+      ['entries/1.md.enc', 'delete_local'],
+      ['entries/2.md.enc', 'push'],
+      ['entries/3.md.enc', 'delete_remote'],
+      ['entries/4.md.enc', 'delete_remote'],
+      [MEDIA, 'delete_local'],
+    ];
+    expect(deletionsOf(decisions, local, remote)).toEqual({
+      device: { deleted: 1, total: 2 },
+      repository: { deleted: 2, total: 1 },
+    });
+  });
+
+  it.each<[string, MassDeletion, DeletionAnswer | undefined, boolean]>([
+    ['too many on the device', counts(30, 0), undefined, true],
+    ['too many in the repository', counts(0, 30), undefined, true],
+    ['few on both sides', counts(20, 20), undefined, false],
+    ['an answer to delete as many', counts(30, 0), { choice: 'delete', asked: counts(30, 0) }, false],
+    ['an answer to delete more', counts(25, 0), { choice: 'delete', asked: counts(30, 0) }, false],
+    ['an answer to delete fewer', counts(31, 0), { choice: 'delete', asked: counts(30, 0) }, true],
+    ['an answer about the other side', counts(0, 30), { choice: 'delete', asked: counts(30, 0) }, true],
+    [
+      'an answer to keep them, which allows no deletion',
+      counts(30, 0),
+      { choice: 'keep', asked: counts(30, 0) },
+      true,
+    ],
+  ])('%s: asks %s', (_, deletions, answer, asks) => {
+    expect(mustAsk(deletions, answer)).toBe(asks);
   });
 });
 

@@ -1,6 +1,7 @@
 // The rules of the encrypted sync as pure functions: which files of the repository folder take part,
 // and what happens to one path given the device's, the repository's and the agreed blob SHA.
 import type { Entry } from '../core/entry';
+import type { DeletionAnswer, MassDeletion, SideDeletions } from './sync_records';
 
 export const VAULT_PATH = 'vault.json';
 
@@ -54,6 +55,84 @@ export function decidePath(path: string, sides: PathSides, named: ReadonlySet<st
   // An attachment, a thumbnail or vault.json changed on both sides: the device's version wins.
   if (action === 'conflict' && entryIdOf(path) === null) return 'push';
   return action;
+}
+
+/** How far a run may rely on the agreed SHAs of the last sync. */
+export interface BaseTrust {
+  /** The branch follows from the head of the last sync: it was not force-pushed to another history. */
+  readonly history: boolean;
+  /** The repository's listing named every file: a file it lacks is not in the branch. */
+  readonly listing: boolean;
+}
+
+/** The sides of one path as the run may compare them; null while the path must wait for a whole listing. */
+export function sidesFor(
+  path: string,
+  local: ReadonlyMap<string, string>,
+  remote: ReadonlyMap<string, string>,
+  base: ReadonlyMap<string, string>,
+  trust: BaseTrust,
+): PathSides | null {
+  const r = remote.get(path);
+  const b = base.get(path);
+  // A file the listing lacks may still be in the branch: neither sent over whatever it holds, nor taken
+  // for deleted; it waits, agreed as it was.
+  if (!trust.listing && r === undefined && b !== undefined) return null;
+  // After a rewritten history the agreed SHA still tells one thing: the repository's file is exactly the
+  // agreed one. Any other file of the repository may come from anywhere, so it is compared without a
+  // base: one side's file is copied to the other, and two versions of an entry are both kept.
+  return { local: local.get(path), remote: r, base: trust.history || r === b ? b : undefined };
+}
+
+/** A decision with its deletion undone: the side that lost the file gets it back from the other. */
+export function keepingBoth(action: SyncAction): SyncAction {
+  if (action === 'delete_remote') return 'pull';
+  if (action === 'delete_local') return 'push';
+  return action;
+}
+
+/**
+ * Runs that delete more than this many entries on one side, and more than a quarter of that side's
+ * entries, stop and ask first: an emptied folder on the device or in the repository must not empty the other.
+ */
+export const MASS_DELETION_COUNT = 20;
+
+/** Whether deleting this many of a side's entries needs the user's word. */
+export function isMassDeletion(side: SideDeletions): boolean {
+  return side.deleted > MASS_DELETION_COUNT && side.deleted * 4 > side.total;
+}
+
+/** The entries that `decisions` delete on each side, out of the entries each side lists. */
+export function deletionsOf(
+  decisions: Iterable<readonly [path: string, action: SyncAction]>,
+  local: ReadonlyMap<string, string>,
+  remote: ReadonlyMap<string, string>,
+): MassDeletion {
+  const entries = (paths: Iterable<string>) => [...paths].filter((path) => entryIdOf(path) !== null).length;
+  let device = 0;
+  let repository = 0;
+  for (const [path, action] of decisions) {
+    if (entryIdOf(path) === null) continue;
+    if (action === 'delete_local') device++;
+    if (action === 'delete_remote') repository++;
+  }
+  return {
+    device: { deleted: device, total: entries(local.keys()) },
+    repository: { deleted: repository, total: entries(remote.keys()) },
+  };
+}
+
+/**
+ * Whether a run that would make `deletions` must stop and ask. An answer "delete" covers as many
+ * deletions per side as it was asked about, and no more.
+ */
+export function mustAsk(deletions: MassDeletion, answer: DeletionAnswer | undefined): boolean {
+  const sides = ['device', 'repository'] as const;
+  return sides.some(
+    (side) =>
+      isMassDeletion(deletions[side]) &&
+      !(answer?.choice === 'delete' && deletions[side].deleted <= answer.asked[side].deleted),
+  );
 }
 
 /** Of an entry changed differently on both sides, the version that keeps its place; equal times favour the device. */

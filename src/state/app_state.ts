@@ -23,7 +23,14 @@ import { Preferences, type PrefsChange } from './preferences';
 import type { Prefs } from './prefs';
 import { Session, type UnlockOutcome } from './session';
 import type { SettingsReset } from './settings_document';
-import { type FinishedSync, type RestoreOutcome, type SyncOutcome, SyncRunner } from './sync_runner';
+import {
+  type DeletionChoice,
+  type DeletionQuestion,
+  type FinishedSync,
+  type RestoreOutcome,
+  type SyncOutcome,
+  SyncRunner,
+} from './sync_runner';
 
 export type { Platform };
 
@@ -370,6 +377,19 @@ export class AppState {
   /** One sync with the configured repository; never rejects: a failure is an outcome with its code. */
   syncNow(): Promise<SyncOutcome> {
     return this.sync.syncNow();
+  }
+
+  /**
+   * The question of a sync that stopped before deleting many entries (on this device or in the
+   * repository), until it is answered or the diary locks; the automatic sync asks it too.
+   */
+  get deletionQuestion(): DeletionQuestion | null {
+    return this.sync.deletionQuestion;
+  }
+
+  /** Answers the question: "delete" runs the sync as it was, "keep" brings the other side's files back. */
+  confirmDeletions(choice: DeletionChoice): Promise<SyncOutcome> {
+    return this.sync.confirmDeletions(choice);
   }
 
   /** When the last sync finished: in this run of the program, else as the sync state recorded it. */

@@ -144,6 +144,69 @@ describe('syncNow', () => {
   });
 });
 
+describe('a sync that would delete many entries', () => {
+  const ENTRIES = 24;
+
+  /** A synced diary of many entries, whose repository folder was then deleted by hand. */
+  async function emptiedRepository() {
+    const { state } = await device({ git: config() });
+    for (let i = 0; i < ENTRIES; i++) await state.saveEntry(entry(`запись ${i}`));
+    await state.syncNow();
+    await fake.commitFiles(Object.fromEntries([...(await fake.paths()).keys()].map((path) => [path, null])));
+    return { state, head: await fake.head() };
+  }
+
+  const asked = {
+    kind: 'asking',
+    deletions: { device: { deleted: ENTRIES, total: ENTRIES }, repository: { deleted: 0, total: 0 } },
+  } as const;
+
+  it.each([
+    ['keep', ENTRIES, '↑25 ↓0 ✕0 ⚡0', ENTRIES],
+    ['delete', 0, '↑1 ↓0 ✕24 ⚡0', 0],
+  ] as const)('asks first, writes nothing, and goes on with "%s"', async (choice, kept, report, inRepo) => {
+    const { state, head } = await emptiedRepository();
+    const revision = state.revision;
+    const outcome = await state.syncNow();
+    expect(outcome).toEqual(asked);
+    expect([state.syncStatus, state.syncOutcome, state.deletionQuestion]).toEqual([
+      'error',
+      outcome,
+      outcome,
+    ]);
+    expect([state.entries().length, await fake.head(), state.revision]).toEqual([ENTRIES, head, revision]);
+    const answered = await state.confirmDeletions(choice);
+    expect(answered.kind === 'ok' && String(answered.report)).toBe(report);
+    expect([state.syncStatus, state.deletionQuestion, state.entries().length]).toEqual(['ok', null, kept]);
+    const paths = [...(await fake.paths()).keys()];
+    expect(paths.filter((path) => path.includes('/entries/'))).toHaveLength(inRepo);
+    expect(await state.confirmDeletions(choice)).toEqual({ kind: 'skipped' });
+  });
+
+  it('the automatic sync stops and asks as well, and deletes nothing', async () => {
+    const { state, head } = await emptiedRepository();
+    await state.saveGitConfig(config({ autoSync: true }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await state.saveEntry(entry('ещё одна'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.waitFor(() => expect(state.deletionQuestion).not.toBeNull(), LONG);
+    // The new entry goes out; the others would be deleted.
+    expect(state.deletionQuestion?.deletions.device).toEqual({ deleted: ENTRIES, total: ENTRIES + 1 });
+    expect([state.entries().length, await fake.head()]).toEqual([ENTRIES + 1, head]);
+  });
+
+  it('a lock forgets the question: the next sync asks again', async () => {
+    const { state } = await emptiedRepository();
+    await state.syncNow();
+    await state.lock();
+    expect([state.deletionQuestion, state.syncStatus, state.syncOutcome]).toEqual([null, 'idle', null]);
+    await state.unlock(PASSWORD);
+    expect(await state.confirmDeletions('delete')).toEqual({ kind: 'skipped' });
+    expect(state.entries()).toHaveLength(ENTRIES);
+    expect(await state.syncNow()).toEqual(asked);
+  });
+});
+
 describe('automatic sync', () => {
   it.each([
     [true, 1],
@@ -191,6 +254,17 @@ describe('restoreFromGit', () => {
     const { state } = await device({ unlocked: false });
     expect(await state.restoreFromGit(config({ dir: 'elsewhere' }), PASSWORD)).toEqual(failed('no_vault'));
     expect(state.vault).toBeNull();
+  });
+
+  it('a listing cut short is refused, not taken for a folder without vault.json', async () => {
+    await source();
+    fake.treeLimit = 1;
+    const { state, platform } = await device({ unlocked: false });
+    await expect(state.restoreFromGit(config(), PASSWORD)).rejects.toThrow(
+      'repository tree is too large for the API',
+    );
+    expect([state.vault, state.store]).toEqual([null, null]);
+    expect(await readdir(join(platform.folder, 'support', 'scrivlet'))).toEqual([]);
   });
 
   it('a wrong password gives wrong_password and writes nothing', async () => {

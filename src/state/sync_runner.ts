@@ -6,7 +6,13 @@ import type { EntryStore } from '../core/store';
 import { readVaultFile, VaultFile } from '../core/vault';
 import { fromUtf8 } from '../platform/bytes';
 import type { GitHubConfig } from '../services/git_config';
-import type { SyncFailureCode as EngineFailureCode, SyncReport, SyncStatus } from '../services/sync';
+import type {
+  DeletionAnswer,
+  SyncFailureCode as EngineFailureCode,
+  MassDeletion,
+  SyncReport,
+  SyncStatus,
+} from '../services/sync';
 import type { Platform } from './device_services';
 import { DiaryExistsError, errorDetail } from './errors';
 import { type Failed, failed, OK, type Outcome } from './outcome';
@@ -22,8 +28,21 @@ export interface SyncFailure extends Failed<SyncFailureCode> {
   readonly detail: string;
 }
 
+/**
+ * A sync that stopped before deleting many entries, with nothing written on either side: it waits for
+ * `confirmDeletions`. Every stop is a question of its own, even with the same counts.
+ */
+export interface DeletionQuestion {
+  readonly kind: 'asking';
+  readonly deletions: MassDeletion;
+}
+
+/** The user's answer to a `DeletionQuestion`. */
+export type DeletionChoice = DeletionAnswer['choice'];
+
 /** How a sync that ran ended. */
-export type FinishedSync = { readonly kind: 'ok'; readonly report: SyncReport } | SyncFailure;
+export type FinishedSync =
+  { readonly kind: 'ok'; readonly report: SyncReport } | SyncFailure | DeletionQuestion;
 
 /** A run's outcome; `skipped` when none started (locked, unconfigured, one running), `stopped` by a lock. */
 export type SyncOutcome = FinishedSync | { readonly kind: 'skipped' } | { readonly kind: 'stopped' };
@@ -90,15 +109,35 @@ export class SyncRunner {
     }
   }
 
+  /** The question of the last sync, while it waits for an answer; a lock forgets it. */
+  get deletionQuestion(): DeletionQuestion | null {
+    return this.finished?.kind === 'asking' ? this.finished : null;
+  }
+
+  /**
+   * Runs the sync that asked again, with the answer: "delete" carries out as many deletions as it
+   * asked about (a run that would delete more asks again), "keep" brings the files back to the side
+   * that lost them. `skipped` when no question waits, or a sync is under way.
+   */
+  async confirmDeletions(choice: DeletionChoice): Promise<SyncOutcome> {
+    const question = this.deletionQuestion;
+    if (!question) return SKIPPED;
+    return this.run({ choice, asked: question.deletions });
+  }
+
   /** One sync with the configured repository; it never rejects, its failures are outcomes. */
-  async syncNow(): Promise<SyncOutcome> {
+  syncNow(): Promise<SyncOutcome> {
+    return this.run(undefined);
+  }
+
+  private async run(answer: DeletionAnswer | undefined): Promise<SyncOutcome> {
     const store = this.session.store;
     const git = this.session.git;
     if (!store || !git.isConfigured || this.status === 'running' || this.session.isLocking) return SKIPPED;
     this.status = 'running';
     this.notify();
     const stop = new AbortController();
-    const done = this.runEngine(store, git, stop.signal);
+    const done = this.runEngine(store, git, stop.signal, answer);
     this.running = { stop, done };
     try {
       return await done;
@@ -120,9 +159,14 @@ export class SyncRunner {
     }
   }
 
-  private async runEngine(store: EntryStore, git: GitHubConfig, signal: AbortSignal): Promise<FinishedSync> {
+  private async runEngine(
+    store: EntryStore,
+    git: GitHubConfig,
+    signal: AbortSignal,
+    answer: DeletionAnswer | undefined,
+  ): Promise<FinishedSync> {
     // The engine (with the store's Markdown code) loads with the first sync, not with the lock screen.
-    const { SyncEngine } = await import('../services/sync');
+    const { SyncEngine, MassDeletionException } = await import('../services/sync');
     const { GitHubRepo } = await import('../services/git_remote');
     const repo = new GitHubRepo(git, { fetch: this.platform.fetch, signal });
     const engine = new SyncEngine(git, repo, store, {
@@ -130,8 +174,20 @@ export class SyncRunner {
       now: this.now,
       onEntryReplaced: (id) => this.entryReplaced(id),
       signal,
+      ...(answer ? { deletionAnswer: answer } : {}),
     });
-    const report = await engine.run();
+    let report: SyncReport;
+    try {
+      report = await engine.run();
+    } catch (error) {
+      if (!(error instanceof MassDeletionException)) throw error;
+      // Not done, and not failed either: the sync waits for the user, shown like a failure until then.
+      const question: DeletionQuestion = { kind: 'asking', deletions: error.deletions };
+      this.status = 'error';
+      this.finished = question;
+      this.notify();
+      return question;
+    }
     // The next unlock must use the password set on the other device.
     const root = this.session.root;
     if (report.vaultChanged && root) this.session.replaceVault(await readVaultFile(root));
@@ -144,8 +200,16 @@ export class SyncRunner {
     return outcome;
   }
 
-  /** Stops the sync under way before its next step and waits until it has ended. */
+  /**
+   * Stops the sync under way before its next step and waits until it has ended. A question that waits
+   * is forgotten too: the diary is locking, and the next sync asks again about what it finds then.
+   */
   async stop(): Promise<void> {
+    if (this.deletionQuestion) {
+      this.status = 'idle';
+      this.finished = null;
+      this.notify();
+    }
     const run = this.running;
     if (!run) return;
     run.stop.abort();
@@ -193,11 +257,14 @@ export class SyncRunner {
     // A restore never starts in the plain mode, which would publish the diary.
     const git = config.copyWith({ plain: false });
     if (this.session.vault || (await root.stat('vault.json'))) throw new DiaryExistsError();
-    const { GitHubRepo } = await import('../services/git_remote');
+    const { GitHubRepo, RemoteException } = await import('../services/git_remote');
     const repo = new GitHubRepo(git, { fetch: this.platform.fetch });
     const snapshot = await repo.snapshot();
     const dir = git.dir.replace(/^\/+|\/+$/g, '');
     const sha = snapshot.files.get(dir === '' ? 'vault.json' : `${dir}/vault.json`);
+    // A listing cut short may have left the key file out: that is no proof that the folder has none.
+    if (sha === undefined && !snapshot.complete)
+      throw new RemoteException('repository tree is too large for the API');
     if (sha === undefined) return failed('no_vault');
     const bytes = await repo.readBlob(sha);
     const vault = VaultFile.decode(fromUtf8(bytes));

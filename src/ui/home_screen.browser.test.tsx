@@ -67,6 +67,14 @@ describe('syncFromBar', () => {
     ],
     ['no sync started (locked, unconfigured, already running)', { kind: 'skipped' }, []],
     ['a sync that a lock stopped', { kind: 'stopped' }, []],
+    [
+      'a sync that asks before it deletes many entries (its dialog tells it)',
+      {
+        kind: 'asking',
+        deletions: { device: { deleted: 30, total: 30 }, repository: { deleted: 0, total: 0 } },
+      },
+      [],
+    ],
     ['a GitHub failure', failure('remote', 'HTTP 502: Bad gateway'), ['Sync failed: HTTP 502: Bad gateway']],
     [
       'a folder of another diary',

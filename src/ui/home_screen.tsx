@@ -23,7 +23,7 @@ import {
   symbol,
 } from './icons';
 import { type Navigation, type Snacks, useBackLayer, useNavigation, useSnack } from './navigation';
-import { syncNoticeText, syncOutcomeText } from './state_text';
+import { SyncQuestionHost, showSyncOutcome } from './sync_question';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
 import { onThisDayName } from './widgets/entry_names';
@@ -50,12 +50,7 @@ export function openEntry(navigation: Navigation, entry: Entry, onTag: TagAction
 
 /** A sync asked for by the user: its outcome, and any conflicts or files left out, in snack bars. */
 export async function syncFromBar(state: AppState, snacks: Snacks): Promise<void> {
-  const outcome = await state.syncNow();
-  // No sync started (locked, unconfigured, one running), or a lock stopped it: there is nothing to tell.
-  if (outcome.kind === 'skipped' || outcome.kind === 'stopped') return;
-  snacks.showSnack(syncOutcomeText(outcome));
-  const notice = syncNoticeText(outcome);
-  if (notice !== null) snacks.showSnack(notice);
+  showSyncOutcome(await state.syncNow(), snacks);
 }
 
 function SyncButton({ state }: { state: AppState }) {
@@ -102,6 +97,7 @@ export function HomeScreen() {
   useBackLayer(tag !== null, () => setTag(null));
   return (
     <main className="page home">
+      <SyncQuestionHost />
       <TimelineView tag={tag} onClearTag={() => setTag(null)} onTag={showTag} />
       <Button
         className="fab extended floating"

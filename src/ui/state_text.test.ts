@@ -4,7 +4,7 @@ import { setLanguage } from '../l10n/strings';
 import { type SkipReason, SyncReport } from '../services/sync_records';
 import { DiaryExistsError, DiaryUnavailableError, LockedError, NoDiaryError } from '../state/errors';
 import type { FinishedSync } from '../state/sync_runner';
-import { stateErrorText, syncNoticeText, syncOutcomeText } from './state_text';
+import { massDeletionText, stateErrorText, syncNoticeText, syncOutcomeText } from './state_text';
 
 afterEach(() => setLanguage('ru'));
 
@@ -24,6 +24,14 @@ describe('syncOutcomeText', () => {
     ],
     ['a refused request', { kind: 'failed', code: 'remote', detail: 'HTTP 401' }, 'HTTP 401'],
     ['a failure of its own', { kind: 'failed', code: 'unexpected', detail: 'disk full' }, 'disk full'],
+    [
+      'a sync that asks before deleting',
+      {
+        kind: 'asking',
+        deletions: { device: { deleted: 34, total: 40 }, repository: { deleted: 0, total: 40 } },
+      },
+      'This sync would delete 34 of 40 entries on this device.',
+    ],
   ])('%s', (_, outcome, part) => {
     setLanguage('en');
     expect(syncOutcomeText(outcome)).toContain(part);
@@ -88,6 +96,26 @@ describe('syncNoticeText', () => {
   ])('%s (%s)', (_, outcome, language, text) => {
     setLanguage(language);
     expect(syncNoticeText(outcome)).toBe(text);
+  });
+});
+
+describe('massDeletionText', () => {
+  const side = (deleted: number, total: number) => ({ deleted, total });
+  it.each([
+    ['en', side(34, 40), side(0, 40), 'This sync would delete 34 of 40 entries on this device.'],
+    ['en', side(0, 0), side(1, 1), 'This sync would delete 1 of 1 entry in the repository.'],
+    ['ru', side(34, 40), side(0, 40), 'Эта синхронизация удалит 34 из 40 записей на этом устройстве.'],
+    ['ru', side(21, 21), side(0, 0), 'Эта синхронизация удалит 21 из 21 записи на этом устройстве.'],
+    ['ru', side(0, 0), side(23, 24), 'Эта синхронизация удалит 23 из 24 записей в репозитории.'],
+    [
+      'ru',
+      side(30, 31),
+      side(2, 22),
+      'Эта синхронизация удалит 30 из 31 записи на этом устройстве. Эта синхронизация удалит 2 из 22 записей в репозитории.',
+    ],
+  ])('%s: %o on the device, %o in the repository', (language, device, repository, text) => {
+    setLanguage(language);
+    expect(massDeletionText({ device, repository })).toBe(text);
   });
 });
 

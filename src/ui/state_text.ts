@@ -1,7 +1,20 @@
 // The texts of what the state reports: the outcome of a sync, and the reason of a coded state error.
 import { plural, type StringKey, tr, trError } from '../l10n/strings';
+import type { MassDeletion } from '../services/sync';
 import { StateError, type StateErrorCode } from '../state/errors';
 import type { FinishedSync } from '../state/sync_runner';
+
+/** What a sync stopped before deleting: a sentence for each side that would lose entries. */
+export function massDeletionText(deletions: MassDeletion): string {
+  const sides = [
+    ['mass_delete_device', deletions.device],
+    ['mass_delete_repository', deletions.repository],
+  ] as const;
+  return sides
+    .filter(([, side]) => side.deleted > 0)
+    .map(([base, side]) => plural(base, side.total, { deleted: side.deleted }))
+    .join(' ');
+}
 
 /** The snack-bar text of a sync that ran; a failure code this screen does not know reads as "Sync failed". */
 export function syncOutcomeText(outcome: FinishedSync): string {
@@ -12,6 +25,7 @@ export function syncOutcomeText(outcome: FinishedSync): string {
       ? tr('sync_done', { report: report.toString() })
       : tr('sync_nothing');
   }
+  if (outcome.kind === 'asking') return massDeletionText(outcome.deletions);
   switch (outcome.code) {
     case 'other_vault':
       return tr('sync_other_vault');

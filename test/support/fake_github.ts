@@ -79,6 +79,11 @@ export class FakeGitHub {
   readonly servedInstead = new Map<string, Uint8Array>();
   /** A path of the tree to the name that listings give it: names a git tree cannot hold (NUL, lone surrogates). */
   readonly listedAs = new Map<string, string>();
+  /**
+   * List at most this many items in a recursive tree listing, marked truncated, as GitHub does past its
+   * limit (100,000 items or 7 MB); null lists them all.
+   */
+  treeLimit: number | null = null;
   private readonly interceptions: { rule: Interception; seen: number }[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -183,6 +188,38 @@ export class FakeGitHub {
     const commit = await this.commitTree(await this.writeTree(files), head ? [head] : [], message);
     await this.git(['update-ref', `refs/heads/${branch}`, commit, head ?? ZERO]);
     return commit;
+  }
+
+  /**
+   * A force-push: the branch is set to a new commit holding exactly `files` (a whole tree, not changes),
+   * on top of `parent`, or of nothing (an unrelated history); the old head is not needed.
+   */
+  async forcePush(
+    files: Record<string, Uint8Array | string>,
+    options: { readonly parent?: string | null; readonly message?: string; readonly branch?: string } = {},
+  ): Promise<string> {
+    const entries = Object.entries(files);
+    const shas = await this.hashMany(entries.map(([, content]) => Buffer.from(content)));
+    const tree = new Map(entries.map(([path], i) => [path, { mode: '100644', sha: shas[i] ?? '' }]));
+    const parent = options.parent ?? null;
+    const commit = await this.commitTree(
+      await this.writeTree(tree),
+      parent ? [parent] : [],
+      options.message ?? 'переписано',
+    );
+    await this.git(['update-ref', `refs/heads/${options.branch ?? 'main'}`, commit]);
+    return commit;
+  }
+
+  /** A force-push back to an older commit (`git reset --hard` and `git push --force`). */
+  async resetBranch(commit: string, branch = 'main'): Promise<void> {
+    await this.git(['update-ref', `refs/heads/${branch}`, commit]);
+  }
+
+  /** Drops every object no branch reaches any more, as GitHub's clean-up does after a force-push. */
+  async prune(): Promise<void> {
+    await this.git(['reflog', 'expire', '--expire=now', '--all']);
+    await this.git(['gc', '--prune=now', '--quiet']);
   }
 
   // ----- git plumbing
@@ -385,6 +422,7 @@ export class FakeGitHub {
       async (sha, _, query) => [200, await this.getTree(sha, query)],
     ],
     ['GET', new RegExp(`^/git/blobs/(${SHA})$`), async (sha) => [200, await this.getBlob(sha)]],
+    ['GET', /^\/compare\/(.+)$/, async (basehead, _, query) => [200, await this.compare(basehead, query)]],
     ['POST', /^\/git\/blobs$/, async (_, body) => [201, await this.createBlob(body)]],
     ['POST', /^\/git\/trees$/, async (_, body) => [201, await this.createTree(body)]],
     ['POST', /^\/git\/commits$/, async (_, body) => [201, await this.createCommit(body)]],
@@ -422,11 +460,80 @@ export class FakeGitHub {
     if ((await this.typeOf(sha)) !== 'tree') throw new HttpError(404, 'Not Found');
     const recursive = /(^|&)recursive=[^&]/.test(query);
     // GitHub states the size of every blob and leaves it out for sub-trees.
-    const tree = (await this.lsTree(sha, true, recursive)).map(({ size, ...item }) => {
+    const items = (await this.lsTree(sha, true, recursive)).map(({ size, ...item }) => {
       const listed = { ...item, path: this.listedAs.get(item.path) ?? item.path };
       return size === null ? listed : { ...listed, size: this.statedSizes.get(item.sha) ?? size };
     });
-    return { sha, tree, truncated: this.truncated };
+    if (recursive && this.treeLimit !== null && items.length > this.treeLimit) {
+      return { sha, tree: items.slice(0, this.treeLimit), truncated: true };
+    }
+    return { sha, tree: items, truncated: this.truncated };
+  }
+
+  private async changedFiles(from: string, to: string): Promise<JsonObject[]> {
+    const out = await this.git(['diff-tree', '-r', '-z', '--no-renames', '--name-status', from, to]);
+    const parts = out.toString().split('\0');
+    const files: JsonObject[] = [];
+    for (let i = 0; i + 1 < parts.length; i += 2) {
+      files.push({ filename: parts[i + 1] ?? '', status: FILE_STATUS[parts[i] ?? ''] ?? 'modified' });
+    }
+    return files;
+  }
+
+  /** A commit that `name` (a SHA or a branch) stands for, or null. */
+  private async commitOf(name: string): Promise<string | null> {
+    const sha = await this.git(['rev-parse', '--verify', '-q', `${name}^{commit}`]).catch(() => null);
+    return sha?.toString().trim() || null;
+  }
+
+  /**
+   * `base...head`: how head stands to base. GitHub answers 404 for a commit it does not have, and
+   * 404 with "No common ancestor" for two unrelated histories.
+   */
+  private async compare(basehead: string, query: string): Promise<JsonObject> {
+    const [baseName = '', headName = '', ...rest] = basehead.split('...');
+    if (rest.length > 0 || baseName === '' || headName === '') throw new HttpError(404, 'Not Found');
+    const base = await this.commitOf(baseName);
+    const head = await this.commitOf(headName);
+    if (!base || !head) throw new HttpError(404, 'Not Found');
+    const mergeBase = (await this.git(['merge-base', base, head]).catch(() => null))?.toString().trim();
+    if (!mergeBase) throw new HttpError(404, `No common ancestor between ${baseName} and ${headName}.`);
+    const count = async (range: string) =>
+      Number((await this.git(['rev-list', '--count', range])).toString().trim());
+    const ahead = await count(`${base}..${head}`);
+    const behind = await count(`${head}..${base}`);
+    const status =
+      ahead === 0 && behind === 0
+        ? 'identical'
+        : behind === 0
+          ? 'ahead'
+          : ahead === 0
+            ? 'behind'
+            : 'diverged';
+    const params = new URLSearchParams(query);
+    const perPage = Math.min(Number(params.get('per_page') ?? 250) || 250, 250);
+    const page = Math.max(Number(params.get('page') ?? 1) || 1, 1);
+    const listed =
+      ahead === 0
+        ? []
+        : (await this.git(['rev-list', '--reverse', `${base}..${head}`]))
+            .toString()
+            .trim()
+            .split('\n')
+            .slice((page - 1) * perPage, page * perPage);
+    // The changed files come on the first page only, at most 300 of them.
+    const files = page > 1 ? [] : (await this.changedFiles(base, head)).slice(0, 300);
+    return {
+      url: `${this.url}/repos/${this.owner}/${this.repo}/compare/${basehead}`,
+      status,
+      ahead_by: ahead,
+      behind_by: behind,
+      total_commits: ahead,
+      base_commit: { sha: base },
+      merge_base_commit: { sha: mergeBase },
+      commits: listed.map((sha) => ({ sha })),
+      files,
+    };
   }
 
   private async getBlob(sha: string): Promise<JsonObject> {
@@ -539,6 +646,13 @@ export class FakeGitHub {
     return { content: { name: path.split('/').pop(), path, sha }, commit: { sha: commit } };
   }
 }
+
+const FILE_STATUS: Readonly<Record<string, string>> = {
+  A: 'added',
+  D: 'removed',
+  M: 'modified',
+  T: 'changed',
+};
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',

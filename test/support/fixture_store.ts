@@ -7,6 +7,7 @@ import { EntryStore } from '../../src/core/store';
 import { KdfParams, VaultFile } from '../../src/core/vault';
 import { nodeDir } from '../../src/platform/node/node_dir';
 import { runInWorkerNode } from '../../src/platform/node/node_worker';
+import { GitHubConfig } from '../../src/services/git_config';
 
 /** The password of every end-to-end diary. */
 export const FIXTURE_PASSWORD = 'e2e fixture password';
@@ -33,4 +34,14 @@ export async function saveFixtureEntries(store: EntryStore, entries: readonly En
   for (const entry of entries) await store.save(entry, { touch: false });
   await store.flushIndex({ force: true });
   await store.idle();
+}
+
+/** Connects the diary to the repository of the stand-in GitHub (its default owner, name and token). */
+export async function connectToFakeGitHub(store: EntryStore): Promise<void> {
+  const git = new GitHubConfig({
+    owner: 'quillfox',
+    repo: 'diary',
+    token: 'github_pat_11FAKE0TOKEN0FOR0TESTS0ONLY',
+  });
+  await store.writeJson('settings', { ai: {}, git: git.toJson() });
 }

@@ -2,17 +2,11 @@
 // repository of the stand-in GitHub (its default owner, name and token).
 //   npx vitest run --config test/support/fixture.vitest.config.ts test/support/make_e2e_sync_diary.ts
 import { it } from 'vitest';
-import { GitHubConfig } from '../../src/services/git_config';
-import { fixtureEntry, newFixtureStore, saveFixtureEntries } from './fixture_store';
+import { connectToFakeGitHub, fixtureEntry, newFixtureStore, saveFixtureEntries } from './fixture_store';
 
 it('makes the end-to-end sync diary', async () => {
   const store = await newFixtureStore('e2e_sync_diary');
-  const git = new GitHubConfig({
-    owner: 'quillfox',
-    repo: 'diary',
-    token: 'github_pat_11FAKE0TOKEN0FOR0TESTS0ONLY',
-  });
-  await store.writeJson('settings', { ai: {}, git: git.toJson() });
+  await connectToFakeGitHub(store);
   await saveFixtureEntries(store, [
     fixtureEntry(
       '55555555-5555-4555-8555-555555555555',

@@ -11,7 +11,13 @@ import { KdfParams, VaultFile } from '../../src/core/vault';
 import { nodeDir } from '../../src/platform/node/node_dir';
 import { runInWorkerNode } from '../../src/platform/node/node_worker';
 import { GitHubConfig, type GitHubConfigFields, GitHubRepo } from '../../src/services/git_remote';
-import { SyncEngine, SyncException, type SyncReport, SyncState } from '../../src/services/sync';
+import {
+  type DeletionAnswer,
+  SyncEngine,
+  SyncException,
+  type SyncReport,
+  SyncState,
+} from '../../src/services/sync';
 import { FakeGitHub } from './fake_github';
 
 /** Key derivation parameters that cost nothing, for diaries made by tests. */
@@ -32,6 +38,8 @@ export function repoConfig(fake: FakeGitHub, fields: Partial<GitHubConfigFields>
 export interface SyncOptions {
   readonly config?: GitHubConfig;
   readonly signal?: AbortSignal;
+  /** The answer to a run that stopped before deleting many entries. */
+  readonly deletionAnswer?: DeletionAnswer;
 }
 
 /** One device: its store, and the ids that its syncs reported as replaced. */
@@ -53,6 +61,7 @@ export class SyncDevice {
       now: () => SYNC_TIME,
       onEntryReplaced: (id) => this.replaced.push(id),
       ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.deletionAnswer ? { deletionAnswer: options.deletionAnswer } : {}),
     }).run();
   }
 
@@ -67,8 +76,8 @@ export class SyncDevice {
     return error;
   }
 
-  async write(fields: EntryFields & { minutes?: number }): Promise<Entry> {
-    const entry = new Entry(newId(), at(fields.minutes ?? 0), at(fields.minutes ?? 0), fields);
+  async write(fields: EntryFields & { minutes?: number; id?: string }): Promise<Entry> {
+    const entry = new Entry(fields.id ?? newId(), at(fields.minutes ?? 0), at(fields.minutes ?? 0), fields);
     await this.store.save(entry, { touch: false });
     return entry;
   }
