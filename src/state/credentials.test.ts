@@ -48,6 +48,16 @@ describe('biometric unlock and password change', () => {
     expect(platform.bio.reasons.at(-1)).toBe(REASON);
   });
 
+  it('is not held off by wrong passwords in a row, and starts their count again', async () => {
+    const { state } = await fixture.unlocked('pw');
+    expect(await state.setBiometric(true, REASON)).toEqual(OK);
+    await state.lock();
+    for (let i = 0; i < 5; i++) await state.unlock('nope');
+    expect(state.unlockWaitUntil).not.toBeNull();
+    expect(await state.unlockWithBiometrics(REASON)).toEqual(OK);
+    expect(state.unlockWaitUntil).toBeNull();
+  });
+
   it('after changePassword the old password fails, the new one and biometrics open the same diary', async () => {
     const { state } = await fixture.unlocked('old password');
     const kept = Entry.create({ at: new Date('2025-03-01T08:00:00Z') });
