@@ -371,7 +371,11 @@ export function LockScreen() {
           autoFocus={!biometricOn}
         />
       </div>
-      <Button className="button filled wide" isDisabled={busy || waiting} onPress={() => void unlock()}>
+      <Button
+        className={waiting && !busy ? 'button filled wide lock-waiting' : 'button filled wide'}
+        isDisabled={busy || waiting}
+        onPress={() => void unlock()}
+      >
         {busy ? <BusyLabel /> : waiting ? tr('unlock_wait', { time: waitText(waitSeconds) }) : tr('unlock')}
       </Button>
       {deriving ? (
