@@ -10,7 +10,17 @@ const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures');
 
 export type FixtureDiary = 'e2e_diary' | 'e2e_sync_diary' | 'e2e_layout_diary' | 'e2e_mass_diary';
 
-export async function loadFixtureDiary(page: Page, name: FixtureDiary = 'e2e_diary'): Promise<void> {
+/** Reads a file of a fixture diary, by its path inside the diary's folder (`scrivlet/vault.json`). */
+export function fixtureFile(path: string, name: FixtureDiary = 'e2e_diary'): Promise<Buffer> {
+  return readFile(join(FIXTURES, name, path));
+}
+
+/** Writes the fixture diary `name`, and the `extra` files by their paths, into the origin's OPFS. */
+export async function loadFixtureDiary(
+  page: Page,
+  name: FixtureDiary = 'e2e_diary',
+  extra: Readonly<Record<string, Uint8Array>> = {},
+): Promise<void> {
   const folder = join(FIXTURES, name);
   const files = await Promise.all(
     (await filesUnder(folder)).map(async (path) => ({
@@ -18,6 +28,9 @@ export async function loadFixtureDiary(page: Page, name: FixtureDiary = 'e2e_dia
       base64: (await readFile(path)).toString('base64'),
     })),
   );
+  for (const [path, bytes] of Object.entries(extra)) {
+    files.push({ path, base64: Buffer.from(bytes).toString('base64') });
+  }
   // Any page of the origin will do, as long as the app does not run in it.
   await page.goto('/icon.svg');
   await page.evaluate(async (list) => {

@@ -1,7 +1,13 @@
 // The encrypted blob format: AES-256-GCM over fixed-size chunks, every chunk authenticated and bound
 // to its number, to whether it is the last one, and to the blob's context (its place in the store).
 import { type Bytes, ownBuffer, utf8 } from '../platform/bytes';
-import type { FileRef, RandomAccessReader, RunInWorker, SequentialWriter } from '../platform/types';
+import type {
+  FileRef,
+  RandomAccessReader,
+  RunInWorker,
+  SequentialWriter,
+  WorkerOptions,
+} from '../platform/types';
 import type { KdfParams } from './vault';
 
 const MAGIC = utf8('SCV1');
@@ -369,22 +375,21 @@ export class CryptoBox {
   }
 }
 
-/** Argon2id (version 0x13, 32 bytes) of the password on a background worker. */
+/** Argon2id (version 0x13, 32 bytes) of the password on a background worker, which a signal stops. */
 export async function deriveKey(
   password: string,
   salt: Uint8Array,
   params: KdfParams,
   run: RunInWorker,
+  options: WorkerOptions = {},
 ): Promise<Uint8Array> {
   const passwordBytes = utf8(password);
   try {
-    const key = await run('argon2id', {
-      password: passwordBytes,
-      salt,
-      m: params.m,
-      t: params.t,
-      p: params.p,
-    });
+    const key = await run(
+      'argon2id',
+      { password: passwordBytes, salt, m: params.m, t: params.t, p: params.p },
+      options,
+    );
     if (key.length !== 32) throw new Error('key derivation gave a key of the wrong size');
     return key;
   } finally {

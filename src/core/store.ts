@@ -15,7 +15,7 @@ import { EntryIndex, type IndexItem, indexItemOf } from './store_index';
 import { type ImportOptions, MediaStore } from './store_media';
 import { contextFor, entryFileId, entryPath, mediaPath, SYNCED_FOLDERS, thumbPath } from './store_paths';
 import { Tombstones } from './store_tombstones';
-import { readVaultFile, type VaultFile, writeVaultFile } from './vault';
+import { PULLED_VAULT_FILE, readVaultFile, VAULT_FILE, VaultFile, writeVaultFile } from './vault';
 
 export type { DocumentRead } from './store_files';
 export type { ImportOptions } from './store_media';
@@ -88,6 +88,57 @@ export class EntryStore {
 
   static writeVault(dir: Dir, vault: VaultFile): Promise<void> {
     return writeVaultFile(dir, vault);
+  }
+
+  // ----- the vault files, all in vault.json's queue: a password change and a sync never cross
+
+  /**
+   * Writes the device's own vault file after a password change made here. A pulled one waiting beside
+   * it goes: the password chosen on this device is the newer choice.
+   */
+  writeOwnVault(vault: VaultFile): Promise<void> {
+    return this.files.onPath(VAULT_FILE, async () => {
+      await writeVaultFile(this.root, vault);
+      await this.root.remove(PULLED_VAULT_FILE);
+    });
+  }
+
+  /**
+   * Keeps a vault file that the sync took from the repository (and checked against the open key) beside
+   * the device's own, which stays until the new one has opened the diary here; it becomes the device's
+   * own at once only where the device has none. Nothing is written, and the answer is false, when `still`
+   * says that the device's side is no longer the one the sync compared.
+   */
+  takeVault(bytes: Uint8Array, still: () => Promise<boolean>): Promise<boolean> {
+    return this.files.onPath(VAULT_FILE, async () => {
+      if (!(await still())) return false;
+      if (await this.root.stat(VAULT_FILE)) {
+        await atomicWrite(this.root, PULLED_VAULT_FILE, bytes);
+      } else {
+        await atomicWrite(this.root, VAULT_FILE, bytes);
+        await this.root.remove(PULLED_VAULT_FILE);
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Makes the pulled vault file the device's own, once its password has opened the diary here; only if
+   * it is still `pulled` (the one that opened it). Its bytes stay as the repository has them.
+   */
+  adoptPulledVault(pulled: VaultFile): Promise<boolean> {
+    return this.files.onPath(VAULT_FILE, async () => {
+      if (!(await this.root.stat(PULLED_VAULT_FILE))) return false;
+      const waiting = VaultFile.decode(fromUtf8(await this.root.readFile(PULLED_VAULT_FILE)));
+      if (waiting.encode() !== pulled.encode()) return false;
+      await this.root.rename(PULLED_VAULT_FILE, VAULT_FILE);
+      return true;
+    });
+  }
+
+  /** Forgets the pulled vault file: the repository holds the device's own one again. */
+  dropPulledVault(): Promise<void> {
+    return this.files.onPath(VAULT_FILE, () => this.root.remove(PULLED_VAULT_FILE));
   }
 
   // ----- writes under way

@@ -1,7 +1,7 @@
 // vault.json: the diary's data key wrapped under a key derived from the password, with the derivation
 // parameters, a check value that recognises the data key, and the diary's identifier.
 import { fromBase64, fromUtf8, toBase64, toBase64Url, utf8 } from '../platform/bytes';
-import type { Dir, RunInWorker } from '../platform/types';
+import type { Dir, RunInWorker, WorkerOptions } from '../platform/types';
 import { ArgumentError, CryptoBox, DecryptionException, deriveKey, randomBytes } from './crypto';
 import { atomicWrite } from './files';
 import { isJsonObject, type JsonObject } from './json';
@@ -139,9 +139,9 @@ export class VaultFile {
     return { vault: new VaultFile(kdf, salt, wrapped, check, id), box };
   }
 
-  /** Opens the data key with the password; the tag of the wrapped key decides. */
-  async unlock(password: string, run: RunInWorker): Promise<CryptoBox> {
-    const derived = await deriveKey(password, this.salt, this.kdf, run);
+  /** Opens the data key with the password; the tag of the wrapped key decides. A signal stops the derivation. */
+  async unlock(password: string, run: RunInWorker, options: WorkerOptions = {}): Promise<CryptoBox> {
+    const derived = await deriveKey(password, this.salt, this.kdf, run, options);
     const kek = new CryptoBox(derived);
     derived.fill(0);
     let dek: Uint8Array;
@@ -229,7 +229,16 @@ export class VaultFile {
   }
 }
 
-const VAULT_FILE = 'vault.json';
+/** The device's own vault file: the wrapping this device has opened the diary with, or written. */
+export const VAULT_FILE = 'vault.json';
+
+/**
+ * A vault file that the sync took from the repository, kept beside the device's own until the password
+ * it wraps has opened the diary here. The device cannot prove a new wrapping without its password (a
+ * forged file with this diary's id and check value looks like a password changed elsewhere), so it never
+ * gives up the wrapping it has for one it has not opened.
+ */
+export const PULLED_VAULT_FILE = 'vault.pulled.json';
 
 /** The vault.json of a folder, or null when there is none; a file that does not parse raises. */
 export async function readVaultFile(dir: Dir): Promise<VaultFile | null> {
@@ -239,4 +248,69 @@ export async function readVaultFile(dir: Dir): Promise<VaultFile | null> {
 
 export async function writeVaultFile(dir: Dir, vault: VaultFile): Promise<void> {
   await atomicWrite(dir, VAULT_FILE, utf8(vault.encode()));
+}
+
+/**
+ * The pulled vault file waiting beside `kept`, or null. It is only a candidate: one that cannot be read,
+ * or that names another diary, is as good as none, and never keeps the device's own file from opening.
+ */
+export async function readPulledVaultFile(dir: Dir, kept: VaultFile): Promise<VaultFile | null> {
+  try {
+    if (!(await dir.stat(PULLED_VAULT_FILE))) return null;
+    const pulled = VaultFile.decode(fromUtf8(await dir.readFile(PULLED_VAULT_FILE)));
+    return pulled.id === kept.id ? pulled : null;
+  } catch (error) {
+    if (error instanceof FormatException || error instanceof SyntaxError || error instanceof TypeError)
+      return null;
+    throw error;
+  }
+}
+
+/** The key box of the vault file that the password opened. */
+export interface OpenedVault {
+  readonly box: CryptoBox;
+  readonly vault: VaultFile;
+}
+
+/**
+ * Opens the diary with the password through the pulled vault file first (the newer wrapping), then
+ * through the device's own. The pulled one counts only when the key it unwraps passes the device's own
+ * check value: proven on this device, not merely authentic. Raises `WrongPasswordException` when
+ * neither opens; a stopped derivation rejects with the signal's reason.
+ */
+export async function unlockDeviceVault(
+  kept: VaultFile,
+  pulled: VaultFile | null,
+  password: string,
+  run: RunInWorker,
+  options: WorkerOptions = {},
+): Promise<OpenedVault> {
+  if (pulled) {
+    const proven = await provenKey(kept, pulled, password, run, options);
+    if (proven) return { box: proven, vault: pulled };
+  }
+  return { box: await kept.unlock(password, run, options), vault: kept };
+}
+
+async function provenKey(
+  kept: VaultFile,
+  pulled: VaultFile,
+  password: string,
+  run: RunInWorker,
+  options: WorkerOptions,
+): Promise<CryptoBox | null> {
+  let box: CryptoBox;
+  try {
+    box = await pulled.unlock(password, run, options);
+  } catch (error) {
+    if (error instanceof WrongPasswordException) return null;
+    throw error;
+  }
+  const key = box.keyBytes();
+  box.wipe();
+  try {
+    return await kept.unlockWithKey(key);
+  } finally {
+    key.fill(0);
+  }
 }

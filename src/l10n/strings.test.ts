@@ -195,6 +195,7 @@ const QUOTED_ENGLISH: readonly (readonly [StringKey, string])[] = [
   ['open_file_error', 'Could not open the attachment'],
   ['stats_title', 'Statistics'],
   ['stats_body', 'Entries: {entries}\nWords: {words}\nDays with entries: {days}\nStreak: {streak} days'],
+  ['password_changed_elsewhere', "This diary's password was changed on another device"],
 ];
 
 const GIVEN_RUSSIAN: readonly (readonly [StringKey, string])[] = [

@@ -252,6 +252,13 @@ const ru = {
   formatting: 'Оформление',
   tag_too_long: 'Тег может быть не длиннее {n} символов',
   tag_left_out: '«{chars}» не вошло: в теге могут быть только буквы, цифры, «_» и «-»',
+  password_changed_elsewhere: 'Пароль этого дневника сменили на другом устройстве',
+  old_password_still_works:
+    'Пароль этого дневника сменили на другом устройстве. Здесь по-прежнему подходит и старый пароль.',
+  password_change_pending:
+    'Пароль этого дневника сменили на другом устройстве. Пока новый пароль не откроет его здесь, подходит и старый.',
+  unlock_wait: 'Повторить через {time}',
+  unlock_wait_reason: 'Слишком много неверных паролей подряд',
 } as const;
 
 // One key union, Russian's: English must have every key of it and no other, or the table does not compile.
@@ -503,6 +510,13 @@ const en = {
   formatting: 'Formatting',
   tag_too_long: 'A tag holds at most {n} characters',
   tag_left_out: '“{chars}” left out: a tag holds only letters, digits, “_” and “-”',
+  password_changed_elsewhere: "This diary's password was changed on another device",
+  old_password_still_works:
+    "This diary's password was changed on another device. Your old password still works here.",
+  password_change_pending:
+    "This diary's password was changed on another device. Until the new one has opened it here, the old one works too.",
+  unlock_wait: 'Try again in {time}',
+  unlock_wait_reason: 'Too many wrong passwords in a row',
 } as const satisfies Readonly<Record<StringKey, string>>;
 
 export type StringKey = keyof typeof ru;

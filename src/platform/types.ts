@@ -77,10 +77,16 @@ export interface WorkerTasks {
 
 export type WorkerTask = keyof WorkerTasks;
 
+export interface WorkerOptions {
+  /** Ends the task under way: the worker is stopped at once and the call rejects with the signal's reason. */
+  readonly signal?: AbortSignal | undefined;
+}
+
 /** Runs one task on a new worker with copied arguments; the worker ends with the call. */
 export type RunInWorker = <K extends WorkerTask>(
   task: K,
   args: WorkerTasks[K]['args'],
+  options?: WorkerOptions,
 ) => Promise<WorkerTasks[K]['result']>;
 
 /** The device's plain preferences store (nothing secret goes in it). Missing keys give null. */

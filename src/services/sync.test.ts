@@ -2,13 +2,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeGitHub } from '../../test/support/fake_github';
-import { FAST_KDF, SYNC_TIME, type SyncDevice, SyncDevices } from '../../test/support/sync_devices';
+import { SYNC_TIME, type SyncDevice, SyncDevices } from '../../test/support/sync_devices';
 import { randomBytes } from '../core/crypto';
 import { type Entry, newId } from '../core/entry';
 import { EntryStore } from '../core/store';
-import { VaultFile } from '../core/vault';
 import { utf8 } from '../platform/bytes';
-import { runInWorkerNode } from '../platform/node/node_worker';
 import { type GitHubConfigFields, MAX_FILE_BYTES, RemoteException } from './git_remote';
 import { type SkipReason, type SyncFailureCode, SyncReport, SyncState } from './sync';
 import { README_TEXT } from './sync_rules';
@@ -237,34 +235,6 @@ describe('two devices', () => {
     expect([error.code, error.error]).toEqual(['other_vault', '']);
     expect(await a.files()).toEqual(files);
     expect(await a.store.readJson('sync')).toBeNull();
-  });
-
-  it('a vault.json with this diary id that does not open with its key is never taken', async () => {
-    await devices.syncInTurn();
-    const own = await EntryStore.readVault(a.store.root);
-    const forged = (await VaultFile.create('pw', FAST_KDF, runInWorkerNode)).vault;
-    if (!own) throw new Error('no vault');
-    const sameId = new VaultFile(forged.kdf, forged.salt, forged.dek, forged.check, own.id);
-    await fake.commitFiles({ 'scrivlet/vault.json': sameId.encode() });
-    const before = await a.store.root.readFile('vault.json');
-    expect((await a.syncFails()).code).toBe('other_vault');
-    expect(await a.store.root.readFile('vault.json')).toEqual(before);
-  });
-
-  it('a password changed on one device reaches the other as a new vault.json', async () => {
-    await devices.syncInTurn();
-    const vault = await EntryStore.readVault(a.store.root);
-    if (!vault) throw new Error('no vault');
-    await EntryStore.writeVault(
-      a.store.root,
-      await vault.rewrap(a.store.box, 'новый пароль', runInWorkerNode),
-    );
-    expect(await a.sync()).toEqual(new SyncReport({ pushed: 1 }));
-    expect(await b.sync()).toEqual(new SyncReport({ pulled: 1, vaultChanged: true }));
-    const taken = await EntryStore.readVault(b.store.root);
-    expect((await taken?.unlock('новый пароль', runInWorkerNode))?.keyBytes()).toEqual(
-      a.store.box.keyBytes(),
-    );
   });
 
   it('vault.json is never deleted: a repository that lost it gets it back, and so does the device', async () => {

@@ -7,7 +7,7 @@ import type { Entry } from '../core/entry';
 import { entryFromMarkdown } from '../core/markdown_io';
 import { EntryStore } from '../core/store';
 import { isStorablePath } from '../core/store_paths';
-import { VaultFile } from '../core/vault';
+import { PULLED_VAULT_FILE, VaultFile } from '../core/vault';
 import { fromUtf8, utf8 } from '../platform/bytes';
 import type { FileRef } from '../platform/types';
 import {
@@ -308,17 +308,21 @@ export class SyncEngine {
 
   /**
    * A folder whose vault.json has another id holds another diary. One with this diary's id must also
-   * open with the data key that is open now: taking it replaces the device's only wrapped key.
+   * open with the data key that is open now (its check value is this diary's), and its key derivation
+   * must be one a phone can run; only then may it be taken, and even then only beside the device's own
+   * file (see `takeVault`): a file that passes all this may still wrap the key under a password nobody
+   * here knows.
    */
   private async checkVault(remoteSha: string | undefined, plan: Plan): Promise<void> {
     if (remoteSha === undefined) return;
     // The cached hash answers the usual case (the same file on both sides) without reading it.
-    const stat = await this.store.root.stat(VAULT_PATH);
-    const localSha = stat?.isFile
-      ? await this.hashOf(VAULT_PATH, stat.size, Math.floor(stat.mtimeMs), plan.state)
-      : null;
+    const ownSha = await this.currentHash(VAULT_PATH, plan.state);
+    // The repository holds the device's own file again (put back by hand, or sent by this device when
+    // the repository had lost its copy): the pulled one waiting beside it is nobody's news any more.
+    if (ownSha === remoteSha) await this.store.dropPulledVault();
+    const localSha = await this.deviceVaultHash(plan.state);
     if (localSha === remoteSha) return;
-    const localBytes = localSha === null ? null : await this.store.root.readFile(VAULT_PATH);
+    const localBytes = ownSha === undefined ? null : await this.store.root.readFile(VAULT_PATH);
     const bytes = await this.repo.readBlob(remoteSha);
     const theirs = remoteVault(bytes);
     if (localBytes && VaultFile.decode(fromUtf8(localBytes)).id !== theirs.id) {
@@ -363,9 +367,23 @@ export class SyncEngine {
 
   // ----- the device's side
 
+  /**
+   * The SHA that stands for the device's vault.json: that of the pulled file while one waits beside the
+   * device's own (the repository's version as this device took it, so that the runs after agree with the
+   * repository instead of finding the device's file changed every time), else that of the device's own;
+   * undefined when the device has none. Only the device's own file is ever uploaded.
+   */
+  private async deviceVaultHash(state: SyncState): Promise<string | undefined> {
+    const own = await this.currentHash(VAULT_PATH, state);
+    if (own === undefined) return undefined;
+    const pulled = await this.currentHash(PULLED_VAULT_FILE, state);
+    if (pulled === undefined) state.hashes.delete(PULLED_VAULT_FILE);
+    return pulled ?? own;
+  }
+
   /** SHA of every syncable local file, from the cache where size and time are unchanged. */
   private async localHashes(state: SyncState): Promise<Map<string, string>> {
-    const candidates = [...(await this.store.listSyncable()), VAULT_PATH];
+    const candidates = await this.store.listSyncable();
     const stats = new Array<{ size: number; mtime: number } | null>(candidates.length).fill(null);
     // Looking costs little and runs in batches; reading runs one file at a time.
     for (let start = 0; start < candidates.length; start += STAT_BATCH) {
@@ -383,7 +401,10 @@ export class SyncEngine {
       const sha = await this.hashUnlessGone(path, stat.size, stat.mtime, state);
       if (sha !== undefined) result.set(path, sha);
     }
-    for (const path of [...state.hashes.keys()]) if (!result.has(path)) state.hashes.delete(path);
+    const vault = await this.deviceVaultHash(state);
+    if (vault !== undefined) result.set(VAULT_PATH, vault);
+    const cached = new Set([...result.keys(), VAULT_PATH, PULLED_VAULT_FILE]);
+    for (const path of [...state.hashes.keys()]) if (!cached.has(path)) state.hashes.delete(path);
     return result;
   }
 
@@ -567,6 +588,7 @@ export class SyncEngine {
       if (await this.replaceLocal(path, l, null, plan)) plan.tally.deletedLocal++;
       return;
     }
+    if (path === VAULT_PATH) return this.takeVault(l, r, plan);
     if (!isStorablePath(path)) return this.skip(path, 'bad_name', plan);
     let bytes: Uint8Array;
     try {
@@ -576,7 +598,22 @@ export class SyncEngine {
       throw error;
     }
     if (!(await this.replaceLocal(path, l, bytes, plan))) return;
-    if (path === VAULT_PATH) plan.tally.vaultChanged = true;
+    plan.tally.pulled++;
+  }
+
+  /**
+   * The repository's vault.json, checked by `checkVault`, goes beside the device's own (the store keeps
+   * both until the new one has opened the diary here), while the device's side is still what was compared.
+   */
+  private async takeVault(l: string | undefined, r: string, plan: Plan): Promise<void> {
+    const bytes = await this.remoteBytes(VAULT_PATH, r, plan);
+    this.signal?.throwIfAborted();
+    const still = async () => (await this.deviceVaultHash(plan.state)) === l;
+    if (!(await this.store.takeVault(bytes, still))) {
+      plan.unsettled.add(VAULT_PATH);
+      return;
+    }
+    plan.tally.vaultChanged = true;
     plan.tally.pulled++;
   }
 

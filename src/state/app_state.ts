@@ -21,7 +21,7 @@ import { errorDetail } from './errors';
 import { type LockHook, LockHooks, type UnsavedCheck } from './lock_hooks';
 import { Preferences, type PrefsChange } from './preferences';
 import type { Prefs } from './prefs';
-import { Session, type UnlockOutcome } from './session';
+import { Session, type UnlockOutcome, type VaultNotice } from './session';
 import type { SettingsReset } from './settings_document';
 import {
   type DeletionChoice,
@@ -80,6 +80,7 @@ export class AppState {
       now,
       notify,
       hooks: this.hooks,
+      attempts: this.preferences,
       events: {
         stopWork: () => this.sync.stop(),
         opened: () => this.autoLock.diaryOpened(),
@@ -292,6 +293,26 @@ export class AppState {
 
   unlock(password: string): Promise<UnlockOutcome> {
     return this.session.unlock(password);
+  }
+
+  /** Ends the key derivation of the password unlock under way, which then ends as `cancelled`. */
+  cancelUnlock(): void {
+    this.session.cancelUnlock();
+  }
+
+  /** Until when wrong passwords in a row hold the next password attempt off; null when they do not. */
+  get unlockWaitUntil(): Date | null {
+    return this.session.unlockWaitUntil;
+  }
+
+  /** What the unlock that opened the diary had to tell, once per unlock; null when nothing. */
+  get unlockNotice(): { readonly notice: VaultNotice } | null {
+    return this.session.unlockNotice;
+  }
+
+  /** Whether a vault file pulled from another device (a password changed there) waits to be proven here. */
+  vaultChangePending(): Promise<boolean> {
+    return this.session.vaultChangePending();
   }
 
   /** Runs the lock hooks, waits for the writes under way and wipes the key; joins a lock under way. */

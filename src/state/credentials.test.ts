@@ -1,6 +1,10 @@
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateFixture } from '../../test/support/fake_platform';
 import { Entry } from '../core/entry';
+import { PULLED_VAULT_FILE, VAULT_FILE } from '../core/vault';
+import { utf8 } from '../platform/bytes';
+import { nodeDir } from '../platform/node/node_dir';
 import { failed, OK } from './outcome';
 
 const fixture = new StateFixture();
@@ -44,6 +48,16 @@ describe('biometric unlock and password change', () => {
     expect(platform.bio.reasons.at(-1)).toBe(REASON);
   });
 
+  it('is not held off by wrong passwords in a row, and starts their count again', async () => {
+    const { state } = await fixture.unlocked('pw');
+    expect(await state.setBiometric(true, REASON)).toEqual(OK);
+    await state.lock();
+    for (let i = 0; i < 5; i++) await state.unlock('nope');
+    expect(state.unlockWaitUntil).not.toBeNull();
+    expect(await state.unlockWithBiometrics(REASON)).toEqual(OK);
+    expect(state.unlockWaitUntil).toBeNull();
+  });
+
   it('after changePassword the old password fails, the new one and biometrics open the same diary', async () => {
     const { state } = await fixture.unlocked('old password');
     const kept = Entry.create({ at: new Date('2025-03-01T08:00:00Z') });
@@ -58,5 +72,46 @@ describe('biometric unlock and password change', () => {
     await state.lock();
     expect(await state.unlock('new password')).toEqual(OK);
     expect(state.entries().map((e) => e.body)).toEqual(['kept']);
+  });
+});
+
+describe('with a password changed on another device waiting beside the own vault file', () => {
+  /** A diary with biometric unlock on, locked with the vault file of a password changed elsewhere beside its own. */
+  async function waiting() {
+    const { state, platform } = await fixture.unlocked('own password');
+    expect(await state.setBiometric(true, REASON)).toEqual(OK);
+    const own = state.vault;
+    const box = state.store?.box;
+    if (!own || !box) throw new Error('no diary');
+    const pulled = utf8((await own.rewrap(box, 'changed elsewhere', platform.run)).encode());
+    const data = nodeDir(join(platform.folder, 'support', 'scrivlet'));
+    await data.writeFile(PULLED_VAULT_FILE, pulled);
+    return { state, data, own: await data.readFile(VAULT_FILE), pulled };
+  }
+
+  it('biometrics open the diary and take nothing: only a password proves the new file', async () => {
+    const { state, data, own, pulled } = await waiting();
+    await state.lock();
+    expect(await state.unlockWithBiometrics(REASON)).toEqual({ kind: 'ok', notice: 'change_pending' });
+    expect(state.unlockNotice).toEqual({ notice: 'change_pending' });
+    expect([await data.readFile(VAULT_FILE), await data.readFile(PULLED_VAULT_FILE)]).toEqual([own, pulled]);
+    await state.lock();
+    expect(await state.unlock('changed elsewhere')).toEqual({ kind: 'ok', notice: 'password_changed' });
+    await state.lock();
+    // The vault's id, and with it the biometric entry, is the same in both files.
+    expect(await state.unlockWithBiometrics(REASON)).toEqual(OK);
+  });
+
+  it.each([
+    ['the own password', 'own password'],
+    ['the one changed elsewhere', 'changed elsewhere'],
+  ])('a password change proven with %s replaces both files', async (_, current) => {
+    const { state, data } = await waiting();
+    expect(await state.changePassword(current, 'newest password')).toEqual(OK);
+    expect(await data.stat(PULLED_VAULT_FILE)).toBeNull();
+    await state.lock();
+    expect(await state.unlock('changed elsewhere')).toEqual(failed('wrong_password'));
+    expect(await state.unlock('own password')).toEqual(failed('wrong_password'));
+    expect(await state.unlock('newest password')).toEqual(OK);
   });
 });

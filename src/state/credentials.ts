@@ -1,15 +1,15 @@
 // Biometric unlock and the password change: the data key kept behind the device's biometric prompt, and
 // the vault re-wrapped under a new password without re-encrypting anything.
-import { utf8 } from '../platform/bytes';
+import { readPulledVaultFile } from '../core/vault';
 import type { DeviceServices, Platform } from './device_services';
 import { NoDiaryError } from './errors';
-import { failed, OK, type Outcome } from './outcome';
+import { type Failed, failed, OK, type Outcome } from './outcome';
 import type { Preferences } from './preferences';
-import { openVault, type Session } from './session';
+import { openDeviceVault, type Session, type Unlocked } from './session';
 
 export type BiometricSetupOutcome = Outcome<'unavailable' | 'refused'>;
 /** `off` without biometric unlock or a diary, `refused` by the prompt, `not_this_key` for another diary's key. */
-export type BiometricUnlockOutcome = Outcome<'off' | 'refused' | 'not_this_key'>;
+export type BiometricUnlockOutcome = Unlocked | Failed<'off' | 'refused' | 'not_this_key'>;
 export type PasswordChangeOutcome = Outcome<'wrong_password'>;
 
 export interface CredentialsOptions {
@@ -60,10 +60,13 @@ export class Credentials {
     const secret = await platform.biometrics.unlock(this.bioKey(), reason).catch(() => null);
     if (!secret) return failed('refused');
     try {
+      // The device's own vault file recognises the key; a pulled one waiting beside it is neither
+      // used nor taken: only its password can prove it, so it waits for a password unlock.
       const box = await vault.unlockWithKey(secret);
       if (!box) return failed('not_this_key');
       await session.open(box);
-      return OK;
+      await preferences.unlockSucceeded();
+      return session.opened((await session.vaultChangePending()) ? 'change_pending' : null);
     } finally {
       secret.fill(0);
     }
@@ -75,13 +78,15 @@ export class Credentials {
     session.requireRoot();
     const vault = session.vault;
     if (!vault) throw new NoDiaryError();
-    const opened = await openVault(vault, oldPassword, platform.run);
+    // Either password that opens the diary here proves the user: the one changed on another device too.
+    const pulled = await readPulledVaultFile(session.requireRoot(), vault);
+    const opened = await openDeviceVault(vault, pulled, oldPassword, platform.run);
     if (opened.kind === 'failed') return opened;
     // The open store's box stays in use; this one only proved the old password.
     opened.box.wipe();
     const next = await vault.rewrap(store.box, newPassword, platform.run);
     // Through the store, in line with a sync that may be writing vault.json at the same time.
-    await store.writeRaw('vault.json', utf8(next.encode()));
+    await store.writeOwnVault(next);
     session.replaceVault(next);
     this.options.scheduleAutoSync();
     this.options.notify();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs, StateFixture } from '../../test/support/fake_platform';
-import { Prefs } from './prefs';
+import { Prefs, unlockWaitMs } from './prefs';
 
 const fixture = new StateFixture();
 afterEach(() => fixture.cleanup());
@@ -63,5 +63,20 @@ describe('updatePrefs', () => {
     expect(before.language).toBe('en');
     expect([platform.prefs.values.get('lang'), platform.prefs.values.get('theme')]).toEqual(['ru', 2]);
     expect(platform.secureCalls.at(-1)).toBe(false);
+  });
+});
+
+describe('unlockWaitMs', () => {
+  it.each([
+    [0, 0],
+    [4, 0],
+    [5, 30_000],
+    [6, 60_000],
+    [7, 120_000],
+    [9, 480_000],
+    [10, 900_000],
+    [50, 900_000],
+  ])('after %i wrong passwords in a row the next attempt waits %i ms', (failures, wait) => {
+    expect(unlockWaitMs(failures)).toBe(wait);
   });
 });

@@ -79,3 +79,73 @@ export class Prefs implements PrefsFields {
     return code === 'ru' || code === 'uk' || code === 'be' ? 'ru' : 'en';
   }
 }
+
+/** Wrong passwords allowed in a row before each further attempt must wait. */
+export const FREE_UNLOCK_ATTEMPTS = 5;
+/** The wait after the last free attempt; it doubles with every further wrong password, up to the longest. */
+export const FIRST_UNLOCK_WAIT_MS = 30_000;
+export const LONGEST_UNLOCK_WAIT_MS = 15 * 60_000;
+
+/** How long the attempt after `failures` wrong passwords in a row waits after the last of them. */
+export function unlockWaitMs(failures: number): number {
+  if (failures < FREE_UNLOCK_ATTEMPTS) return 0;
+  const doublings = Math.min(failures - FREE_UNLOCK_ATTEMPTS, 16);
+  return Math.min(FIRST_UNLOCK_WAIT_MS * 2 ** doublings, LONGEST_UNLOCK_WAIT_MS);
+}
+
+/**
+ * The wrong passwords given in a row on this device, and when the last was. Kept in the preferences
+ * store, so that a reload does not start the count again. It slows down guessing at the lock screen
+ * only: the vault file itself can be attacked offline, which only a long password withstands.
+ */
+export class UnlockAttempts {
+  constructor(
+    readonly failures = 0,
+    /** Milliseconds since the epoch; null before the first wrong password. */
+    readonly lastFailure: number | null = null,
+  ) {}
+
+  /** Until when the next attempt must wait, at `now`; null when it need not. */
+  waitUntil(now: Date): Date | null {
+    const wait = unlockWaitMs(this.failures);
+    if (wait === 0 || this.lastFailure === null) return null;
+    const until = this.lastFailure + wait;
+    return until > now.getTime() ? new Date(until) : null;
+  }
+
+  /**
+   * The record as seen at `now`: a clock set back to before the last failure would stretch the wait by
+   * as much, so the failure counts from `now` instead.
+   */
+  seenAt(now: Date): UnlockAttempts {
+    const time = now.getTime();
+    return this.lastFailure !== null && this.lastFailure > time
+      ? new UnlockAttempts(this.failures, time)
+      : this;
+  }
+
+  /** The record after another wrong password at `at`. */
+  failedAt(at: Date): UnlockAttempts {
+    return new UnlockAttempts(this.failures + 1, at.getTime());
+  }
+
+  static async load(store: PrefsStore): Promise<UnlockAttempts> {
+    const failures = await store.getInt(UNLOCK_FAILURES);
+    const last = await store.getInt(UNLOCK_LAST_FAILURE);
+    if (failures === null || failures < 1) return new UnlockAttempts();
+    return new UnlockAttempts(failures, last);
+  }
+
+  async save(store: PrefsStore): Promise<void> {
+    if (this.failures === 0 || this.lastFailure === null) {
+      await store.remove(UNLOCK_FAILURES);
+      await store.remove(UNLOCK_LAST_FAILURE);
+      return;
+    }
+    await store.setInt(UNLOCK_FAILURES, this.failures);
+    await store.setInt(UNLOCK_LAST_FAILURE, this.lastFailure);
+  }
+}
+
+const UNLOCK_FAILURES = 'unlock_failures';
+const UNLOCK_LAST_FAILURE = 'unlock_last_failure';

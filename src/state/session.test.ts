@@ -1,16 +1,28 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { StateFixture } from '../../test/support/fake_platform';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  FAST_KDF,
+  ownerLocks,
+  StateFixture,
+  type TestPlatform,
+  testOptions,
+} from '../../test/support/fake_platform';
 import { Entry } from '../core/entry';
+import { PULLED_VAULT_FILE, VAULT_FILE, VaultFile } from '../core/vault';
+import { utf8 } from '../platform/bytes';
 import { nodeDir } from '../platform/node/node_dir';
+import type { Dir } from '../platform/types';
 import { AiConfig } from '../services/ai_tagger';
 import { GitHubConfig } from '../services/git_config';
-import type { AppState } from './app_state';
+import { AppState } from './app_state';
 import { DiaryExistsError } from './errors';
 import { failed, OK } from './outcome';
 
 const fixture = new StateFixture();
-afterEach(() => fixture.cleanup());
+afterEach(() => {
+  vi.restoreAllMocks();
+  return fixture.cleanup();
+});
 
 function counting(state: AppState) {
   let count = 0;
@@ -151,5 +163,137 @@ describe('a lock under way', () => {
     await locking;
     expect(await unlocking).toEqual(OK);
     expect([state.isLocking, state.store !== null]).toEqual([false, true]);
+  });
+});
+
+/** The diary's folder on a test platform. */
+const dataOf = (platform: TestPlatform): Dir => nodeDir(join(platform.folder, 'support', 'scrivlet'));
+
+/**
+ * A diary open under 'own password', locked again with a vault file beside its own as a sync leaves
+ * one: the same key under 'changed elsewhere', or a forger's key with this diary's id and check value
+ * under 'forger's password'.
+ */
+async function lockedWithPulled(kind: 'changed' | 'forged') {
+  const { state, platform } = await fixture.unlocked('own password');
+  const own = state.vault;
+  const box = state.store?.box;
+  if (!own || !box) throw new Error('no diary');
+  let pulled: VaultFile;
+  if (kind === 'changed') {
+    pulled = await own.rewrap(box, 'changed elsewhere', platform.run);
+  } else {
+    const theirs = (await VaultFile.create("forger's password", FAST_KDF, platform.run)).vault;
+    pulled = new VaultFile(theirs.kdf, theirs.salt, theirs.dek, own.check, own.id);
+  }
+  await state.lock();
+  const data = dataOf(platform);
+  await data.writeFile(PULLED_VAULT_FILE, utf8(pulled.encode()));
+  return { state, platform, data, own: await data.readFile(VAULT_FILE), pulled: utf8(pulled.encode()) };
+}
+
+describe('a vault file pulled from another device', () => {
+  it('opens with its password once, becomes the own one, and the old password goes', async () => {
+    const { state, data, pulled } = await lockedWithPulled('changed');
+    expect(await state.vaultChangePending()).toBe(true);
+    expect(await state.unlock('changed elsewhere')).toEqual({ kind: 'ok', notice: 'password_changed' });
+    expect(state.unlockNotice).toEqual({ notice: 'password_changed' });
+    expect(await data.readFile(VAULT_FILE)).toEqual(pulled);
+    expect(await data.stat(PULLED_VAULT_FILE)).toBeNull();
+    await state.lock();
+    expect(state.unlockNotice).toBeNull();
+    expect(await state.vaultChangePending()).toBe(false);
+    expect(await state.unlock('own password')).toEqual(failed('wrong_password'));
+    expect(await state.unlock('changed elsewhere')).toEqual(OK);
+    expect(state.unlockNotice).toBeNull();
+  });
+
+  it.each(['changed', 'forged'] as const)(
+    'leaves the own password working while it waits (%s elsewhere), and changes nothing',
+    async (kind) => {
+      const { state, data, own, pulled } = await lockedWithPulled(kind);
+      expect(await state.unlock('own password')).toEqual({ kind: 'ok', notice: 'old_password_works' });
+      await state.lock();
+      expect(await state.unlock('own password')).toEqual({ kind: 'ok', notice: 'old_password_works' });
+      expect([await data.readFile(VAULT_FILE), await data.readFile(PULLED_VAULT_FILE)]).toEqual([
+        own,
+        pulled,
+      ]);
+    },
+  );
+
+  it("never opens with a forger's password, and never takes the forged file", async () => {
+    const { state, data, own } = await lockedWithPulled('forged');
+    expect(await state.unlock("forger's password")).toEqual(failed('wrong_password'));
+    expect(state.store).toBeNull();
+    expect(await data.readFile(VAULT_FILE)).toEqual(own);
+  });
+
+  it('that cannot be read is as good as none', async () => {
+    const { state, data } = await lockedWithPulled('changed');
+    await data.writeFile(PULLED_VAULT_FILE, utf8('{"format": "scrivlet-vault", "kdf": '));
+    expect(await state.vaultChangePending()).toBe(false);
+    expect(await state.unlock('own password')).toEqual(OK);
+  });
+});
+
+describe('wrong passwords in a row', () => {
+  it('hold each attempt after the fifth off for a doubling wait, across a reload, until one is right', async () => {
+    const { state, platform } = await fixture.unlocked('pw');
+    await state.lock();
+    for (let i = 0; i < 5; i++) expect(await state.unlock('nope')).toEqual(failed('wrong_password'));
+    expect(state.unlockWaitUntil).toEqual(new Date(platform.clock + 30_000));
+    // Held off without a key derivation, the right password too.
+    const derivations = vi.spyOn(platform, 'run');
+    expect(await state.unlock('pw')).toEqual(failed('wait'));
+    expect(derivations).not.toHaveBeenCalled();
+    platform.clock += 29_999;
+    expect(await state.unlock('pw')).toEqual(failed('wait'));
+    platform.clock += 1;
+    expect(state.unlockWaitUntil).toBeNull();
+    expect(await state.unlock('nope')).toEqual(failed('wrong_password'));
+    expect(state.unlockWaitUntil).toEqual(new Date(platform.clock + 60_000));
+
+    const reloaded = new AppState({ ...platform, ownerLock: ownerLocks() }, testOptions(platform));
+    await reloaded.init();
+    expect(reloaded.unlockWaitUntil).toEqual(new Date(platform.clock + 60_000));
+    platform.clock += 60_000;
+    expect(await reloaded.unlock('pw')).toEqual(OK);
+    expect(reloaded.unlockWaitUntil).toBeNull();
+    expect([...platform.prefs.values.keys()].filter((key) => key.startsWith('unlock'))).toEqual([]);
+    await reloaded.lock();
+    for (let i = 0; i < 5; i++) expect(await reloaded.unlock('nope')).toEqual(failed('wrong_password'));
+    expect(reloaded.unlockWaitUntil).toEqual(new Date(platform.clock + 30_000));
+  });
+
+  it('a clock set back does not stretch the wait', async () => {
+    const { state, platform } = await fixture.unlocked('pw');
+    await state.lock();
+    for (let i = 0; i < 5; i++) await state.unlock('nope');
+    platform.clock -= 24 * 3600_000;
+    expect(state.unlockWaitUntil).toEqual(new Date(platform.clock + 30_000));
+    platform.clock += 30_000;
+    expect(state.unlockWaitUntil).toBeNull();
+  });
+
+  it('a cancelled attempt neither counts nor changes anything', async () => {
+    const { state, platform } = await fixture.unlocked('pw');
+    await state.lock();
+    // A derivation that runs until it is stopped, as a slow phone's would.
+    vi.spyOn(platform, 'run').mockImplementation(
+      (_task, _args, options) =>
+        new Promise((_, reject) => {
+          options?.signal?.addEventListener('abort', () => reject(options.signal?.reason));
+        }),
+    );
+    for (let i = 0; i < 6; i++) {
+      const unlocking = state.unlock('pw');
+      await vi.waitFor(() => expect(platform.run).toHaveBeenCalledTimes(i + 1));
+      state.cancelUnlock();
+      expect(await unlocking).toEqual(failed('cancelled'));
+    }
+    expect([state.store, state.isBusy, state.unlockWaitUntil]).toEqual([null, false, null]);
+    vi.mocked(platform.run).mockRestore();
+    expect(await state.unlock('pw')).toEqual(OK);
   });
 });

@@ -5,21 +5,42 @@ import type { EntryStore } from '../core/store';
 import { diaryFilesIn, setAside } from '../core/store_aside';
 import {
   type KdfParams,
+  type OpenedVault,
+  readPulledVaultFile,
   readVaultFile,
+  unlockDeviceVault,
   VaultFile,
   WrongPasswordException,
   writeVaultFile,
 } from '../core/vault';
-import type { Dir, RunInWorker } from '../platform/types';
+import type { Dir, RunInWorker, WorkerOptions } from '../platform/types';
 import { AiConfig } from '../services/ai_tagger';
 import { GitHubConfig } from '../services/git_config';
 import type { Platform } from './device_services';
 import { DiaryExistsError, DiaryUnavailableError, LockedError, NoDiaryError } from './errors';
 import type { LockHooks } from './lock_hooks';
-import { type Failed, failed, OK, type Outcome } from './outcome';
+import { type Failed, failed, OK } from './outcome';
 import { loadSettings, type SettingsReset } from './settings_document';
 
-export type UnlockOutcome = Outcome<'wrong_password'>;
+/**
+ * What an unlock tells the user where a vault file pulled from another device waits beside this
+ * device's own: `password_changed` when the pulled one opened the diary (it is the device's own now),
+ * `old_password_works` when the device's own did, `change_pending` when biometrics did (neither is proven).
+ */
+export type VaultNotice = 'password_changed' | 'old_password_works' | 'change_pending';
+
+/** The diary is open; `notice` only where a pulled vault file was waiting. */
+export interface Unlocked {
+  readonly kind: 'ok';
+  readonly notice?: VaultNotice;
+}
+
+/** `cancelled` by the user during the key derivation, `wait` while wrong passwords hold the next attempt off. */
+export type UnlockOutcome = Unlocked | Failed<'wrong_password' | 'cancelled' | 'wait'>;
+
+export function unlockedWith(notice: VaultNotice | null): Unlocked {
+  return notice === null ? OK : Object.freeze({ kind: 'ok', notice });
+}
 
 /** The vault's key box for `password`, or the wrong password as an outcome; other failures propagate. */
 export async function openVault(
@@ -27,12 +48,31 @@ export async function openVault(
   password: string,
   run: RunInWorker,
 ): Promise<{ readonly kind: 'ok'; readonly box: CryptoBox } | Failed<'wrong_password'>> {
+  const opened = await openDeviceVault(vault, null, password, run);
+  return opened.kind === 'ok' ? { kind: 'ok', box: opened.box } : opened;
+}
+
+/** As `openVault`, through a pulled vault file first where one waits (see `unlockDeviceVault`). */
+export async function openDeviceVault(
+  kept: VaultFile,
+  pulled: VaultFile | null,
+  password: string,
+  run: RunInWorker,
+  options: WorkerOptions = {},
+): Promise<({ readonly kind: 'ok' } & OpenedVault) | Failed<'wrong_password'>> {
   try {
-    return { kind: 'ok', box: await vault.unlock(password, run) };
+    return { kind: 'ok', ...(await unlockDeviceVault(kept, pulled, password, run, options)) };
   } catch (error) {
     if (error instanceof WrongPasswordException) return failed('wrong_password');
     throw error;
   }
+}
+
+/** The count of wrong passwords in a row, which holds the next attempt off (the preferences keep it). */
+export interface UnlockAttemptLog {
+  unlockWaitUntil(now: Date): Date | null;
+  unlockFailed(at: Date): Promise<void>;
+  unlockSucceeded(): Promise<void>;
 }
 
 /** What the other slices do at the session's turning points. */
@@ -51,6 +91,7 @@ export interface SessionOptions {
   readonly notify: () => void;
   readonly hooks: LockHooks;
   readonly events: SessionEvents;
+  readonly attempts: UnlockAttemptLog;
 }
 
 /** The remote services' settings, kept in the diary's encrypted settings document. */
@@ -72,6 +113,9 @@ export class Session {
   private busyDepth = 0;
   private orphans = false;
   private settingsResetAt: SettingsReset | null = null;
+  /** Stops the key derivation of the password unlock under way. */
+  private unlocking: AbortController | null = null;
+  private lastNotice: { readonly notice: VaultNotice } | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -257,13 +301,83 @@ export class Session {
     return this.busy(() => this.unlockNow(password));
   }
 
+  /** Ends the key derivation of the password unlock under way; the unlock ends as `cancelled`. */
+  cancelUnlock(): void {
+    this.unlocking?.abort();
+  }
+
+  /** Until when the next password attempt must wait; null when it need not. */
+  get unlockWaitUntil(): Date | null {
+    return this.options.attempts.unlockWaitUntil(this.options.now());
+  }
+
+  /**
+   * What the last unlock had to tell, as a new object per unlock (so that it is told once); null
+   * after a lock and after an unlock with nothing to tell.
+   */
+  get unlockNotice(): { readonly notice: VaultNotice } | null {
+    return this.lastNotice;
+  }
+
+  /** Whether a vault file pulled from another device waits beside this device's own. */
+  async vaultChangePending(): Promise<boolean> {
+    const root = this.folders?.root;
+    const kept = this.currentVault;
+    return root !== undefined && kept !== null && (await readPulledVaultFile(root, kept)) !== null;
+  }
+
   private async unlockNow(password: string): Promise<UnlockOutcome> {
-    const vault = this.currentVault;
-    if (!vault) throw new NoDiaryError();
-    const opened = await openVault(vault, password, this.platform.run);
-    if (opened.kind === 'failed') return opened;
+    const kept = this.currentVault;
+    if (!kept) throw new NoDiaryError();
+    const { attempts, now } = this.options;
+    if (attempts.unlockWaitUntil(now()) !== null) return failed('wait');
+    const stop = new AbortController();
+    this.unlocking = stop;
+    let pulled: VaultFile | null;
+    let opened: Awaited<ReturnType<typeof openDeviceVault>>;
+    try {
+      pulled = await readPulledVaultFile(this.requireRoot(), kept);
+      opened = await openDeviceVault(kept, pulled, password, this.platform.run, { signal: stop.signal });
+    } catch (error) {
+      if (stop.signal.aborted) return failed('cancelled');
+      throw error;
+    } finally {
+      if (this.unlocking === stop) this.unlocking = null;
+    }
+    if (opened.kind === 'failed') {
+      await attempts.unlockFailed(now());
+      return opened;
+    }
+    if (stop.signal.aborted) {
+      // Cancelled after the derivation had ended: nothing has changed yet, and nothing does.
+      opened.box.wipe();
+      return failed('cancelled');
+    }
     await this.open(opened.box);
-    return OK;
+    await attempts.unlockSucceeded();
+    if (pulled === null) return this.opened(null);
+    if (opened.vault !== pulled) return this.opened('old_password_works');
+    await this.adopt(pulled);
+    return this.opened('password_changed');
+  }
+
+  /**
+   * The pulled vault file has opened the diary on this device: it becomes the device's own. Should that
+   * write fail, both files stay, and the next unlock tries the pulled one first again.
+   */
+  private async adopt(pulled: VaultFile): Promise<void> {
+    try {
+      if (await this.requireStore().adoptPulledVault(pulled)) this.currentVault = pulled;
+    } catch {
+      // the device's own file stays as it was
+    }
+  }
+
+  /** Records what the unlock that has just opened the diary tells, and gives its outcome. */
+  opened(notice: VaultNotice | null): Unlocked {
+    this.lastNotice = notice === null ? null : { notice };
+    this.options.notify();
+    return unlockedWith(notice);
   }
 
   /** Locks the diary; a second lock while one runs joins it. */
@@ -293,6 +407,7 @@ export class Session {
       // the index is repaired at the next load
     }
     this.openStore = null;
+    this.lastNotice = null;
     this.options.events.locked();
     // In the background; the next unlock waits for it, so that its copies do not land in a folder
     // being removed.

@@ -303,7 +303,7 @@ describe('restoreFromGit', () => {
     await expect(state.restoreFromGit(given, PASSWORD)).rejects.toBeInstanceOf(DiaryExistsError);
   });
 
-  it('a password changed on one device becomes the password of the other after its sync', async () => {
+  it('a password changed on one device becomes the password of the other once it has opened it there', async () => {
     const origin = await source();
     const { state } = await device({ unlocked: false });
     await state.restoreFromGit(config(), PASSWORD);
@@ -316,8 +316,16 @@ describe('restoreFromGit', () => {
     const outcome = await state.syncNow();
     expect([outcome.kind === 'ok' && outcome.report.vaultChanged, replaced.length]).toEqual([true, 1]);
     await state.lock();
+    // Until the new password has opened the diary here, the old one still does, and says so.
+    expect(await state.unlock(PASSWORD)).toEqual({ kind: 'ok', notice: 'old_password_works' });
+    await state.lock();
+    expect(await state.unlock('новый пароль')).toEqual({ kind: 'ok', notice: 'password_changed' });
+    await state.lock();
     expect(await state.unlock(PASSWORD)).toEqual(failed('wrong_password'));
     expect(await state.unlock('новый пароль')).toEqual(OK);
     expect(bodies(state).sort()).toEqual(['из репозитория', 'позже']);
+    // Both devices hold the same vault file again: the next sync has nothing to do.
+    const next = await state.syncNow();
+    expect(next.kind === 'ok' && next.report.changedAnything).toBe(false);
   });
 });

@@ -263,6 +263,8 @@ describe('a waiting new version', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     expect(apply).not.toHaveBeenCalled();
+    // The derivation starts once the unlock has looked for a vault file pulled from another device.
+    await expect.poll(() => vi.mocked(vault.unlock).mock.calls.length).toBe(1);
     release();
     expect(await unlocking).toEqual({ kind: 'failed', code: 'wrong_password' });
     await expect.poll(() => apply.mock.calls.length).toBe(1);

@@ -17,7 +17,7 @@ import { tr } from '../l10n/strings';
 import type { AppState, StartError } from '../state/app_state';
 import { AppStateProvider, useAppState } from './app_state_context';
 import { IconError, IconSettings } from './icons';
-import { LockScreen, SetupScreen } from './lock_screen';
+import { LockScreen, SetupScreen, UnlockNotice } from './lock_screen';
 import { NavigationProvider, useDialogs, useNavigation, useSnack } from './navigation';
 import { PortsProvider, type UiPorts, usePorts } from './ports_context';
 import { stateErrorText } from './state_text';
@@ -257,6 +257,7 @@ function Root() {
             <Gate />
             <UpdateOffer />
             <SettingsResetNotice />
+            <UnlockNotice />
           </>
         )}
       />

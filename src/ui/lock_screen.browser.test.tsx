@@ -14,7 +14,11 @@ import {
   webPrefs,
   webState,
 } from '../../test/support/web_state';
+import { randomBytes } from '../core/crypto';
+import { KdfParams, VaultFile, writeVaultFile } from '../core/vault';
 import { setLanguage } from '../l10n/strings';
+import { opfsDir } from '../platform/web/opfs_dir';
+import { runInWorkerWeb } from '../platform/web/web_worker';
 import type { AppState } from '../state/app_state';
 import { failed } from '../state/outcome';
 import type { UnlockOutcome } from '../state/session';
@@ -25,6 +29,7 @@ const FOLDER = 'lock-screen';
 
 beforeEach(() => setLanguage('en'));
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await removeWebState(FOLDER);
 });
@@ -268,5 +273,125 @@ describe('a result that arrives after the screen has gone', () => {
     await expect.element(password()).toHaveValue('');
     await expect.element(button('Unlock')).toBeEnabled();
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+/** Folders of states with a diary: each test has its own (the platform remembers folder handles). */
+const diaryFolders: string[] = [];
+afterEach(async () => {
+  for (const folder of diaryFolders.splice(0)) await removeWebState(folder);
+});
+
+/**
+ * A started state on the web platform whose diary folder holds `vault`, with the clock given and the
+ * stored preferences that `prepare` writes first.
+ */
+async function stateWithVault(
+  vault: VaultFile,
+  options: { now?: () => Date; prepare?: (prefs: ReturnType<typeof webPrefs>) => Promise<void> } = {},
+): Promise<AppState> {
+  const folder = `${FOLDER}-${crypto.randomUUID()}`;
+  diaryFolders.push(folder);
+  await options.prepare?.(webPrefs(folder));
+  const data = opfsDir(folder).sub('scrivlet');
+  await data.mkdirs('');
+  await writeVaultFile(data, vault);
+  const { now } = options;
+  const state = webState(folder, {
+    biometrics: NO_BIOMETRICS,
+    lifecycle: NO_LIFECYCLE,
+    ...(now ? { now } : {}),
+  });
+  await state.init();
+  return state;
+}
+
+/** A vault file that no password opens, whose key derivation takes seconds (a gigabyte of work). */
+const slowVault = () =>
+  new VaultFile(
+    new KdfParams(65_536, 16, 1),
+    randomBytes(16),
+    randomBytes(64),
+    randomBytes(48),
+    'slow-vault-0001',
+  );
+
+describe('a key derivation under way', () => {
+  it('is cancelled: its worker ends and the screen is back at the typed password, nothing changed', async () => {
+    const state = await stateWithVault(slowVault());
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    await render(
+      <AppStateProvider state={state}>
+        <LockScreen />
+      </AppStateProvider>,
+    );
+    await password().fill('correct horse');
+    await button('Unlock').click();
+    await expect.element(busyLabel()).toBeVisible();
+    await button('Cancel').click();
+    await expect.element(button('Unlock')).toBeEnabled();
+    expect(terminate).toHaveBeenCalledOnce();
+    await expect.element(password()).toHaveValue('correct horse');
+    await expect.element(password()).toHaveFocus();
+    expect(document.querySelector('.text-field-error')).toBeNull();
+    expect(page.getByRole('button', { name: 'Cancel' }).elements()).toHaveLength(0);
+    expect([state.store, state.isBusy, state.unlockWaitUntil]).toEqual([null, false, null]);
+  });
+});
+
+describe('wrong passwords in a row', () => {
+  const clock = { now: Date.UTC(2026, 4, 1, 9, 0, 0) };
+  const now = () => new Date(clock.now);
+
+  it('after the fifth, the unlock button counts down and Enter does nothing; biometrics stay', async () => {
+    const { vault } = await VaultFile.create('right password', new KdfParams(1024, 1, 1), runInWorkerWeb);
+    const state = await stateWithVault(vault, { now, prepare: (prefs) => prefs.setBool('biometric', true) });
+    vi.spyOn(state, 'unlockWithBiometrics').mockResolvedValue(failed('refused'));
+    await render(
+      <AppStateProvider state={state}>
+        <LockScreen />
+      </AppStateProvider>,
+    );
+    await password().fill('wrong horse');
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await button('Unlock').click();
+      await expect.element(page.getByText('Wrong password')).toBeVisible();
+    }
+    await button('Unlock').click();
+    await expect.element(button('Try again in 0:30')).toBeDisabled();
+    await expect.element(page.getByText('Too many wrong passwords in a row')).toBeVisible();
+    const unlock = vi.spyOn(state, 'unlock');
+    await userEvent.type(password(), '{Enter}');
+    expect(unlock).not.toHaveBeenCalled();
+    await expect.element(page.getByRole('button', { name: 'Unlock with biometrics' })).toBeEnabled();
+  });
+
+  it('counts the wait down second by second, also after a reload, and then lets the user try', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Six wrong passwords in a row, the last just now: the next attempt waits a minute.
+    const state = await stateWithVault(slowVault(), {
+      now,
+      prepare: async (prefs) => {
+        await prefs.setInt('unlock_failures', 6);
+        await prefs.setInt('unlock_last_failure', clock.now);
+      },
+    });
+    await render(
+      <AppStateProvider state={state}>
+        <LockScreen />
+      </AppStateProvider>,
+    );
+    await expect.element(button('Try again in 1:00')).toBeDisabled();
+    const pass = async (ms: number) => {
+      clock.now += ms;
+      await vi.advanceTimersByTimeAsync(ms);
+    };
+    await pass(1000);
+    await expect.element(button('Try again in 0:59')).toBeDisabled();
+    await pass(58_000);
+    await expect.element(button('Try again in 0:01')).toBeDisabled();
+    await pass(1000);
+    await expect.element(button('Unlock')).toBeEnabled();
+    expect(document.querySelector('.text-field-error')).toBeNull();
   });
 });

@@ -1,11 +1,14 @@
 // The two screens before the diary: choosing the password that creates it, and unlocking it with the
 // password or biometrics. Neither navigates: the gate swaps them for the home screen once unlocked.
-import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useId, useReducer, useRef, useState } from 'react';
 import { Button, Input, Label, ProgressBar, Text, TextField } from 'react-aria-components';
 import { isPasswordLongEnough } from '../core/password';
-import { tr } from '../l10n/strings';
+import { type StringKey, tr } from '../l10n/strings';
+import type { AppState } from '../state/app_state';
+import type { VaultNotice } from '../state/session';
 import { useAppState } from './app_state_context';
 import { IconFingerprint, IconKey, IconMenuBook, IconVisibility, IconVisibilityOff } from './icons';
+import { useSnack } from './navigation';
 import { OrphanFilesNotice } from './orphan_files_notice';
 import { stateErrorText } from './state_text';
 import { IconButton } from './widgets/icon_button';
@@ -224,14 +227,80 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
   );
 }
 
+/** A wait in whole seconds as minutes and seconds: "0:30", "14:59". */
+function waitText(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Whole seconds until wrong passwords let the next attempt start, on the state's clock; ticks each second. */
+function useSecondsToWait(state: AppState): number {
+  const [, tick] = useReducer((count: number) => count + 1, 0);
+  const until = state.unlockWaitUntil;
+  const ms = until === null ? 0 : until.getTime() - state.now().getTime();
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  useEffect(() => {
+    if (ms <= 0) return;
+    // Wakes when the shown number of seconds changes.
+    const timer = setTimeout(tick, ms - (seconds - 1) * 1000);
+    return () => clearTimeout(timer);
+  }, [ms, seconds]);
+  return seconds;
+}
+
+/** Whether a password changed on another device waits here to be used once. */
+function useVaultChangePending(state: AppState): boolean {
+  const [pending, setPending] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void state.vaultChangePending().then(
+      (answer) => {
+        if (live) setPending(answer);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [state]);
+  return pending;
+}
+
+const VAULT_NOTICE_TEXT: Readonly<Record<VaultNotice, StringKey>> = {
+  password_changed: 'password_changed_elsewhere',
+  old_password_works: 'old_password_still_works',
+  change_pending: 'password_change_pending',
+};
+
+/**
+ * Tells, once per unlock, which password opened a diary whose password was changed on another device.
+ * The lock screen has gone by then, so this lives beside the gate.
+ */
+export function UnlockNotice() {
+  const state = useAppState();
+  const { showSnack } = useSnack();
+  const notice = state.unlockNotice;
+  const told = useRef<object | null>(null);
+  useEffect(() => {
+    if (notice === null || told.current === notice) return;
+    told.current = notice;
+    showSnack(tr(VAULT_NOTICE_TEXT[notice.notice]));
+  }, [notice, showSnack]);
+  return null;
+}
+
 export function LockScreen() {
   const state = useAppState();
   const biometricOn = state.prefs.biometric;
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  /** A password attempt's key derivation is under way: it can be cancelled. */
+  const [deriving, setDeriving] = useState(false);
   const busyNow = useRef(false);
   const shown = useShown();
+  const field = useRef<HTMLDivElement>(null);
+  const waitSeconds = useSecondsToWait(state);
+  const changePending = useVaultChangePending(state);
 
   const begin = () => {
     busyNow.current = true;
@@ -240,17 +309,21 @@ export function LockScreen() {
   const end = () => {
     busyNow.current = false;
     setBusy(false);
+    setDeriving(false);
   };
 
   const unlock = async () => {
-    if (busyNow.current || password === '') return;
+    if (busyNow.current || password === '' || state.unlockWaitUntil !== null) return;
     begin();
+    setDeriving(true);
     setError(null);
     try {
       const outcome = await state.unlock(password);
       if (outcome.kind === 'failed' && shown.current) {
         end();
-        setError(tr('wrong_password'));
+        // Cancelled: back to the typed password as it was. Held off: the countdown says it.
+        if (outcome.code === 'wrong_password') setError(tr('wrong_password'));
+        if (outcome.code === 'cancelled') field.current?.querySelector('input')?.focus();
       }
     } catch (failure) {
       if (!shown.current) return;
@@ -295,20 +368,33 @@ export function LockScreen() {
     };
   }, [biometricOn]);
 
+  const waiting = waitSeconds > 0;
   return (
     <Frame>
       <Brand />
-      <PasswordField
-        value={password}
-        onChange={setPassword}
-        label={tr('password')}
-        error={error}
-        onSubmit={() => void unlock()}
-        autoFocus={!biometricOn}
-      />
-      <Button className="button filled wide" isDisabled={busy} onPress={() => void unlock()}>
-        {busy ? <BusyLabel /> : tr('unlock')}
+      {changePending ? <p className="gate-note">{tr('password_change_pending')}</p> : null}
+      <div ref={field} className="lock-password">
+        <PasswordField
+          value={password}
+          onChange={setPassword}
+          label={tr('password')}
+          error={waiting && !busy ? tr('unlock_wait_reason') : error}
+          onSubmit={() => void unlock()}
+          autoFocus={!biometricOn}
+        />
+      </div>
+      <Button
+        className={waiting && !busy ? 'button filled wide lock-waiting' : 'button filled wide'}
+        isDisabled={busy || waiting}
+        onPress={() => void unlock()}
+      >
+        {busy ? <BusyLabel /> : waiting ? tr('unlock_wait', { time: waitText(waitSeconds) }) : tr('unlock')}
       </Button>
+      {deriving ? (
+        <Button className="button text wide" onPress={() => state.cancelUnlock()}>
+          {tr('cancel')}
+        </Button>
+      ) : null}
       {biometricOn ? (
         <Button className="button outlined wide" isDisabled={busy} onPress={() => void biometric()}>
           <IconFingerprint />

@@ -1,5 +1,6 @@
 // The test platform's stand-ins keep the contracts of the ports they stand in for, so that a test on
 // them fails where the device would.
+import { Worker } from 'node:worker_threads';
 import { afterAll } from 'vitest';
 import { MemoryPrefs, testPlatform } from './fake_platform';
 import { describePrefsStoreContract } from './prefs_contract';
@@ -12,4 +13,5 @@ describePrefsStoreContract('the test platform (MemoryPrefs)', async () => {
 
 const platform = await testPlatform();
 afterAll(() => platform.cleanup());
-describeRunInWorkerContract('the test platform', platform.run);
+// The test platform runs the Node platform's worker threads.
+describeRunInWorkerContract('the test platform', platform.run, Worker);

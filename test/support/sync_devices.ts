@@ -3,11 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { CryptoBox } from '../../src/core/crypto';
 import { Entry, type EntryFields, newId } from '../../src/core/entry';
 import { EntryStore } from '../../src/core/store';
-import { KdfParams, VaultFile } from '../../src/core/vault';
+import { KdfParams, PULLED_VAULT_FILE, VAULT_FILE, VaultFile } from '../../src/core/vault';
 import { nodeDir } from '../../src/platform/node/node_dir';
 import { runInWorkerNode } from '../../src/platform/node/node_worker';
 import { GitHubConfig, type GitHubConfigFields, GitHubRepo } from '../../src/services/git_remote';
@@ -103,10 +103,14 @@ export class SyncDevice {
       .sort();
   }
 
-  /** The syncable files, vault.json and the sync state with their bytes, for "nothing changed" checks. */
+  /**
+   * The syncable files, both vault files and the sync state with their bytes, for "nothing changed"
+   * checks.
+   */
   async files(): Promise<Map<string, string>> {
     const files = new Map<string, string>();
-    for (const path of [...(await this.store.listSyncable()), 'vault.json', 'sync.enc']) {
+    const documents = [VAULT_FILE, PULLED_VAULT_FILE, 'sync.enc'];
+    for (const path of [...(await this.store.listSyncable()), ...documents]) {
       const bytes = await this.store.root.readFile(path).catch(() => null);
       if (bytes) files.set(path, Buffer.from(bytes).toString('base64'));
     }
@@ -208,4 +212,48 @@ export class SyncDevices {
       for (const folder of this.folders) await rm(folder, { recursive: true, force: true });
     }
   }
+}
+
+/** What a test file of two-device scenarios works on; a new set for each test. */
+export interface DevicesEachTest {
+  readonly devices: SyncDevices;
+  readonly a: SyncDevice;
+  readonly b: SyncDevice;
+  readonly fake: FakeGitHub;
+}
+
+/**
+ * Starts two devices and their repository before each test of the file, and closes them after it
+ * (`git fsck` included); `ready` runs once they are started.
+ */
+export function devicesEachTest(
+  ready: (devices: SyncDevices) => Promise<unknown> = async () => {},
+): DevicesEachTest {
+  let current: SyncDevices | null = null;
+  const started = (): SyncDevices => {
+    if (!current) throw new Error('the devices start before each test');
+    return current;
+  };
+  beforeEach(async () => {
+    current = await SyncDevices.start();
+    await ready(current);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  return {
+    get devices() {
+      return started();
+    },
+    get a() {
+      return started().a;
+    },
+    get b() {
+      return started().b;
+    },
+    get fake() {
+      return started().fake;
+    },
+  };
 }

@@ -30,6 +30,8 @@ export interface WebStateOptions {
   readonly lifecycle?: Lifecycle;
   /** Other adapters in place of the web platform's (an owner lock already held, a failing store). */
   readonly platform?: Partial<Platform>;
+  /** The state's clock; the page's when absent. */
+  readonly now?: () => Date;
 }
 
 /** The preferences store of `webState(folder)`, for a test that prepares what the state will load. */
@@ -52,7 +54,7 @@ export function webState(folder: string, options: WebStateOptions = {}): AppStat
       deviceLanguages: () => [...languages],
       ...options.platform,
     },
-    { newVaultKdf: new KdfParams(1024, 1, 1) },
+    { newVaultKdf: new KdfParams(1024, 1, 1), ...(options.now ? { now: options.now } : {}) },
   );
 }
 

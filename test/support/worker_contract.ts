@@ -1,6 +1,6 @@
 // The behaviour every RunInWorker shares (Node worker threads, browser module Workers, and whatever
 // the test platform hands out), so that a key derived in a test is the key derived on the phone.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunInWorker } from '../../src/platform/types';
 
 const text = (value: string): Uint8Array => new TextEncoder().encode(value);
@@ -69,7 +69,12 @@ const argsOf = ({ password, salt, m, t, p }: Vector) => ({
   p,
 });
 
-export function describeRunInWorkerContract(name: string, run: RunInWorker): void {
+/** The worker class behind a RunInWorker, whose `terminate` is the only way to stop a task in the middle. */
+export interface WorkerClass {
+  readonly prototype: { terminate(): unknown };
+}
+
+export function describeRunInWorkerContract(name: string, run: RunInWorker, worker: WorkerClass): void {
   describe(`RunInWorker contract: ${name}`, () => {
     it('derives the published Argon2id answers, at once, each into a plain Uint8Array', async () => {
       const results = await Promise.all(VECTORS.map((known) => run('argon2id', argsOf(known))));
@@ -90,6 +95,36 @@ export function describeRunInWorkerContract(name: string, run: RunInWorker): voi
     it('rejects with the message of an error inside the worker', async () => {
       const failing = run('argon2id', { password: text('pw'), salt: text('somesalt'), m: 1, t: 2, p: 1 });
       await expect(failing).rejects.toThrow('Memory size should be at least 8 * parallelism.');
+    });
+
+    // About a gigabyte of work: seconds on any machine, so only a stopped worker answers at once.
+    const long = { password: text('password'), salt: text('somesalt'), m: 65_536, t: 16, p: 1 };
+
+    it('stops the worker of a derivation under way when its signal aborts, rejecting with the reason', async () => {
+      const terminate = vi.spyOn(worker.prototype, 'terminate');
+      try {
+        const stop = new AbortController();
+        const running = run('argon2id', long, { signal: stop.signal });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const reason = new Error('the user cancelled');
+        stop.abort(reason);
+        await expect(running).rejects.toBe(reason);
+        expect(terminate).toHaveBeenCalledOnce();
+      } finally {
+        terminate.mockRestore();
+      }
+    });
+
+    it('starts nothing for a signal that has already aborted', async () => {
+      const reason = new Error('too late');
+      await expect(run('argon2id', long, { signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
+    });
+
+    it('keeps its answer when the signal aborts afterwards', async () => {
+      const stop = new AbortController();
+      const answer = await run('argon2id', argsOf(SMALL), { signal: stop.signal });
+      stop.abort();
+      expect(hex(answer)).toBe(SMALL.answer);
     });
 
     it.each([

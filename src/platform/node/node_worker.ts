@@ -1,6 +1,6 @@
 // runInWorker on Node: each call starts its own worker thread, which ends with the call.
 import { Worker } from 'node:worker_threads';
-import type { RunInWorker, WorkerTask, WorkerTasks } from '../types';
+import type { RunInWorker, WorkerOptions, WorkerTask, WorkerTasks } from '../types';
 
 /** What worker_entry.mjs posts back, exactly once. */
 type Reply =
@@ -16,17 +16,27 @@ const ENTRY = new URL('./worker_entry.mjs', import.meta.url);
 function runInWorker<K extends WorkerTask>(
   task: K,
   args: WorkerTasks[K]['args'],
+  options: WorkerOptions = {},
 ): Promise<WorkerTasks[K]['result']> {
+  const { signal } = options;
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     // workerData is a structured clone: the worker never shares the caller's buffers.
     const worker = new Worker(ENTRY, { workerData: { task, args } });
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', abort);
       outcome();
       worker.terminate().catch(() => undefined);
     };
+    // Terminating is the only way to stop a derivation in the middle: WebAssembly never yields.
+    const abort = () => settle(() => reject(signal?.reason));
+    signal?.addEventListener('abort', abort, { once: true });
     worker.on('message', (reply: unknown) => {
       settle(() => {
         if (!isReply(reply)) reject(new Error(`Worker task ${task} sent an unreadable reply`));

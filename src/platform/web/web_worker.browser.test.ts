@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { describeRunInWorkerContract } from '../../../test/support/worker_contract';
 import { runInWorkerWeb } from './web_worker';
 
-describeRunInWorkerContract('browser module Workers', runInWorkerWeb);
+describeRunInWorkerContract('browser module Workers', runInWorkerWeb, Worker);
 
 /** A JPEG whose left half is red and right half blue. */
 async function jpeg(width: number, height: number): Promise<Uint8Array> {
