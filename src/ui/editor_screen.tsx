@@ -169,6 +169,8 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
           <TextField
             className="editor-title"
             aria-label={tr('title_hint')}
+            // Diary text: the browser would keep it in its session files in the clear.
+            autoComplete="off"
             value={e.title}
             onChange={(title) => draft.setText(title, e.body)}
             isReadOnly={preview}
@@ -196,6 +198,8 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
           <TextField
             className="editor-body"
             aria-label={tr('body_hint')}
+            // Diary text: the browser would keep it in its session files in the clear.
+            autoComplete="off"
             value={e.body}
             onChange={(text) => draft.setText(e.title, text)}
             onFocus={() => {

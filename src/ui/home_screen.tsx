@@ -222,6 +222,8 @@ function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
     <SearchField
       className="search-field"
       aria-label={tr('search')}
+      // What is searched for is diary text: the browser would keep it on disk among its autofill entries.
+      autoComplete="off"
       value={text}
       onChange={(next) => {
         setText(next);
