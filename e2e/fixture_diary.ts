@@ -8,7 +8,7 @@ import { filesUnder } from '../test/support/files';
 export const E2E_PASSWORD = 'e2e fixture password';
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures');
 
-export type FixtureDiary = 'e2e_diary' | 'e2e_sync_diary' | 'e2e_layout_diary';
+export type FixtureDiary = 'e2e_diary' | 'e2e_sync_diary' | 'e2e_layout_diary' | 'e2e_hostile_diary';
 
 export async function loadFixtureDiary(page: Page, name: FixtureDiary = 'e2e_diary'): Promise<void> {
   const folder = join(FIXTURES, name);

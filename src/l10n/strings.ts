@@ -209,6 +209,8 @@ const ru = {
   month_previous: 'Предыдущий месяц',
   month_next: 'Следующий месяц',
   formatting: 'Оформление',
+  markdown_plain: 'Запись показана простым текстом: её оформление не удалось отобразить.',
+  card_menu_hint: 'Долгое нажатие или Alt + стрелка вниз открывают меню',
   tag_too_long: 'Тег может быть не длиннее {n} символов',
   tag_left_out: '«{chars}» не вошло: в теге могут быть только буквы, цифры, «_» и «-»',
 } as const;
@@ -420,6 +422,8 @@ const en = {
   month_previous: 'Previous month',
   month_next: 'Next month',
   formatting: 'Formatting',
+  markdown_plain: 'This entry is shown as plain text: its formatting could not be displayed.',
+  card_menu_hint: 'Long press, or Alt + Down Arrow, for the menu',
   tag_too_long: 'A tag holds at most {n} characters',
   tag_left_out: '“{chars}” left out: a tag holds only letters, digits, “_” and “-”',
 } as const satisfies Readonly<Record<StringKey, string>>;
