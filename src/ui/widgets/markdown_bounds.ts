@@ -45,8 +45,8 @@ function side(char: string | undefined): 0 | 1 | 2 {
  * The open marks of the paragraph being read, paired as the parser pairs them: a closing run takes
  * the nearest opening run of its mark (strikethrough: of its length) that the rule of three allows,
  * the openers between the two go, and a "]" takes the nearest "[". Where its reading is simpler than
- * the parser's it keeps an opener rather than drop one, so the depth it counts is never below the
- * parser's.
+ * the parser's, it keeps an opener rather than drop one: it may count deeper than the parser, not
+ * shallower.
  */
 class Paragraph {
   private openers: Opener[] = [];
