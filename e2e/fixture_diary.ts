@@ -8,7 +8,8 @@ import { filesUnder } from '../test/support/files';
 export const E2E_PASSWORD = 'e2e fixture password';
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures');
 
-export type FixtureDiary = 'e2e_diary' | 'e2e_sync_diary' | 'e2e_layout_diary' | 'e2e_mass_diary';
+export type FixtureDiary =
+  'e2e_diary' | 'e2e_sync_diary' | 'e2e_layout_diary' | 'e2e_mass_diary' | 'e2e_hostile_diary';
 
 /** Reads a file of a fixture diary, by its path inside the diary's folder (`scrivlet/vault.json`). */
 export function fixtureFile(path: string, name: FixtureDiary = 'e2e_diary'): Promise<Buffer> {

@@ -58,6 +58,17 @@ describe('markdownPieces', () => {
   });
 });
 
+describe('a text with "](" and no ")" after it', () => {
+  // A megabyte of such marks is read in milliseconds; reading the rest of the text again at each of
+  // them took minutes, long past the test's time limit.
+  const MEGABYTE = 1 << 20;
+
+  it.each(['](', '![](', '[a]('])('%s', (unit) => {
+    const markdown = `#a ${unit.repeat(MEGABYTE / unit.length)} #b`;
+    expect([...markdownPieces(markdown)].map(describePiece)).toEqual(['#a = a', '#b = b']);
+  });
+});
+
 describe('replacePieces', () => {
   it('replaces the outer pieces and keeps the text between them', () => {
     const markdown = 'Hi #a, `#b` [#c](d) ~~~\n#e';

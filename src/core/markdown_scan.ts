@@ -21,11 +21,13 @@ const LINK_TEXT = String.raw`(?:[^[\]\n\x60]|\n(?![^\S\n]*\n)|${CODE_SPAN}|\[[^[
 
 // At each place, in this order: code, a whole link or image, the target of a link whose text was not
 // seen whole, a hashtag. A hashtag never follows a letter, a digit, "_", "&" (a character reference
-// such as "&#35;"), "/" (an address) or another "#".
+// such as "&#35;"), "/" (an address) or another "#". A link and a bare target are matched up to their
+// "](": the ")" that ends the target is looked for apart (`closingParen`), since a pattern that looked
+// for it would read the rest of the text again at every "](" of a text without one.
 const PIECE = new RegExp(
   `(?<code>${FENCE}|${CODE_SPAN})` +
-    String.raw`|(?<link>(?<bang>!?)\[(?<label>${LINK_TEXT})\]\((?<target>[^)]*)\))` +
-    String.raw`|\]\([^)]*\)` +
+    String.raw`|(?<link>(?<bang>!?)\[(?<label>${LINK_TEXT})\]\()` +
+    String.raw`|\]\(` +
     String.raw`|(?<![\p{L}\p{N}\p{Mn}\p{Mc}_&/#])#(?<name>${TAG_NAME})`,
   'gu',
 );
@@ -73,28 +75,57 @@ function tagOfName(name: string): string | null {
   return tag === '' || /^[0-9]+$/.test(tag) ? null : tag;
 }
 
-function pieceOf(match: RegExpExecArray, offset: number): MarkdownPiece {
-  const text = match[0];
+/**
+ * The place of the first ")" from a place on, or -1. An answer of -1 holds for every later place too,
+ * so a text with many "](" and no ")" after them is read once, not once for each of them.
+ */
+function closingParen(text: string): (from: number) => number {
+  let searchedFrom = Number.POSITIVE_INFINITY;
+  let found = -1;
+  return (from) => {
+    if (from < searchedFrom || (found !== -1 && found < from)) {
+      searchedFrom = from;
+      found = text.indexOf(')', from);
+    }
+    return found;
+  };
+}
+
+/** The piece a match starts; a link or a bare target runs to `close`, the ")" that ends it. */
+function pieceOf(markdown: string, match: RegExpExecArray, close: number, offset: number): MarkdownPiece {
   const at = match.index + offset;
   const groups = match.groups ?? {};
-  if (groups.code !== undefined) return { kind: 'code', text, at };
-  if (groups.link !== undefined) {
-    return {
-      kind: 'link',
-      text,
-      at,
-      image: groups.bang === '!',
-      label: groups.label ?? '',
-      target: groups.target ?? '',
-    };
-  }
+  if (groups.code !== undefined) return { kind: 'code', text: match[0], at };
   const name = groups.name;
-  if (name !== undefined) return { kind: 'hashtag', text, at, name, tag: tagOfName(name) };
-  return { kind: 'linkTarget', text, at };
+  if (name !== undefined) return { kind: 'hashtag', text: match[0], at, name, tag: tagOfName(name) };
+  const text = markdown.slice(match.index, close + 1);
+  if (groups.link === undefined) return { kind: 'linkTarget', text, at };
+  return {
+    kind: 'link',
+    text,
+    at,
+    image: groups.bang === '!',
+    label: groups.label ?? '',
+    target: markdown.slice(match.index + match[0].length, close),
+  };
 }
 
 function* outerPieces(markdown: string, offset: number): Generator<MarkdownPiece, void, undefined> {
-  for (const match of markdown.matchAll(PIECE)) yield pieceOf(match, offset);
+  const pattern = new RegExp(PIECE);
+  const closeAfter = closingParen(markdown);
+  for (let match = pattern.exec(markdown); match !== null; match = pattern.exec(markdown)) {
+    const groups = match.groups ?? {};
+    const opensTarget = groups.code === undefined && groups.name === undefined;
+    const close = opensTarget ? closeAfter(match.index + match[0].length) : -1;
+    if (opensTarget && close < 0) {
+      // No ")" ends it, so no link starts here; the next place is read as usual ("![" holds a "[").
+      pattern.lastIndex = match.index + 1;
+      continue;
+    }
+    const piece = pieceOf(markdown, match, close, offset);
+    pattern.lastIndex = match.index + piece.text.length;
+    yield piece;
+  }
 }
 
 function* allPieces(markdown: string, offset: number): Generator<MarkdownPiece, void, undefined> {

@@ -1,7 +1,7 @@
 // The one screen where entries are written. It has no save button: its draft saves shortly after every
 // change, when the user leaves it, when the page is hidden and before the diary locks.
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Button, Menu, MenuItem, MenuTrigger, Popover, TextArea, TextField } from 'react-aria-components';
+import { Button, TextArea, TextField } from 'react-aria-components';
 import { tr, trError } from '../l10n/strings';
 import type { DraftStart } from '../state/entry_draft';
 import { useAppState } from './app_state_context';
@@ -12,13 +12,13 @@ import { IconAdd, IconArrowBack, IconCalendarMonth, IconEdit, IconMoreVert, Icon
 import {
   type Navigation,
   useBackLayer,
-  useBackTrigger,
   useDialogs,
   useIsMounted,
   useNavigation,
   useSnack,
 } from './navigation';
 import { useEntryDraft } from './use_entry_draft';
+import { ActionMenu } from './widgets/action_menu';
 import { TagChip } from './widgets/entry_card';
 import { moodName } from './widgets/entry_names';
 import { fmtFullDate, fmtTime, moodEmoji } from './widgets/entry_text';
@@ -28,7 +28,6 @@ import { askTag } from './widgets/tag_sheet';
 import { askTime } from './widgets/time_dialog';
 import './styles/buttons.css';
 import './styles/chips.css';
-import './styles/menu.css';
 import './styles/page.css';
 import './styles/text_field.css';
 import './editor.css';
@@ -63,9 +62,8 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
   const e = draft.entry;
 
   const [preview, setPreview] = useState(false);
-  // Back leaves the preview for the text, and the menu for the editor, before it leaves the editor.
+  // Back leaves the preview for the text (and the menu for the editor) before it leaves the editor.
   useBackLayer(preview, () => setPreview(false));
-  const menu = useBackTrigger();
   const body = useRef<HTMLTextAreaElement>(null);
   const titleField = useRef<HTMLTextAreaElement>(null);
   useGrowingField(titleField, e.title);
@@ -137,24 +135,16 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
           >
             {preview ? <IconEdit /> : <IconVisibility />}
           </IconButton>
-          <MenuTrigger {...menu}>
+          <ActionMenu
+            actions={[
+              { id: 'time', label: tr('change_time'), run: () => void changeTime() },
+              { id: 'delete', label: tr('delete'), run: () => void confirmDelete() },
+            ]}
+          >
             <IconButton label={tr('more')}>
               <IconMoreVert />
             </IconButton>
-            <Popover className="menu-popover" placement="bottom end">
-              <Menu
-                className="menu"
-                onAction={(key) => void (key === 'time' ? changeTime() : confirmDelete())}
-              >
-                <MenuItem className="menu-item" id="time">
-                  {tr('change_time')}
-                </MenuItem>
-                <MenuItem className="menu-item" id="delete">
-                  {tr('delete')}
-                </MenuItem>
-              </Menu>
-            </Popover>
-          </MenuTrigger>
+          </ActionMenu>
         </span>
       </header>
       <div className="editor-scroll">
@@ -169,6 +159,8 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
           <TextField
             className="editor-title"
             aria-label={tr('title_hint')}
+            // Diary text: the browser would keep it in its session files in the clear.
+            autoComplete="off"
             value={e.title}
             onChange={(title) => draft.setText(title, e.body)}
             isReadOnly={preview}
@@ -196,6 +188,8 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
           <TextField
             className="editor-body"
             aria-label={tr('body_hint')}
+            // Diary text: the browser would keep it in its session files in the clear.
+            autoComplete="off"
             value={e.body}
             onChange={(text) => draft.setText(e.title, text)}
             onFocus={() => {

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { DEEP_EMPHASIS, DEEP_QUOTES, HOSTILE_MIX } from '../../test/support/hostile_bodies';
 import { NO_BIOMETRICS, NO_LIFECYCLE, removeWebState, webState } from '../../test/support/web_state';
 import { Entry } from '../core/entry';
 import type { Share, TextShareOutcome } from '../platform/types';
@@ -96,4 +97,33 @@ it('never stands without its bar: an entry deleted under another screen waits, t
   into.nav?.pop();
   await expect.poll(() => into.nav?.depth).toBe(0);
   await expect.element(page.getByRole('button', { name: 'open' })).toBeVisible();
+});
+
+it.each([
+  ['3 KB of ">"', DEEP_QUOTES, '>>>>'],
+  ['12 KB of emphasis in emphasis', DEEP_EMPHASIS, '*****a*****'],
+  ['120 KB of every mark', HOSTILE_MIX, 'The end of the mix.'],
+])('shows an entry of %s with its text, and deletes it', async (_name, body, text) => {
+  const entry = Entry.create();
+  entry.title = 'Hostile';
+  entry.body = body;
+  await state.saveEntry(entry);
+  await render(
+    <AppStateProvider state={state}>
+      <PortsProvider
+        ports={{ share: { text: async () => 'shared', file: async () => 'shared' }, updates: null }}
+      >
+        <NavigationProvider first={() => <Opened id={entry.id} />} />
+      </PortsProvider>
+    </AppStateProvider>,
+  );
+  await page.getByRole('button', { name: 'open' }).click();
+  const screen = page.getByRole('main');
+  await expect.element(screen.getByRole('heading', { name: 'Hostile' })).toBeVisible();
+  expect(screen.element().textContent).toContain(text);
+
+  await screen.getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect.element(page.getByRole('button', { name: 'open' })).toBeVisible();
+  expect(state.store?.byId(entry.id)).toBeNull();
 });

@@ -2,11 +2,13 @@
 // show, and when it was last edited; sharing its text and deleting it.
 import { Button, Heading } from 'react-aria-components';
 import { tr, trError } from '../l10n/strings';
+import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
 import { openEditor } from './editor_screen';
 import { IconArrowBack, IconDelete, IconEdit, IconSchedule, IconShare } from './icons';
 import {
   type Dialogs,
+  type Snacks,
   useDialogs,
   useIsMounted,
   useNavigation,
@@ -60,11 +62,32 @@ export function confirmDeleteEntry(dialogs: Dialogs): Promise<boolean> {
   );
 }
 
+/**
+ * Asks whether to delete the entry, then deletes it: true once it is deleted. A failure shows in a
+ * snack bar while the asking screen (`isMounted`) is still there.
+ */
+export async function confirmAndDeleteEntry(
+  state: AppState,
+  dialogs: Dialogs,
+  snacks: Snacks,
+  id: string,
+  isMounted: () => boolean,
+): Promise<boolean> {
+  if (!(await confirmDeleteEntry(dialogs)) || !isMounted()) return false;
+  try {
+    await state.deleteEntry(id);
+    return true;
+  } catch (error) {
+    if (isMounted()) snacks.showSnack(trError('error', error));
+    return false;
+  }
+}
+
 export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) => void }) {
   const state = useAppState();
   const navigation = useNavigation();
   const dialogs = useDialogs();
-  const { showSnack } = useSnack();
+  const snacks = useSnack();
   const isMounted = useIsMounted();
   const ports = usePorts();
   const entry = state.store?.byId(id) ?? null;
@@ -98,21 +121,16 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
     const { text, subject } = shareText(entry);
     try {
       const outcome = await state.keepUnlocked(() => ports.share.text(text, subject));
-      if (outcome === 'copied' && isMounted()) showSnack(tr('copied'));
+      if (outcome === 'copied' && isMounted()) snacks.showSnack(tr('copied'));
     } catch (error) {
-      if (isMounted()) showSnack(trError('error', error));
+      if (isMounted()) snacks.showSnack(trError('error', error));
     }
   };
 
   const remove = async () => {
-    if (!(await confirmDeleteEntry(dialogs)) || !isMounted()) return;
-    try {
-      await state.deleteEntry(entry.id);
-    } catch (error) {
-      if (isMounted()) showSnack(trError('error', error));
-      return;
+    if ((await confirmAndDeleteEntry(state, dialogs, snacks, entry.id, isMounted)) && isMounted()) {
+      navigation.pop();
     }
-    if (isMounted()) navigation.pop();
   };
 
   return (

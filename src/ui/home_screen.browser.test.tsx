@@ -1,8 +1,10 @@
 // The sync action of the title bars: what it tells the user, and when it is there at all.
 import './styles/foundation.css';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { freshDiaryEachTest } from '../../test/support/diary_screens';
+import { DEEP_EMPHASIS, DEEP_QUOTES, HOSTILE_MIX } from '../../test/support/hostile_bodies';
 import { removeWebState, webState } from '../../test/support/web_state';
 import { Entry } from '../core/entry';
 import { setLanguage } from '../l10n/strings';
@@ -141,5 +143,66 @@ describe('the home screen after an unlock', () => {
       state.dispose();
       await removeWebState(folder);
     }
+  });
+});
+
+describe('entries whose bodies once took the view down', () => {
+  let state: AppState;
+  freshDiaryEachTest('hostile', 'hostile test password', (fresh) => {
+    state = fresh;
+  });
+
+  async function showTimeline(): Promise<void> {
+    const bodies = { Quotes: DEEP_QUOTES, Emphasis: DEEP_EMPHASIS, Mix: HOSTILE_MIX };
+    for (const [title, body] of Object.entries(bodies)) {
+      const entry = Entry.create({ at: new Date(2025, 2, 14, 8, 15) });
+      entry.title = title;
+      entry.body = body;
+      await state.saveEntry(entry);
+    }
+    await render(
+      <AppStateProvider state={state}>
+        <NavigationProvider first={() => <HomeScreen />} />
+      </AppStateProvider>,
+    );
+  }
+
+  it('shows each as a card with its text', async () => {
+    await showTimeline();
+    for (const [title, text] of [
+      ['Quotes', '>>>>'],
+      ['Emphasis', 'a'],
+      ['Mix', '> - 1.'],
+    ] as const) {
+      const card = page.getByRole('button', { name: new RegExp(title) });
+      await expect.element(card).toBeVisible();
+      expect(card.element().textContent).toContain(text);
+    }
+  });
+
+  it('deletes one from its card: Alt + Arrow Down opens the menu, Back closes it', async () => {
+    await showTimeline();
+    const card = page.getByRole('button', { name: /Mix/ });
+    await expect.element(card).toBeVisible();
+    card.element().focus();
+    await userEvent.keyboard('{Alt>}{ArrowDown}{/Alt}');
+    await expect.element(page.getByRole('menuitem', { name: 'Delete' })).toBeVisible();
+    history.back();
+    await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+    await expect.element(card).toBeVisible();
+
+    card.element().focus();
+    await userEvent.keyboard('{Alt>}{ArrowDown}{/Alt}');
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.element(dialog.getByText('Delete entry?')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.element(card).not.toBeInTheDocument();
+    expect(
+      state
+        .entries()
+        .map((entry) => entry.title)
+        .sort(),
+    ).toEqual(['Emphasis', 'Quotes']);
   });
 });

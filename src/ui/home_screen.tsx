@@ -9,7 +9,7 @@ import { plural, tr } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
 import { openEditor } from './editor_screen';
-import { EntryScreen } from './entry_screen';
+import { confirmAndDeleteEntry, EntryScreen } from './entry_screen';
 import {
   IconAutoAwesome,
   IconClose,
@@ -22,7 +22,15 @@ import {
   IconTag,
   symbol,
 } from './icons';
-import { type Navigation, type Snacks, useBackLayer, useNavigation, useSnack } from './navigation';
+import {
+  type Navigation,
+  type Snacks,
+  useBackLayer,
+  useDialogs,
+  useIsMounted,
+  useNavigation,
+  useSnack,
+} from './navigation';
 import { SyncQuestionHost, showSyncOutcome } from './sync_question';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
@@ -217,6 +225,8 @@ function SearchBox({ onQuery }: { onQuery: (query: string) => void }) {
     <SearchField
       className="search-field"
       aria-label={tr('search')}
+      // What is searched for is diary text: the browser would keep it on disk among its autofill entries.
+      autoComplete="off"
       value={text}
       onChange={(next) => {
         setText(next);
@@ -257,6 +267,11 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
   const open = (entry: Entry) => openEntry(navigation, entry, onTag);
+  // A card's menu deletes its entry without opening it.
+  const dialogs = useDialogs();
+  const snacks = useSnack();
+  const isMounted = useIsMounted();
+  const remove = (entry: Entry) => void confirmAndDeleteEntry(state, dialogs, snacks, entry.id, isMounted);
 
   // The month header stays pinned under the title bar while its group scrolls beneath it, and the
   // next header pushes it away.
@@ -330,7 +345,13 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
         return <MonthHeader group={row.group} />;
       case 'card':
         return (
-          <EntryCard entry={row.entry} showDate={row.showDate} query={query} onTap={() => open(row.entry)} />
+          <EntryCard
+            entry={row.entry}
+            showDate={row.showDate}
+            query={query}
+            onTap={() => open(row.entry)}
+            onDelete={() => remove(row.entry)}
+          />
         );
       case 'tail':
         return <div className="timeline-tail" />;

@@ -73,7 +73,9 @@ export function PasswordField({
       isInvalid={Boolean(error)}
       autoFocus={autoFocus}
       type={hidden ? 'password' : 'text'}
-      autoComplete={autoComplete}
+      // A password shown in the clear is a text field, whose value the browser would keep in its
+      // session files; hidden, it keeps its token so that password managers know the field.
+      autoComplete={hidden ? autoComplete : 'off'}
       onKeyDown={(event) => {
         // An Enter that ends an input method's composition commits the text; it submits nothing.
         if (event.key === 'Enter' && !event.nativeEvent.isComposing) {

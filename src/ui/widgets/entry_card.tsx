@@ -5,6 +5,7 @@ import { Button } from 'react-aria-components';
 import type { AttachmentType, Entry } from '../../core/entry';
 import { tr } from '../../l10n/strings';
 import { IconClose, IconPhoto, symbol } from '../icons';
+import { ActionMenu } from './action_menu';
 import { cardName } from './entry_names';
 import { cardContent, dateColumn, fmtTime, highlight } from './entry_text';
 import { IconButton } from './icon_button';
@@ -121,12 +122,61 @@ export interface EntryCardProps {
   readonly query?: string | null;
   /** The photos of the card; the media widgets supply them. */
   readonly photos?: ReactNode;
+  /**
+   * Deletes the entry. A long press on the card (Alt + Arrow Down from the keyboard) offers it in a
+   * menu, so that an entry can be removed without being opened.
+   */
+  readonly onDelete?: (() => void) | null;
 }
 
-export function EntryCard({ entry, onTap, showDate, query = null, photos }: EntryCardProps) {
+export function EntryCard({ entry, onTap, showDate, query = null, photos, onDelete }: EntryCardProps) {
   const content = cardContent(entry);
   const column = dateColumn(entry.created);
   const previewId = useId();
+  const hintId = useId();
+  const described = [content.preview !== '' ? previewId : '', onDelete ? hintId : ''].join(' ').trim();
+  const card = (
+    // Named by a sentence; the preview, read after it, and how to reach the menu describe it.
+    <Button
+      className="card entry-card"
+      aria-label={cardName(entry)}
+      aria-describedby={described || undefined}
+      onPress={onTap}
+    >
+      <div className="entry-card-header">
+        <time className="entry-card-time" dateTime={entry.created.toISOString()}>
+          {fmtTime(entry.created)}
+        </time>
+        <span className="entry-card-symbols">
+          {content.otherTypes.map((type, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: symbols of one card never reorder
+            <AttachmentSymbol key={i} type={type} />
+          ))}
+          {content.mood ? <span className="entry-card-mood">{content.mood}</span> : null}
+        </span>
+      </div>
+      {content.title !== '' ? (
+        <Highlighted className="entry-card-title" text={content.title} query={query} lines={2} />
+      ) : null}
+      {content.preview !== '' ? (
+        <Highlighted
+          id={previewId}
+          className="entry-card-preview"
+          text={content.preview}
+          query={query}
+          lines={content.previewLines}
+        />
+      ) : null}
+      {content.photos.length > 0 ? photos : null}
+      {content.tags.length > 0 ? (
+        <span className="entry-card-tags">
+          {content.tags.map((tag) => (
+            <TagChip key={tag} tag={tag} small />
+          ))}
+        </span>
+      ) : null}
+    </Button>
+  );
   return (
     <div className="entry-row">
       <div className="date-column" aria-hidden={!showDate}>
@@ -137,46 +187,24 @@ export function EntryCard({ entry, onTap, showDate, query = null, photos }: Entr
           </>
         ) : null}
       </div>
-      {/* Named by a sentence; the preview, read after it, is the card's description. */}
-      <Button
-        className="card entry-card"
-        aria-label={cardName(entry)}
-        aria-describedby={content.preview !== '' ? previewId : undefined}
-        onPress={onTap}
-      >
-        <div className="entry-card-header">
-          <time className="entry-card-time" dateTime={entry.created.toISOString()}>
-            {fmtTime(entry.created)}
-          </time>
-          <span className="entry-card-symbols">
-            {content.otherTypes.map((type, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: symbols of one card never reorder
-              <AttachmentSymbol key={i} type={type} />
-            ))}
-            {content.mood ? <span className="entry-card-mood">{content.mood}</span> : null}
-          </span>
-        </div>
-        {content.title !== '' ? (
-          <Highlighted className="entry-card-title" text={content.title} query={query} lines={2} />
-        ) : null}
-        {content.preview !== '' ? (
-          <Highlighted
-            id={previewId}
-            className="entry-card-preview"
-            text={content.preview}
-            query={query}
-            lines={content.previewLines}
-          />
-        ) : null}
-        {content.photos.length > 0 ? photos : null}
-        {content.tags.length > 0 ? (
-          <span className="entry-card-tags">
-            {content.tags.map((tag) => (
-              <TagChip key={tag} tag={tag} small />
-            ))}
-          </span>
-        ) : null}
-      </Button>
+      {onDelete ? (
+        <span id={hintId} className="visually-hidden">
+          {tr('card_menu_hint')}
+        </span>
+      ) : null}
+      {onDelete ? (
+        // Opened by a long press (or Alt + Arrow Down): a tap opens the entry.
+        <ActionMenu
+          trigger="longPress"
+          label={tr('more')}
+          overlap={24}
+          actions={[{ id: 'delete', label: tr('delete'), run: onDelete }]}
+        >
+          {card}
+        </ActionMenu>
+      ) : (
+        card
+      )}
     </div>
   );
 }

@@ -160,6 +160,12 @@ describe('cardText', () => {
     expect(cardText(entry({ title, body }))).toEqual({ title: expectedTitle, preview: expectedPreview });
   });
 
+  it('cleans a megabyte of images that never end in one reading', () => {
+    // Each "](" once looked for its ")" through the rest of the text: minutes for this body.
+    const marks = '![]('.repeat(1 << 18);
+    expect(cardText(entry({ body: `Hostile\n${marks} #end` }))).toEqual({ title: 'Hostile', preview: marks });
+  });
+
   it('gathers what the card shows', () => {
     const attachments = [
       attachment('v1', 'video'),

@@ -1,12 +1,15 @@
 // The Markdown view against untrusted bodies in Chromium: links act only inside the app and never
 // carry an address, raw HTML shows as text, and no image is fetched.
 import '../styles/foundation.css';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { DEEP_EMPHASIS, DEEP_QUOTES, HOSTILE_MIX } from '../../../test/support/hostile_bodies';
 import { Attachment, Entry } from '../../core/entry';
+import { setLanguage } from '../../l10n/strings';
 import { inlineAttachmentIds } from './entry_text';
-import { EntryMarkdown, markdownUrl } from './markdown_view';
+import { INLINE_DEPTH } from './markdown_bounds';
+import { EntryMarkdown, markdownUrl, SHOWN_CONTAINERS } from './markdown_view';
 
 const OWN = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -130,6 +133,87 @@ describe('inline images', () => {
     await expect.element(page.getByRole('checkbox', { name: 'the address', exact: true })).toBeVisible();
     const item = done.element().closest('li');
     expect(item && getComputedStyle(item).listStyleType).toBe('none');
+  });
+});
+
+/** How deep elements nest below `root`: all of them, and only those of the given tags. */
+function nesting(root: Element, tags: readonly string[] = []): number {
+  let deepest = 0;
+  const stack: [Element, number][] = [[root, 0]];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    const [element, depth] = item;
+    deepest = Math.max(deepest, depth);
+    for (const child of element.children) {
+      stack.push([child, depth + (tags.length === 0 || tags.includes(child.tagName) ? 1 : 0)]);
+    }
+  }
+  return deepest;
+}
+
+const CONTAINERS = ['BLOCKQUOTE', 'UL', 'OL'];
+
+const PLAIN_NOTE = 'This entry is shown as plain text: its formatting could not be displayed.';
+
+describe('bodies that once took the view down', () => {
+  beforeAll(() => setLanguage('en'));
+  afterAll(() => setLanguage('ru'));
+  const mountBody = (body: string) => {
+    const at = new Date(2025, 0, 6, 9, 5);
+    return render(<EntryMarkdown entry={new Entry('e1', at, at, { body })} onTag={() => {}} />);
+  };
+
+  it('draws 3 KB of ">" as the quotes it shows, the rest as the text it is', async () => {
+    const screen = await mountBody(DEEP_QUOTES);
+    await expect.element(page.getByText('>>>>>>>>', { exact: false })).toBeVisible();
+    expect(nesting(screen.container, CONTAINERS)).toBe(SHOWN_CONTAINERS);
+    expect(screen.container.textContent).not.toContain(PLAIN_NOTE);
+  });
+
+  it('draws lists and emphasis nested too deep down to their bounds, the rest as text', async () => {
+    const list = Array.from({ length: 12 }, (_, level) => `${'  '.repeat(level)}- level ${level + 1}`);
+    const emphasis = `${'*a '.repeat(40)}b${' a*'.repeat(40)}`;
+    const screen = await mountBody([...list, '', emphasis].join('\n'));
+    await expect.element(page.getByText('level 12', { exact: false })).toBeVisible();
+    expect(nesting(screen.container, CONTAINERS)).toBe(SHOWN_CONTAINERS);
+    expect(nesting(screen.container, ['EM'])).toBe(INLINE_DEPTH);
+    expect(screen.container.textContent).toContain('*a b');
+  });
+
+  it.each([
+    ['12 KB of emphasis in emphasis', DEEP_EMPHASIS, '*****a*****'],
+    ['120 KB of every mark', HOSTILE_MIX, 'The end of the mix.'],
+  ])('shows %s as plain text, with a note', async (_name, body, end) => {
+    const screen = await mountBody(body);
+    await expect.element(page.getByText(PLAIN_NOTE)).toBeVisible();
+    expect(screen.container.textContent).toContain(end);
+    expect(nesting(screen.container)).toBeLessThan(4);
+  });
+
+  it('shows the body as plain text when drawing it fails, and draws the next body again', async () => {
+    const photo = new Attachment({
+      id: 'p1',
+      type: 'photo',
+      name: 'p.jpg',
+      mime: 'image/jpeg',
+      size: 1,
+      durationMs: null,
+    });
+    const at = new Date(2025, 0, 6, 9, 5);
+    const failing = (): never => {
+      throw new RangeError('Maximum call stack size exceeded');
+    };
+    // React reports the failure it caught; the report is no part of what is tested.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const entry = (body: string) => new Entry('e1', at, at, { body, attachments: [photo] });
+    const screen = await render(
+      <EntryMarkdown entry={entry('**Bold** ![p](att:p1)')} renderImage={failing} />,
+    );
+    await expect.element(page.getByText(PLAIN_NOTE)).toBeVisible();
+    await expect.element(page.getByText('**Bold** ![p](att:p1)')).toBeVisible();
+    await screen.rerender(<EntryMarkdown entry={entry('**Bold** again')} renderImage={failing} />);
+    await expect.element(page.getByText('Bold', { exact: true })).toBeVisible();
+    expect(screen.container.textContent).not.toContain(PLAIN_NOTE);
+    reported.mockRestore();
   });
 });
 

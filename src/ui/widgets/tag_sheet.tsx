@@ -49,6 +49,8 @@ function TagSheet({
       <TextField
         className="text-field tag-field"
         aria-label={tr('add_tag')}
+        // A tag is diary text: the browser would keep it on disk among its autofill entries.
+        autoComplete="off"
         value={text}
         onChange={(next) => {
           const typed = typeTag(text, next);
