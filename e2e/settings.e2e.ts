@@ -3,6 +3,7 @@
 // with a passkey of a virtual authenticator; Back closes a dialog, then the screen.
 import { expect, type Page, test } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
+import { addPlatformAuthenticator, enableVirtualAuthenticators } from '../test/support/virtual_authenticator';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
 
 const NEW_PASSWORD = 'a brand new password';
@@ -116,19 +117,8 @@ for (const [language, locale] of [
     test('biometric unlock with a passkey: on from the switch, then the lock screen opens by itself', async ({
       page,
     }) => {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('WebAuthn.enable', { enableUI: false });
-      const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: {
-          protocol: 'ctap2',
-          transport: 'internal',
-          hasResidentKey: true,
-          hasUserVerification: true,
-          isUserVerified: true,
-          hasPrf: true,
-          automaticPresenceSimulation: true,
-        },
-      });
+      const cdp = await enableVirtualAuthenticators(await page.context().newCDPSession(page));
+      const authenticatorId = await addPlatformAuthenticator(cdp, { prf: true });
       await loadFixtureDiary(page);
       await page.goto('/');
       await unlock(page);

@@ -57,6 +57,15 @@ export function Row({ trailing, ...body }: RowProps) {
   );
 }
 
+/** A row with a control at its end that its title names. */
+export function ControlRow({
+  control,
+  ...body
+}: Omit<RowProps, 'trailing' | 'titleId'> & { readonly control: (labelledBy: string) => ReactNode }) {
+  const titleId = useId();
+  return <Row {...body} titleId={titleId} trailing={control(titleId)} />;
+}
+
 /** A row that is one button as a whole. */
 export function ActionRow({
   onPress,

@@ -25,7 +25,16 @@ import { stateErrorText } from '../state_text';
 import { ACCENTS } from '../theme';
 import { IconButton } from '../widgets/icon_button';
 import { changePassword } from './password_dialog';
-import { ActionRow, DropDown, Row, Section, Segmented, Swatches, SwitchRow } from './settings_rows';
+import {
+  ActionRow,
+  ControlRow,
+  DropDown,
+  Row,
+  Section,
+  Segmented,
+  Swatches,
+  SwitchRow,
+} from './settings_rows';
 import { showStats } from './stats_dialog';
 import { StorageRows } from './storage_rows';
 import '../styles/buttons.css';
@@ -78,19 +87,16 @@ const LANGUAGES = [
 function AppearanceRows() {
   const state = useAppState();
   const { theme, accent, language } = state.prefs;
-  const themeTitle = useId();
   const accentTitle = useId();
-  const languageTitle = useId();
   return (
     <>
       <Section>{tr('appearance')}</Section>
-      <Row
+      <ControlRow
         icon={<IconBrightness />}
         title={tr('theme')}
-        titleId={themeTitle}
-        trailing={
+        control={(labelledBy) => (
           <Segmented
-            labelledBy={themeTitle}
+            labelledBy={labelledBy}
             parts={THEME_MODES.map((mode) => ({
               value: mode,
               label: tr(THEME_TEXT[mode]),
@@ -99,7 +105,7 @@ function AppearanceRows() {
             value={theme}
             onChange={(next) => void state.updatePrefs({ theme: next })}
           />
-        }
+        )}
       />
       <div className="settings-accent">
         <Row icon={<IconPalette />} title={tr('accent')} titleId={accentTitle} />
@@ -113,19 +119,18 @@ function AppearanceRows() {
           onChange={(next) => void state.updatePrefs({ accent: next })}
         />
       </div>
-      <Row
+      <ControlRow
         icon={<IconTranslate />}
         title={tr('language')}
-        titleId={languageTitle}
-        trailing={
+        control={(labelledBy) => (
           <DropDown
-            labelledBy={languageTitle}
+            labelledBy={labelledBy}
             choices={LANGUAGES}
             value={language}
             fallback="ru"
             onChange={(next) => void state.updatePrefs({ language: next })}
           />
-        }
+        )}
       />
     </>
   );
@@ -172,7 +177,6 @@ function BiometricRow() {
 function SecurityRows() {
   const state = useAppState();
   const dialogs = useDialogs();
-  const autoLockTitle = useId();
   const autoLockChoices = AUTO_LOCK_CHOICES.map((seconds) => ({
     value: seconds,
     label: tr(autoLockKey(seconds)),
@@ -180,20 +184,19 @@ function SecurityRows() {
   return (
     <>
       <Section>{tr('security')}</Section>
-      <Row
+      <ControlRow
         icon={<IconTimer />}
         title={tr('auto_lock')}
-        titleId={autoLockTitle}
-        trailing={
+        control={(labelledBy) => (
           <DropDown<AutoLockSeconds>
-            labelledBy={autoLockTitle}
+            labelledBy={labelledBy}
             choices={autoLockChoices}
             // Another stored delay reads as a minute, and stays stored until a choice is made.
             value={state.prefs.autoLockSeconds}
             fallback={60}
             onChange={(next) => void state.updatePrefs({ autoLockSeconds: next })}
           />
-        }
+        )}
       />
       <BiometricRow />
       <SwitchRow
