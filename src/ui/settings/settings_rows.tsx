@@ -192,12 +192,12 @@ export interface SwatchesProps {
 
 /** Round swatches of which one is chosen, with a ring and a check mark. */
 export function Swatches({ labelledBy, colors, value, onChange }: SwatchesProps) {
-  const name = useId();
+  const group = useId();
   const marked = value >= 0 && value < colors.length ? String(value) : null;
   return (
     <RadioGroup
       className="swatches"
-      name={name}
+      name={group}
       aria-labelledby={labelledBy}
       orientation="horizontal"
       value={marked}

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { FakeBiometrics } from '../../../test/support/fake_devices';
+import { FakeBiometrics, MemoryPrefs } from '../../../test/support/fake_devices';
 import { reactSettled } from '../../../test/support/react_settled';
 import { NO_LIFECYCLE, removeWebState, webPrefs, webState } from '../../../test/support/web_state';
 import { Entry } from '../../core/entry';
@@ -206,6 +206,17 @@ describe('the rows', () => {
     await button(/Language/).click();
     await page.getByRole('option', { name: 'Русский' }).click();
     await expect.element(page.getByText('Скривлет 0.1.0', { exact: true })).toBeVisible();
+  });
+
+  it('says so in a snack bar when the preferences cannot be written', async () => {
+    class FullPrefs extends MemoryPrefs {
+      override async setInt(): Promise<void> {
+        throw new Error('quota exceeded');
+      }
+    }
+    await openSettings({ platform: { prefsStore: new FullPrefs() } });
+    await button('Dark').click();
+    await expect.poll(snack).toBe('Error: quota exceeded');
   });
 
   it('has no rows for what this version does not do', async () => {

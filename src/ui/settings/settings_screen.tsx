@@ -3,6 +3,7 @@
 // interface, this page and the screens under it, follows at once.
 import { type ReactNode, useId, useRef } from 'react';
 import { AUTO_LOCK_CHOICES, type AutoLockSeconds, autoLockKey, type StringKey, tr } from '../../l10n/strings';
+import type { PrefsChange } from '../../state/preferences';
 import { THEME_MODES, type ThemeModeSetting } from '../../state/prefs';
 import { useAppState } from '../app_state_context';
 import {
@@ -84,8 +85,21 @@ const LANGUAGES = [
   { value: 'en', label: 'English', lang: 'en' },
 ] as const;
 
+/**
+ * Changes the preferences through the state, so that the whole app follows; a store that cannot be
+ * written says so in a snack bar.
+ */
+function usePrefsChange(): (change: PrefsChange) => void {
+  const state = useAppState();
+  const { showSnack } = useSnack();
+  return (change) => {
+    state.updatePrefs(change).catch((failure: unknown) => showSnack(stateErrorText('error', failure)));
+  };
+}
+
 function AppearanceRows() {
   const state = useAppState();
+  const change = usePrefsChange();
   const { theme, accent, language } = state.prefs;
   const accentTitle = useId();
   return (
@@ -103,7 +117,7 @@ function AppearanceRows() {
               icon: THEME_ICON[mode],
             }))}
             value={theme}
-            onChange={(next) => void state.updatePrefs({ theme: next })}
+            onChange={(next) => change({ theme: next })}
           />
         )}
       />
@@ -116,7 +130,7 @@ function AppearanceRows() {
             name: tr(ACCENT_NAMES[index] ?? 'accent'),
           }))}
           value={accent}
-          onChange={(next) => void state.updatePrefs({ accent: next })}
+          onChange={(next) => change({ accent: next })}
         />
       </div>
       <ControlRow
@@ -128,7 +142,7 @@ function AppearanceRows() {
             choices={LANGUAGES}
             value={language}
             fallback="ru"
-            onChange={(next) => void state.updatePrefs({ language: next })}
+            onChange={(next) => change({ language: next })}
           />
         )}
       />
@@ -176,6 +190,7 @@ function BiometricRow() {
 
 function SecurityRows() {
   const state = useAppState();
+  const change = usePrefsChange();
   const dialogs = useDialogs();
   const autoLockChoices = AUTO_LOCK_CHOICES.map((seconds) => ({
     value: seconds,
@@ -194,7 +209,7 @@ function SecurityRows() {
             // Another stored delay reads as a minute, and stays stored until a choice is made.
             value={state.prefs.autoLockSeconds}
             fallback={60}
-            onChange={(next) => void state.updatePrefs({ autoLockSeconds: next })}
+            onChange={(next) => change({ autoLockSeconds: next })}
           />
         )}
       />
@@ -204,7 +219,7 @@ function SecurityRows() {
         title={tr('secure_screen')}
         subtitle={tr('secure_screen_sub')}
         isSelected={state.prefs.secureScreen}
-        onChange={(next) => void state.updatePrefs({ secureScreen: next })}
+        onChange={(next) => change({ secureScreen: next })}
       />
       <ActionRow
         icon={<IconPassword />}
