@@ -159,6 +159,59 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           expect(findings.found).toEqual({});
         });
 
+        test('the settings screen, its drop-downs and dialogs read and tap well', async ({ page }) => {
+          const findings = new Findings(page);
+          await page.clock.setFixedTime(NOW);
+          await loadFixtureDiary(page, 'e2e_layout_diary');
+          await page.goto('/');
+          await page.locator('input[type="password"]').fill(PASSWORD);
+          await page.keyboard.press('Enter');
+          await expect(page.locator('h1.large-title')).toBeVisible();
+          await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+          // The gear sits between the search (and the sync, where configured) and the lock.
+          await actions(page).nth(-2).click();
+          await expect(page.locator('main.settings-screen')).toBeVisible();
+          await findings.scrolled('settings', '.nav-layer[data-top]');
+          // The theme's three parts and the six swatches are each a target of their own.
+          for (const part of await top(page).locator('.segmented .segment').all()) {
+            const box = await part.boundingBox();
+            expect.soft((box?.width ?? 0) >= 48 && (box?.height ?? 0) >= 48).toBe(true);
+          }
+          for (const swatch of await top(page).locator('.swatch').all()) {
+            const box = await swatch.boundingBox();
+            expect.soft([box?.width, box?.height]).toEqual([48, 48]);
+          }
+
+          for (const select of await top(page).locator('.select-button').all()) {
+            await select.scrollIntoViewIfNeeded();
+            await select.click();
+            await expect(page.locator('.menu')).toBeVisible();
+            await findings.screen(`drop-down ${await select.textContent()}`);
+            await page.goBack();
+            await expect(page.locator('.menu')).toHaveCount(0);
+          }
+
+          const row = (index: number) => top(page).locator('.list-item-action:not(.switch-row)').nth(index);
+          await row(0).scrollIntoViewIfNeeded();
+          await row(0).click();
+          await expect(page.locator('.password-dialog')).toBeVisible();
+          await page.locator('.password-dialog input').nth(1).fill('12345');
+          await page.locator('.password-dialog .dialog-actions .button').last().click();
+          await expect(page.locator('.password-dialog .text-field-error')).toBeVisible();
+          await findings.screen('change-password dialog');
+          await page.goBack();
+          await expect(page.locator('.dialog')).toHaveCount(0);
+
+          await row(1).scrollIntoViewIfNeeded();
+          await row(1).click();
+          await expect(page.locator('.stats-body')).toBeVisible();
+          await findings.screen('statistics dialog');
+          await page.goBack();
+          await expect(page.locator('.dialog')).toHaveCount(0);
+
+          expect(findings.found).toEqual({});
+        });
+
         test('a new diary: the setup screen and the empty timeline', async ({ page }) => {
           const findings = new Findings(page);
           await page.goto('/');

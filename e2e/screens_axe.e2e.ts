@@ -118,6 +118,50 @@ for (const viewport of VIEWPORTS)
           );
           await clean(page, 'tag sheet');
         });
+
+        test('the settings screen, its dialogs and a drop-down', async ({ page }) => {
+          await loadFixtureDiary(page);
+          await page.goto('/');
+          await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
+          await page.getByRole('button', { name: t.unlock, exact: true }).click();
+          await expect(page.getByRole('button', { name: shown.card, exact: true })).toBeVisible();
+          await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+          await page.getByRole('button', { name: t.settings, exact: true }).click();
+          const settings = page.locator('main.settings-screen');
+          await expect(settings.getByRole('heading', { name: t.settings, level: 1 })).toBeVisible();
+          // Every control is named: the theme's parts by their tooltips, the swatches by their colours.
+          for (const name of [t.theme_system, t.theme_light, t.theme_dark]) {
+            await expect(settings.getByRole('button', { name, exact: true })).toBeVisible();
+          }
+          await expect(settings.getByRole('radiogroup', { name: t.accent })).toBeVisible();
+          await expect(settings.getByRole('radio', { name: t.accent_indigo })).toBeChecked();
+          await expect(settings.getByRole('switch', { name: new RegExp(t.secure_screen) })).toBeChecked();
+          await clean(page, 'settings');
+
+          await settings.getByRole('button', { name: new RegExp(t.auto_lock) }).click();
+          await expect(page.getByRole('option', { name: t.auto_lock_60 })).toHaveAttribute(
+            'aria-selected',
+            'true',
+          );
+          await clean(page, 'auto-lock list');
+          await page.goBack();
+          await expect(page.getByRole('listbox')).toHaveCount(0);
+
+          await settings.getByRole('button', { name: t.change_password }).click();
+          const dialog = page.getByRole('dialog', { name: t.change_password });
+          await dialog.getByLabel(t.new_password, { exact: true }).fill('12345');
+          await dialog.getByRole('button', { name: t.save }).click();
+          await expect(dialog.getByLabel(t.password_repeat, { exact: true })).toHaveAccessibleDescription(
+            t.password_short,
+          );
+          await clean(page, 'change-password dialog');
+          await page.goBack();
+          await expect(page.getByRole('dialog')).toHaveCount(0);
+
+          await settings.getByRole('button', { name: t.stats_title }).click();
+          await expect(page.getByRole('dialog', { name: t.stats_title })).toBeVisible();
+          await clean(page, 'statistics dialog');
+        });
       });
     }
   }

@@ -9,7 +9,7 @@ import { pageLifecycle } from './platform/web/page_lifecycle';
 import { passkeyKeys } from './platform/web/passkey_keys';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { webShare } from './platform/web/share';
-import { opfsWritable, persistStorage } from './platform/web/storage';
+import { opfsWritable, persistStorage, storagePersisted, storageSpace } from './platform/web/storage';
 import { webOwnerLock } from './platform/web/tab_lock';
 import { runInWorkerWeb } from './platform/web/web_worker';
 import { deviceLabelOf } from './services/device_label';
@@ -28,6 +28,8 @@ const state = new AppState({
   deviceLanguages: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
   storageSupported: opfsWritable,
   persistStorage,
+  storagePersisted,
+  storageSpace,
   deviceLabel: deviceLabelOf(
     (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ||
       navigator.userAgent,

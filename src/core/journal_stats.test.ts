@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { Entry } from './entry';
-import { localDayNumber, onThisDay, streak } from './journal_stats';
+import { journalStats, localDayNumber, onThisDay, streak } from './journal_stats';
 
 afterAll(() => {
   // assigning undefined would set the text "undefined"
@@ -133,5 +133,30 @@ describe('onThisDay', () => {
     const leap = new Entry('leap', new Date(2024, 1, 29, 20), new Date(2024, 1, 29, 20));
     const common = new Entry('common', new Date(2023, 1, 28, 20), new Date(2023, 1, 28, 20));
     expect(onThisDay([leap, common], today).map((e) => e.id)).toEqual(expected);
+  });
+});
+
+describe('journalStats', () => {
+  const now = new Date(2025, 2, 31, 9, 0);
+  const written = (daysBefore: number, body: string, hour = 23) => {
+    const entry = entryDaysBefore(now, daysBefore, hour, 30);
+    entry.body = body;
+    return entry;
+  };
+
+  it.each<[string, Entry[], ReturnType<typeof journalStats>]>([
+    [
+      'two entries yesterday (the 23-hour day), one the day before, none today',
+      [written(1, 'one two', 0), written(1, 'three'), written(2, 'four five six')],
+      { entries: 3, words: 6, days: 2, streak: 2 },
+    ],
+    ['no entries', [], { entries: 0, words: 0, days: 0, streak: 0 }],
+    [
+      'a gap before today',
+      [written(0, 'today'), written(2, ''), written(3, 'Привет, мир')],
+      { entries: 3, words: 3, days: 3, streak: 1 },
+    ],
+  ])('counts %s', (_name, entries, expected) => {
+    expect(journalStats(entries, now)).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
-// Values the diary derives from its entries and the clock: the writing streak and the entries written
-// on today's date in earlier years. Everything is in local calendar dates.
+// Values the diary derives from its entries and the clock: the writing streak, the entries written
+// on today's date in earlier years and the diary's figures. Everything is in local calendar dates.
 import type { Entry } from './entry';
 
 const DAY_MS = 86_400_000;
@@ -46,4 +46,22 @@ export function onThisDay(entries: readonly Entry[], now: Date): Entry[] {
     const created = entry.created;
     return created.getDate() === day && created.getMonth() === month && created.getFullYear() < year;
   });
+}
+
+/** The diary in figures: entries, their words, the local dates written on, and the streak. */
+export interface JournalStats {
+  readonly entries: number;
+  readonly words: number;
+  readonly days: number;
+  readonly streak: number;
+}
+
+export function journalStats(entries: readonly Entry[], now: Date): JournalStats {
+  const days = new Set<number>();
+  let words = 0;
+  for (const entry of entries) {
+    days.add(localDayNumber(entry.created));
+    words += entry.wordCount;
+  }
+  return { entries: entries.length, words, days: days.size, streak: streak(entries, now) };
 }

@@ -122,10 +122,10 @@ const QUOTED_ENGLISH: readonly (readonly [StringKey, string])[] = [
   ['auto_lock_60', 'After a minute'],
   ['auto_lock_300', 'After 5 minutes'],
   ['biometric', 'Biometric unlock'],
-  ['biometric_sub', 'The key is kept in the system secure storage'],
+  ['biometric_sub', 'Unlock with a passkey of this device: fingerprint, face or screen lock'],
   ['biometric_unavailable', 'Biometrics are not available on this device'],
-  ['secure_screen', 'Block screenshots'],
-  ['secure_screen_sub', 'And hide the diary in the recent apps list'],
+  ['secure_screen', 'Hide when switching apps'],
+  ['secure_screen_sub', 'Covers the diary in the recent apps list and while another app is in front'],
   ['change_password', 'Change password'],
   ['current_password', 'Current password'],
   ['new_password', 'New password'],
@@ -251,6 +251,8 @@ const PLACEHOLDERS = new Set([
   'mood',
   'chars',
   'deleted',
+  'used',
+  'available',
 ]);
 
 function placeholdersOf(text: string): string[] {

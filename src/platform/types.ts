@@ -144,6 +144,12 @@ export interface SecureScreen {
   setSecure(secure: boolean): Promise<void>;
 }
 
+/** The storage of the diary's origin, in bytes: what it uses, and how much more the browser allows. */
+export interface StorageSpace {
+  readonly used: number;
+  readonly available: number;
+}
+
 /** One owner of the diary at a time (one tab of the browser). */
 export interface OwnerLock {
   /** Takes the lock for the life of the page if it is free; false when another owner holds it. */

@@ -16,7 +16,7 @@ import {
   Credentials,
   type PasswordChangeOutcome,
 } from './credentials';
-import { DeviceServices, type Platform } from './device_services';
+import { DeviceServices, type Platform, type StorageSpace } from './device_services';
 import { errorDetail } from './errors';
 import { type LockHook, LockHooks, type UnsavedCheck } from './lock_hooks';
 import { Preferences, type PrefsChange } from './preferences';
@@ -32,7 +32,7 @@ import {
   SyncRunner,
 } from './sync_runner';
 
-export type { Platform };
+export type { Platform, StorageSpace };
 
 /** Why the start-up did not reach a usable state; the shell shows the matching text. */
 export type StartError =
@@ -448,8 +448,31 @@ export class AppState {
     return this.credentials.unlockWithBiometrics(reason);
   }
 
+  /** `busy` while another change runs; other failures (writing vault.json) propagate. */
   changePassword(oldPassword: string, newPassword: string): Promise<PasswordChangeOutcome> {
     return this.credentials.changePassword(oldPassword, newPassword);
+  }
+
+  /** True while a password change runs: no second one starts until it ends. */
+  get isChangingPassword(): boolean {
+    return this.credentials.isChangingPassword;
+  }
+
+  // ----- the browser's storage
+
+  /** Asks the browser again whether it keeps this storage; `storagePersisted` then holds the answer. */
+  checkStoragePersisted(): Promise<void> {
+    return this.session.checkPersistence();
+  }
+
+  /** Asks the browser to keep this storage; `storagePersisted` then holds the answer. */
+  persistStorage(): Promise<void> {
+    return this.session.askPersistence();
+  }
+
+  /** How much storage the diary's origin uses and how much more it may; null where the browser does not say. */
+  storageSpace(): Promise<StorageSpace | null> {
+    return this.services.storageSpace();
   }
 
   /** Stops listening to the page, cancels every timer the state owns and forgets the listeners. */

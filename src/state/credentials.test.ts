@@ -5,6 +5,7 @@ import { Entry } from '../core/entry';
 import { PULLED_VAULT_FILE, VAULT_FILE } from '../core/vault';
 import { utf8 } from '../platform/bytes';
 import { nodeDir } from '../platform/node/node_dir';
+import type { RunInWorker } from '../platform/types';
 import { failed, OK } from './outcome';
 
 const fixture = new StateFixture();
@@ -72,6 +73,78 @@ describe('biometric unlock and password change', () => {
     await state.lock();
     expect(await state.unlock('new password')).toEqual(OK);
     expect(state.entries().map((e) => e.body)).toEqual(['kept']);
+  });
+});
+
+describe('one change at a time', () => {
+  /** Holds every key derivation of `platform` until `release` is called. */
+  function holdDerivations(platform: { run: RunInWorker }) {
+    const run = platform.run;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let started: () => void = () => {};
+    const first = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const holding: RunInWorker = async (task, args, options) => {
+      started();
+      await held;
+      return run(task, args, options);
+    };
+    Object.assign(platform, { run: holding });
+    return { release, first };
+  }
+
+  it('a second password change while one runs is busy and changes nothing; the first ends well', async () => {
+    const { state, platform } = await fixture.unlocked('old password');
+    const hold = holdDerivations(platform);
+    const first = state.changePassword('old password', 'first new');
+    await hold.first;
+    expect(state.isChangingPassword).toBe(true);
+    expect(await state.changePassword('old password', 'second new')).toEqual(failed('busy'));
+    hold.release();
+    expect(await first).toEqual(OK);
+    expect(state.isChangingPassword).toBe(false);
+    await state.lock();
+    expect(await state.unlock('second new')).toEqual(failed('wrong_password'));
+    expect(await state.unlock('first new')).toEqual(OK);
+  });
+
+  it('a change that fails otherwise than by a wrong password lets the next one start', async () => {
+    const { state, platform } = await fixture.unlocked('old password');
+    const run = platform.run;
+    Object.assign(platform, { run: () => Promise.reject(new Error('worker died')) });
+    await expect(state.changePassword('old password', 'new password')).rejects.toThrow('worker died');
+    expect(state.isChangingPassword).toBe(false);
+    Object.assign(platform, { run });
+    expect(await state.changePassword('old password', 'new password')).toEqual(OK);
+  });
+
+  it('turning biometric unlock on or off while a prompt is open is busy and asks nothing more', async () => {
+    const { state, platform } = await fixture.unlocked();
+    let answer: (approved: boolean) => void = () => {};
+    let asked: () => void = () => {};
+    const prompted = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const enroll = platform.bio.enroll.bind(platform.bio);
+    platform.bio.enroll = async (name, secret, reason) => {
+      const approved = new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+      asked();
+      return (await approved) && enroll(name, secret, reason);
+    };
+    const first = state.setBiometric(true, REASON);
+    await prompted;
+    expect(await state.setBiometric(true, REASON)).toEqual(failed('busy'));
+    expect(await state.setBiometric(false, REASON)).toEqual(failed('busy'));
+    answer(true);
+    expect(await first).toEqual(OK);
+    expect(state.prefs.biometric).toBe(true);
+    expect(platform.bio.prompts).toBe(1);
   });
 });
 

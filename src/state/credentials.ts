@@ -7,10 +7,12 @@ import { type Failed, failed, OK, type Outcome } from './outcome';
 import type { Preferences } from './preferences';
 import { openDeviceVault, type Session, type Unlocked } from './session';
 
-export type BiometricSetupOutcome = Outcome<'unavailable' | 'refused'>;
+/** `busy` while an earlier change still waits for its prompt: a second prompt would cancel the first. */
+export type BiometricSetupOutcome = Outcome<'unavailable' | 'refused' | 'busy'>;
 /** `off` without biometric unlock or a diary, `refused` by the prompt, `not_this_key` for another diary's key. */
 export type BiometricUnlockOutcome = Unlocked | Failed<'off' | 'refused' | 'not_this_key'>;
-export type PasswordChangeOutcome = Outcome<'wrong_password'>;
+/** `busy` while another change runs: two would each write a vault.json of their own. */
+export type PasswordChangeOutcome = Outcome<'wrong_password' | 'busy'>;
 
 export interface CredentialsOptions {
   readonly platform: Platform;
@@ -23,7 +25,15 @@ export interface CredentialsOptions {
 }
 
 export class Credentials {
+  private biometricChange = false;
+  private passwordChange = false;
+
   constructor(private readonly options: CredentialsOptions) {}
+
+  /** True while a password change runs. */
+  get isChangingPassword(): boolean {
+    return this.passwordChange;
+  }
 
   /** The key store entry of this diary: the vault's id survives a password change, so the entry does too. */
   private bioKey(): string {
@@ -32,6 +42,16 @@ export class Credentials {
 
   /** Turns biometric unlock on (the prompt shows `reason` where the device shows one) or off. */
   async setBiometric(enabled: boolean, reason: string): Promise<BiometricSetupOutcome> {
+    if (this.biometricChange) return failed('busy');
+    this.biometricChange = true;
+    try {
+      return await this.changeBiometric(enabled, reason);
+    } finally {
+      this.biometricChange = false;
+    }
+  }
+
+  private async changeBiometric(enabled: boolean, reason: string): Promise<BiometricSetupOutcome> {
     const { platform, services, session, preferences } = this.options;
     if (enabled) {
       if (!(await services.canUseBiometrics())) return failed('unavailable');
@@ -73,6 +93,18 @@ export class Credentials {
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<PasswordChangeOutcome> {
+    if (this.passwordChange) return failed('busy');
+    this.passwordChange = true;
+    this.options.notify();
+    try {
+      return await this.rewrapVault(oldPassword, newPassword);
+    } finally {
+      this.passwordChange = false;
+      this.options.notify();
+    }
+  }
+
+  private async rewrapVault(oldPassword: string, newPassword: string): Promise<PasswordChangeOutcome> {
     const { platform, session } = this.options;
     const store = session.requireStore();
     session.requireRoot();

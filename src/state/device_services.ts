@@ -8,8 +8,11 @@ import type {
   PrefsStore,
   RunInWorker,
   SecureScreen,
+  StorageSpace,
 } from '../platform/types';
 import type { HttpClient } from '../services/git_remote';
+
+export type { StorageSpace };
 
 export interface Platform {
   /** The application-support folder; the diary lives in its "scrivlet" sub-folder. */
@@ -27,6 +30,10 @@ export interface Platform {
   readonly storageSupported?: () => Promise<boolean>;
   /** Asks that the diary's storage is never cleared by the browser; the answer, or null if unknown. */
   readonly persistStorage?: () => Promise<boolean | null>;
+  /** Whether the browser keeps the diary's storage (without asking for it); null if unknown. */
+  readonly storagePersisted?: () => Promise<boolean | null>;
+  /** The storage used and still available to the diary's origin; null if unknown. */
+  readonly storageSpace?: () => Promise<StorageSpace | null>;
   /** Names this device in commit messages: "Android", "iOS", "Windows", "macOS", "Linux"; "Web" if unknown. */
   readonly deviceLabel?: string;
   /** The HTTPS client for GitHub; the platform's `fetch` when absent. */
@@ -57,6 +64,15 @@ export class DeviceServices {
       return await this.platform.biometrics.isAvailable();
     } catch {
       return false;
+    }
+  }
+
+  /** What the browser says of the diary's storage; null where it says nothing or fails. */
+  async storageSpace(): Promise<StorageSpace | null> {
+    try {
+      return (await this.platform.storageSpace?.()) ?? null;
+    } catch {
+      return null;
     }
   }
 

@@ -49,6 +49,37 @@ describe('create, unlock, lock', () => {
     expect(await data.readFile('vault.json')).toEqual(before);
   });
 
+  it.each<[string, Partial<TestPlatform>, boolean | null]>([
+    ['tells the answer of the browser', { storagePersisted: async () => false }, false],
+    [
+      'forgets the earlier answer when asking fails',
+      { storagePersisted: async () => Promise.reject(new Error('no')) },
+      null,
+    ],
+    ['keeps the earlier answer where the platform cannot tell', {}, true],
+  ])('checking the persistent storage %s', async (_name, fields, expected) => {
+    const { state, platform } = await fixture.unlocked();
+    Object.assign(platform, fields);
+    const notified = counting(state);
+    await state.checkStoragePersisted();
+    expect(state.storagePersisted).toBe(expected);
+    expect(notified()).toBe('storagePersisted' in fields ? 1 : 0);
+  });
+
+  it.each<[string, Partial<TestPlatform>, unknown]>([
+    [
+      'from the platform',
+      { storageSpace: async () => ({ used: 5, available: 7 }) },
+      { used: 5, available: 7 },
+    ],
+    ['none where the platform cannot say', {}, null],
+    ['none where asking fails', { storageSpace: async () => Promise.reject(new Error('no')) }, null],
+  ])('the storage space %s', async (_name, fields, expected) => {
+    const { state, platform } = await fixture.unlocked();
+    Object.assign(platform, fields);
+    expect(await state.storageSpace()).toEqual(expected);
+  });
+
   it('lock runs the hooks in order despite errors, wipes the key and resets the remote settings', async () => {
     const { state } = await fixture.unlocked();
     await state.saveGitConfig(new GitHubConfig({ owner: 'me', repo: 'diary', token: 'ghp_secret' }));

@@ -288,9 +288,21 @@ export class Session {
   }
 
   /** Asks the browser to keep the diary's storage; the answer is kept for the settings screen. */
-  async askPersistence(): Promise<void> {
+  askPersistence(): Promise<void> {
+    return this.notePersistence(this.platform.persistStorage);
+  }
+
+  /**
+   * Asks the browser whether it keeps the diary's storage, without asking it to; the earlier answer
+   * stays where the platform cannot tell.
+   */
+  async checkPersistence(): Promise<void> {
+    if (this.platform.storagePersisted) await this.notePersistence(this.platform.storagePersisted);
+  }
+
+  private async notePersistence(ask: (() => Promise<boolean | null>) | undefined): Promise<void> {
     try {
-      this.persisted = (await this.platform.persistStorage?.()) ?? null;
+      this.persisted = (await ask?.()) ?? null;
     } catch {
       this.persisted = null;
     }

@@ -17,6 +17,7 @@ import {
   IconLock,
   IconSearch,
   IconSearchOff,
+  IconSettings,
   IconSync,
   IconSyncProblem,
   IconTag,
@@ -31,6 +32,7 @@ import {
   useNavigation,
   useSnack,
 } from './navigation';
+import { openSettings } from './settings/settings_screen';
 import { SyncQuestionHost, showSyncOutcome } from './sync_question';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
@@ -77,11 +79,21 @@ function SyncButton({ state }: { state: AppState }) {
   );
 }
 
+function SettingsButton() {
+  const navigation = useNavigation();
+  return (
+    <IconButton label={tr('settings')} onPress={() => openSettings(navigation)}>
+      <IconSettings />
+    </IconButton>
+  );
+}
+
 /** The title-bar actions that the timeline, calendar and tags views share. */
 export function commonActions(state: AppState): ReactNode {
   return (
     <>
       {state.git.isConfigured ? <SyncButton state={state} /> : null}
+      <SettingsButton />
       <IconButton label={tr('lock_now')} onPress={() => void state.lock()}>
         <IconLock />
       </IconButton>

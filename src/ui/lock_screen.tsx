@@ -25,8 +25,11 @@ export interface PasswordFieldProps {
   readonly error?: string | null;
   readonly onSubmit?: () => void;
   readonly autoFocus?: boolean;
-  /** "new-password" on the setup screen, so password managers offer to save it. */
-  readonly autoComplete?: 'current-password' | 'new-password';
+  /**
+   * "new-password" on the setup screen, so password managers offer to save it; "off" where no
+   * password manager should fill or keep anything.
+   */
+  readonly autoComplete?: 'current-password' | 'new-password' | 'off';
 }
 
 /** No one has put the focus anywhere yet: it is on the page, on a layer around the field, or inert. */
@@ -134,7 +137,8 @@ function Frame({ children }: { children: ReactNode }) {
   );
 }
 
-function BusyLabel() {
+/** What a main button reads while a key is derived: a small progress circle and "Opening the key…". */
+export function BusyLabel() {
   const id = useId();
   return (
     <>

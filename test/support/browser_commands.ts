@@ -4,6 +4,7 @@
 import type {} from '@vitest/browser-playwright';
 import type { CDPSession } from 'playwright';
 import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
+import { addPlatformAuthenticator, enableVirtualAuthenticators } from './virtual_authenticator';
 
 export interface VirtualAuthenticatorOptions {
   /** Whether the authenticator supports the PRF (hmac-secret) extension. */
@@ -20,13 +21,7 @@ function webauthnSession(context: BrowserCommandContext): Promise<CDPSession> {
   let session = sessions.get(context.sessionId);
   if (!session) {
     const page = context.page;
-    session = page
-      .context()
-      .newCDPSession(page)
-      .then(async (cdp) => {
-        await cdp.send('WebAuthn.enable', { enableUI: false });
-        return cdp;
-      });
+    session = page.context().newCDPSession(page).then(enableVirtualAuthenticators);
     sessions.set(context.sessionId, session);
     // A failed start must not stick to the page: the next call tries again.
     session.catch(() => sessions.delete(context.sessionId));
@@ -39,19 +34,7 @@ export const addVirtualAuthenticator: BrowserCommand<[options: VirtualAuthentica
   context,
   options,
 ) => {
-  const cdp = await webauthnSession(context);
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf: options.prf,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return authenticatorId;
+  return addPlatformAuthenticator(await webauthnSession(context), options);
 };
 
 /** Removes every virtual authenticator of the page, with the passkeys they hold. */

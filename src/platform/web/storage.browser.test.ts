@@ -1,8 +1,9 @@
 // opfsWritable in real Chromium, with the features of other browsers taken away: OPFS counts as
 // writable from the page (createWritable) or from the storage worker (sync access handles), and
-// never with neither; a worker that cannot start gives "not writable", never a hang.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { opfsWritable } from './storage';
+// never with neither; a worker that cannot start gives "not writable", never a hang. Also what the
+// browser says of keeping the storage and of its space, and nothing where it cannot say.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { opfsWritable, storagePersisted, storageSpace } from './storage';
 
 const RealWorker = globalThis.Worker;
 const started: Worker[] = [];
@@ -90,4 +91,38 @@ it.each([
   takeAway();
   expect(await opfsWritable()).toBe(writable);
   expect(started).toHaveLength(workers);
+});
+
+describe('the storage the browser keeps', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('tells whether it is kept, and its space used and available, from the browser', async () => {
+    const estimate = await navigator.storage.estimate();
+    const space = await storageSpace();
+    expect(space?.used).toBeGreaterThanOrEqual(0);
+    expect(space?.available).toBeGreaterThan(0);
+    expect((space?.used ?? 0) + (space?.available ?? 0)).toBe(estimate.quota);
+    expect(await storagePersisted()).toBe(await navigator.storage.persisted());
+  });
+
+  it('says nothing of a space the browser leaves out', async () => {
+    vi.spyOn(navigator.storage, 'estimate').mockResolvedValue({ usage: 10 });
+    expect(await storageSpace()).toBeNull();
+  });
+
+  it('says nothing where the browser cannot be asked', async () => {
+    Object.defineProperty(navigator.storage, 'persisted', { value: undefined, configurable: true });
+    Object.defineProperty(navigator.storage, 'estimate', { value: undefined, configurable: true });
+    try {
+      expect([await storagePersisted(), await storageSpace()]).toEqual([null, null]);
+    } finally {
+      Reflect.deleteProperty(navigator.storage, 'persisted');
+      Reflect.deleteProperty(navigator.storage, 'estimate');
+    }
+  });
+
+  it('never counts more in use than allowed as space still available', async () => {
+    vi.spyOn(navigator.storage, 'estimate').mockResolvedValue({ usage: 120, quota: 100 });
+    expect(await storageSpace()).toEqual({ used: 120, available: 0 });
+  });
 });

@@ -1,5 +1,6 @@
 // What this browser offers for keeping the diary: writable private files, and persistent storage.
 
+import type { StorageSpace } from '../types';
 import { opfsWorkerWritable } from './opfs_dir';
 
 /**
@@ -22,4 +23,18 @@ export async function opfsWritable(): Promise<boolean> {
 export async function persistStorage(): Promise<boolean | null> {
   if (typeof navigator.storage?.persist !== 'function') return null;
   return navigator.storage.persist();
+}
+
+/** Whether the browser already keeps this origin's storage; null where it cannot say. */
+export async function storagePersisted(): Promise<boolean | null> {
+  if (typeof navigator.storage?.persisted !== 'function') return null;
+  return navigator.storage.persisted();
+}
+
+/** The origin's storage in use and what the browser allows beyond it; null where it cannot say. */
+export async function storageSpace(): Promise<StorageSpace | null> {
+  if (typeof navigator.storage?.estimate !== 'function') return null;
+  const { usage, quota } = await navigator.storage.estimate();
+  if (usage === undefined || quota === undefined) return null;
+  return { used: usage, available: Math.max(0, quota - usage) };
 }
