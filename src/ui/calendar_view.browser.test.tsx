@@ -2,17 +2,15 @@
 // 20 March 2025, 21:37:42: its marks and names, the day list, the keyboard, real touch swipes with
 // their timing, "Write for this day" and the year-first date dialog.
 import './styles/foundation.css';
-import { I18nProvider } from 'react-aria-components';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { TouchPoint } from '../../test/support/browser_commands';
+import { HomeView } from '../../test/support/home_view';
 import { NO_BIOMETRICS, NO_LIFECYCLE, removeWebState, webState } from '../../test/support/web_state';
 import { Entry } from '../core/entry';
 import type { AppState } from '../state/app_state';
-import { AppStateProvider } from './app_state_context';
 import { CalendarView } from './calendar_view';
-import { NavigationProvider } from './navigation';
 
 const NOW = new Date(2025, 2, 20, 21, 37, 42);
 
@@ -45,17 +43,9 @@ async function showCalendar(times: readonly Date[], language: 'en' | 'ru' = 'en'
     await diary.saveEntry(entry);
   }
   await render(
-    <AppStateProvider state={diary}>
-      <I18nProvider locale={language === 'en' ? 'en-US' : 'ru-RU'}>
-        <NavigationProvider
-          first={() => (
-            <main className="page home">
-              <CalendarView onTag={() => {}} />
-            </main>
-          )}
-        />
-      </I18nProvider>
-    </AppStateProvider>,
+    <HomeView state={diary} locale={language === 'en' ? 'en-US' : 'ru-RU'}>
+      <CalendarView onTag={() => {}} />
+    </HomeView>,
   );
   await expect
     .element(page.getByRole('heading', { name: language === 'en' ? 'Calendar' : 'Календарь' }))
@@ -164,6 +154,16 @@ describe('the month', () => {
     expect(
       day('Monday, March 10, 2025, 1 entry').element().closest('td')?.getAttribute('aria-selected'),
     ).toBe('true');
+  });
+
+  it('follows a change of language at once, the cards of the day list too', async () => {
+    const diary = await showCalendar([march(20, 8)]);
+    expect(dateColumns()).toEqual(['20THU']);
+    await diary.updatePrefs({ language: 'ru' });
+    await expect.element(page.getByRole('heading', { name: 'Календарь' })).toBeVisible();
+    await expect.element(dayLine()).toHaveTextContent('Четверг, 20 марта 2025');
+    expect(dateColumns()).toEqual(['20ЧТ']);
+    await expect.element(page.getByRole('button', { name: /^Запись в 08:00/ })).toBeVisible();
   });
 
   it('follows a new entry at once', async () => {
@@ -293,6 +293,10 @@ describe('the date dialog', () => {
     ]);
     await expect.element(option('2025')).toHaveAttribute('aria-selected', 'true');
     await expect.poll(() => document.activeElement?.textContent).toBe('2025');
+    // In the middle of the list's view, not at one of its edges.
+    const list = listbox('Year').element().getBoundingClientRect();
+    const chosen = option('2025').element().getBoundingClientRect();
+    expect(Math.abs(chosen.top + chosen.bottom - list.top - list.bottom) / 2).toBeLessThan(chosen.height);
 
     // The month of the selected day is chosen already in its own year.
     await option('2025').click();

@@ -4,6 +4,7 @@ import { CalendarDate, isSameDay, isSameMonth, startOfMonth } from '@internation
 import {
   type KeyboardEvent,
   type MouseEvent,
+  memo,
   type PointerEvent,
   useId,
   useLayoutEffect,
@@ -12,7 +13,8 @@ import {
   useState,
 } from 'react';
 import { Button } from 'react-aria-components';
-import { plural, tr } from '../l10n/strings';
+import type { Entry } from '../core/entry';
+import { currentLanguage, plural, tr } from '../l10n/strings';
 import { useAppState } from './app_state_context';
 import {
   atMidnight,
@@ -207,6 +209,30 @@ function MonthGrid({ month, selected, today, days, labelledBy, onSelect, onMonth
   );
 }
 
+/**
+ * The selected day's entries, oldest first, the first with its date column. Kept apart, so that a
+ * month change does not draw the cards again; a new language does (`language` is there for that).
+ */
+const DayList = memo(function DayList({
+  entries,
+  onTag,
+}: {
+  readonly entries: readonly Entry[];
+  readonly onTag: TagAction;
+  readonly language: string;
+}) {
+  const navigation = useNavigation();
+  if (entries.length === 0) return <p className="calendar-no-entries">{tr('no_entries_day')}</p>;
+  return entries.map((entry, i) => (
+    <EntryCard
+      key={entry.id}
+      entry={entry}
+      showDate={i === 0}
+      onTap={() => openEntry(navigation, entry, onTag)}
+    />
+  ));
+});
+
 export function CalendarView({ onTag }: { readonly onTag: TagAction }) {
   const state = useAppState();
   const navigation = useNavigation();
@@ -222,7 +248,7 @@ export function CalendarView({ onTag }: { readonly onTag: TagAction }) {
   // sync status, a preference) groups nothing again.
   const entries = state.entries();
   const days = useMemo(() => new DayEntries(entries), [entries]);
-  const dayList = days.oldestFirst(day);
+  const dayList = useMemo(() => days.oldestFirst(day), [days, day]);
   const title = fmtMonthYear(atMidnight(month));
 
   const pickDate = async () => {
@@ -277,18 +303,7 @@ export function CalendarView({ onTag }: { readonly onTag: TagAction }) {
             {tr('write_this_day')}
           </Button>
         </div>
-        {dayList.length === 0 ? (
-          <p className="calendar-no-entries">{tr('no_entries_day')}</p>
-        ) : (
-          dayList.map((entry, i) => (
-            <EntryCard
-              key={entry.id}
-              entry={entry}
-              showDate={i === 0}
-              onTap={() => openEntry(navigation, entry, onTag)}
-            />
-          ))
-        )}
+        <DayList entries={dayList} onTag={onTag} language={currentLanguage()} />
         <div className="calendar-tail" />
       </div>
     </div>

@@ -58,7 +58,14 @@ interface OptionsProps {
   readonly onChoose: (id: number) => void;
 }
 
-/** A grid of choices with arrow keys and type-ahead; it starts on the current one. */
+/** Scrolls a list of choices so that the current one stands in its middle. */
+function centre(option: HTMLDivElement | null): void {
+  const list = option?.parentElement;
+  if (!option?.isConnected || !list) return;
+  list.scrollTop = option.offsetTop - (list.clientHeight - option.offsetHeight) / 2;
+}
+
+/** A grid of choices with arrow keys and type-ahead; it starts on the current one, in its middle. */
 function Options({ label, className, options, current, disabled, onChoose }: OptionsProps) {
   return (
     <ListBox
@@ -74,7 +81,13 @@ function Options({ label, className, options, current, disabled, onChoose }: Opt
       autoFocus
     >
       {options.map((option) => (
-        <ListBoxItem key={option.id} id={option.id} className="date-dialog-option" textValue={option.text}>
+        <ListBoxItem
+          key={option.id}
+          id={option.id}
+          ref={option.id === current ? centre : undefined}
+          className="date-dialog-option"
+          textValue={option.text}
+        >
           {option.text}
         </ListBoxItem>
       ))}
