@@ -324,6 +324,15 @@ describe('the date dialog', () => {
     await expect.element(day('Friday, January 1, 2100, 0 entries')).toHaveAttribute('tabindex', '0');
   });
 
+  it('closes by Escape on its first step too, where the list of years has the focus', async () => {
+    await showCalendar([]);
+    await monthTitle().click();
+    await expect.poll(() => document.activeElement?.textContent).toBe('2025');
+    await userEvent.keyboard('{ArrowDown}{Escape}');
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    await expect.element(monthTitle()).toHaveTextContent('March 2025');
+  });
+
   it.each([
     ['Escape', () => userEvent.keyboard('{Escape}')],
     ['Back', async () => history.back()],

@@ -95,7 +95,8 @@ function useSwipe(turn: (step: number) => void) {
       drag.current = null;
     },
     onClickCapture(event: MouseEvent) {
-      if (!dragged.current) return;
+      // A click of the keyboard (detail 0) is never the end of a drag.
+      if (!dragged.current || event.detail === 0) return;
       dragged.current = false;
       event.preventDefault();
       event.stopPropagation();
