@@ -76,7 +76,7 @@ export function weekdayNames(): string[] {
 // ----- entries by day
 
 /** Dots under a day's number: one per entry, at most this many. */
-export const MAX_DOTS = 3;
+const MAX_DOTS = 3;
 
 export function dotCount(entries: number): number {
   return Math.min(entries, MAX_DOTS);
@@ -159,9 +159,9 @@ export function keyStep(day: CalendarDate, { key, shiftKey }: GridKey): Calendar
 // ----- swipes
 
 /** A swipe turns the month only when it ends faster than this, in CSS pixels per second. */
-export const SWIPE_MIN_SPEED = 200;
+const SWIPE_MIN_SPEED = 200;
 /** How far a pointer moves before its move is a drag rather than a tap (a finger's slop). */
-export const DRAG_SLOP = 18;
+const DRAG_SLOP = 18;
 /** The speed at the end is measured over this last part of the move. */
 const SPEED_WINDOW_MS = 100;
 /** A pointer that has rested this long before it lifts has no speed left. */
@@ -181,7 +181,7 @@ export function isHorizontalDrag(start: PointerSample, at: PointerSample): boole
 }
 
 /** The horizontal speed at the end of a move, in pixels per second; negative to the left. */
-export function endSpeed(samples: readonly PointerSample[]): number {
+function endSpeed(samples: readonly PointerSample[]): number {
   const end = samples.at(-1);
   if (!end) return 0;
   let from = end;
