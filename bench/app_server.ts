@@ -1,4 +1,7 @@
 // The production build served on a port of its own, and a phone-sized Chromium, for UI benchmarks.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright';
 import { build, type PreviewServer, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium';
@@ -9,16 +12,30 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-export async function serveApp(port: number): Promise<AppUnderTest> {
+export interface ServeOptions {
+  /**
+   * A page of the benchmarks (its HTML file's path in the repository) built alone instead of the app,
+   * into a folder of its own; it is served under its own path.
+   */
+  readonly page?: string;
+}
+
+export async function serveApp(port: number, options: ServeOptions = {}): Promise<AppUnderTest> {
+  const outDir = options.page ? await mkdtemp(join(tmpdir(), 'scrivlet-bench-page-')) : null;
+  const own = outDir ? { build: { outDir, emptyOutDir: true, rollupOptions: { input: options.page } } } : {};
   // Vitest runs with NODE_ENV=test, which would bundle React's development build.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ mode: 'production', logLevel: 'error' });
+    await build({ mode: 'production', logLevel: 'error', ...own });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
-  const server: PreviewServer = await preview({ preview: { port, strictPort: true }, logLevel: 'error' });
+  const server: PreviewServer = await preview({
+    preview: { port, strictPort: true },
+    ...(outDir ? { build: { outDir } } : {}),
+    logLevel: 'error',
+  });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   return {
     url: `http://localhost:${port}/`,
@@ -26,6 +43,7 @@ export async function serveApp(port: number): Promise<AppUnderTest> {
     async close() {
       await browser.close();
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      if (outDir) await rm(outDir, { recursive: true, force: true });
     },
   };
 }

@@ -9,13 +9,14 @@ import { dateLocale } from '../../l10n/strings';
 // ----- dates
 
 type DateLocale = ReturnType<typeof dateLocale>;
-type FormatName = 'time' | 'weekdayShort' | 'fullDate' | 'monthYear' | 'date';
+type FormatName = 'time' | 'weekdayShort' | 'fullDate' | 'monthYear' | 'month' | 'date';
 
 const FORMAT_OPTIONS: Readonly<Record<FormatName, Intl.DateTimeFormatOptions>> = {
   time: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
   weekdayShort: { weekday: 'short' },
   fullDate: { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' },
   monthYear: { year: 'numeric', month: 'long' },
+  month: { month: 'long' },
   date: { year: 'numeric', month: 'short', day: 'numeric' },
 };
 
@@ -66,6 +67,11 @@ export function fmtFullDate(time: Date): string {
 /** "January 2025"; "Январь 2025". */
 export function fmtMonthYear(time: Date): string {
   return upperFirst(noYearMark(formatter('monthYear').format(time)), dateLocale());
+}
+
+/** The month's name on its own: "January"; "Январь". */
+export function fmtMonthName(time: Date): string {
+  return upperFirst(formatter('month').format(time), dateLocale());
 }
 
 /** "Jan 6, 2025, 09:05"; "6 янв. 2025, 09:05". */

@@ -3,9 +3,6 @@ import { CalendarDate, Time } from '@internationalized/date';
 import { useContext, useState } from 'react';
 import {
   Button,
-  Calendar,
-  CalendarCell,
-  CalendarGrid,
   CalendarStateContext,
   DateInput,
   DateSegment,
@@ -13,17 +10,13 @@ import {
   TimeField,
 } from 'react-aria-components';
 import { tr } from '../../l10n/strings';
-import { IconChevronLeft, IconChevronRight } from '../icons';
+import { localDay } from '../calendar_logic';
 import type { Dialogs } from '../navigation';
 import { fmtMonthYear } from './entry_text';
-import { IconButton } from './icon_button';
+import { MonthCalendar } from './month_calendar';
 
 const EARLIEST = new CalendarDate(1900, 1, 1);
 const LATEST_DAYS = 366;
-
-function localDay(time: Date): CalendarDate {
-  return new CalendarDate(time.getFullYear(), time.getMonth() + 1, time.getDate());
-}
 
 /**
  * Asks for a day from 1 January 1900 to 366 days after `now` (the state's clock, not the device's)
@@ -60,31 +53,18 @@ function TimeDialog({
   const [day, setDay] = useState(() => localDay(initial));
   const [time, setTime] = useState<Time | null>(() => new Time(initial.getHours(), initial.getMinutes()));
   return (
-    <div className="dialog-content time-dialog">
+    <div className="dialog-content time-dialog calendar-dialog">
       <Heading slot="title" className="dialog-headline">
         {tr('change_time')}
       </Heading>
-      <Calendar
-        className="calendar"
+      <MonthCalendar
         aria-label={tr('change_time')}
         value={day}
         onChange={setDay}
         minValue={EARLIEST}
         maxValue={latest}
-      >
-        <header className="calendar-header">
-          <IconButton slot="previous" label={tr('month_previous')}>
-            <IconChevronLeft />
-          </IconButton>
-          <MonthTitle />
-          <IconButton slot="next" label={tr('month_next')}>
-            <IconChevronRight />
-          </IconButton>
-        </header>
-        <CalendarGrid className="calendar-grid">
-          {(date) => <CalendarCell className="calendar-cell" date={date} />}
-        </CalendarGrid>
-      </Calendar>
+        title={<MonthTitle />}
+      />
       <TimeField
         className="time-field"
         aria-label={tr('change_time')}
