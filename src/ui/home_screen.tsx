@@ -1,6 +1,15 @@
 // The screen of the unlocked diary: the timeline of every entry by month, with search, a tag filter,
 // statistics and "On this day"; the shared title-bar actions and the navigation helpers.
-import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Button, Input, ProgressBar, SearchField } from 'react-aria-components';
 import { VList, type VListHandle } from 'virtua';
 import type { Entry } from '../core/entry';
@@ -8,10 +17,12 @@ import { type MonthGroup, TimelineGroups } from '../core/timeline';
 import { plural, tr } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
+import { CalendarView } from './calendar_view';
 import { openEditor } from './editor_screen';
 import { EntryScreen } from './entry_screen';
 import {
   IconAutoAwesome,
+  IconCalendarMonth,
   IconClose,
   IconEdit,
   IconLock,
@@ -20,15 +31,18 @@ import {
   IconSync,
   IconSyncProblem,
   IconTag,
+  IconViewAgenda,
   symbol,
 } from './icons';
 import { type Navigation, type Snacks, useBackLayer, useNavigation, useSnack } from './navigation';
 import { SyncQuestionHost, showSyncOutcome } from './sync_question';
+import { TagsView } from './tags_view';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
 import { onThisDayName } from './widgets/entry_names';
 import { fmtMonthYear } from './widgets/entry_text';
 import { IconButton } from './widgets/icon_button';
+import { NavigationBar } from './widgets/navigation_bar';
 import './styles/buttons.css';
 import './styles/chips.css';
 import './styles/fab.css';
@@ -81,6 +95,8 @@ export function commonActions(state: AppState): ReactNode {
   );
 }
 
+type HomeView = 'timeline' | 'calendar' | 'tags';
+
 export function HomeScreen() {
   const navigation = useNavigation();
   const state = useAppState();
@@ -91,14 +107,31 @@ export function HomeScreen() {
   useEffect(() => {
     if (unreadable > 0) snacks.showSnack(plural('unreadable', unreadable));
   }, [unreadable, snacks]);
+  const [view, setView] = useState<HomeView>('timeline');
   const [tag, setTag] = useState<string | null>(null);
-  const showTag = useCallback<TagAction>((next) => setTag(next), []);
+  const showTag = useCallback<TagAction>((next) => {
+    setTag(next);
+    setView('timeline');
+  }, []);
   // Back clears the filter before it leaves the app.
   useBackLayer(tag !== null, () => setTag(null));
+  // Back from the calendar or the tags returns to the timeline first.
+  useBackLayer(view !== 'timeline', () => setView('timeline'));
+  // The calendar and the tags are built once the timeline has been drawn, in the background, so that
+  // the cards of an unlock come first; a view asked for before that is built at once.
+  const [background, setBackground] = useState(false);
+  useEffect(() => {
+    startTransition(() => setBackground(true));
+  }, []);
+  const built = (which: HomeView) => background || view === which;
   return (
     <main className="page home">
       <SyncQuestionHost />
-      <TimelineView tag={tag} onClearTag={() => setTag(null)} onTag={showTag} />
+      <HomeViews shown={view}>
+        <TimelineView tag={tag} onClearTag={() => setTag(null)} onTag={showTag} />
+        {built('calendar') ? <CalendarView onTag={showTag} /> : null}
+        {built('tags') ? <TagsView onTag={showTag} /> : null}
+      </HomeViews>
       <Button
         className="fab extended floating"
         onPress={() => openEditor(navigation, { tags: tag !== null ? [tag] : null })}
@@ -106,7 +139,44 @@ export function HomeScreen() {
         <IconEdit aria-hidden="true" />
         {tr('new_entry')}
       </Button>
+      <NavigationBar
+        destinations={[
+          { key: 'timeline', label: tr('timeline'), icon: IconViewAgenda },
+          { key: 'calendar', label: tr('calendar'), icon: IconCalendarMonth },
+          { key: 'tags', label: tr('tags'), icon: IconTag },
+        ]}
+        selected={view}
+        onSelect={setView}
+      />
     </main>
+  );
+}
+
+const VIEW_ORDER: readonly HomeView[] = ['timeline', 'calendar', 'tags'];
+
+/**
+ * The three views, one above another, each scrolling by itself. A view not shown is hidden but keeps
+ * its layout, and with it every scroll position and the virtual list's measurements (under
+ * `display: none` some engines drop the one and every row measures as empty). Focus in a view that
+ * goes hidden moves to the navigation bar's current destination.
+ */
+function HomeViews({ shown, children }: { shown: HomeView; children: readonly ReactNode[] }) {
+  const panes = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    void shown;
+    const box = panes.current;
+    const focused = document.activeElement;
+    if (!box || !focused || !box.contains(focused) || !focused.closest('.home-view[inert]')) return;
+    box.parentElement?.querySelector<HTMLElement>('.navigation-bar [aria-current="page"]')?.focus();
+  }, [shown]);
+  return (
+    <div ref={panes} className="home-views">
+      {VIEW_ORDER.map((view, i) => (
+        <div key={view} className="home-view" data-shown={view === shown || undefined} inert={view !== shown}>
+          {children[i]}
+        </div>
+      ))}
+    </div>
   );
 }
 
