@@ -217,8 +217,12 @@ describe('the three views', () => {
     await expect.element(page.getByRole('heading', { name: 'Tags', level: 1 })).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'Scrivlet', level: 1 })).not.toBeInTheDocument();
     const tags = pane('.tags-view');
-    tags.scrollTop = tags.scrollHeight;
-    await nextFrame();
+    // To its end, as far as the parts of the cloud drawn on the way say it is.
+    for (let last = -1; tags.scrollTop !== last; ) {
+      last = tags.scrollTop;
+      tags.scrollTop = tags.scrollHeight;
+      await nextFrame();
+    }
     const tagsAt = tags.scrollTop;
     expect(tagsAt).toBeGreaterThan(200);
 

@@ -124,13 +124,22 @@ export function HomeScreen() {
     startTransition(() => setBackground(true));
   }, []);
   const built = (which: HomeView) => background || view === which;
+  // The same elements while their props stay: a switch of views draws none of them again (each still
+  // follows the state's notifications by itself).
+  const clearTag = useCallback(() => setTag(null), []);
+  const timeline = useMemo(
+    () => <TimelineView tag={tag} onClearTag={clearTag} onTag={showTag} />,
+    [tag, clearTag, showTag],
+  );
+  const calendar = useMemo(() => <CalendarView onTag={showTag} />, [showTag]);
+  const tags = useMemo(() => <TagsView onTag={showTag} />, [showTag]);
   return (
     <main className="page home">
       <SyncQuestionHost />
       <HomeViews shown={view}>
-        <TimelineView tag={tag} onClearTag={() => setTag(null)} onTag={showTag} />
-        {built('calendar') ? <CalendarView onTag={showTag} /> : null}
-        {built('tags') ? <TagsView onTag={showTag} /> : null}
+        {timeline}
+        {built('calendar') ? calendar : null}
+        {built('tags') ? tags : null}
       </HomeViews>
       <Button
         className="fab extended floating"
@@ -155,10 +164,11 @@ export function HomeScreen() {
 const VIEW_ORDER: readonly HomeView[] = ['timeline', 'calendar', 'tags'];
 
 /**
- * The three views, one above another, each scrolling by itself. A view not shown is hidden but keeps
- * its layout, and with it every scroll position and the virtual list's measurements (under
- * `display: none` some engines drop the one and every row measures as empty). Focus in a view that
- * goes hidden moves to the navigation bar's current destination.
+ * The three views, one above another, each scrolling by itself. A view not shown is skipped by the
+ * browser (not styled, laid out or painted) but keeps its layout, and with it every scroll position
+ * and the virtual list's measurements: under `display: none` some engines drop the one, and every row
+ * measures as empty. It is inert too. Focus in a view that goes hidden moves to the navigation bar's
+ * current destination.
  */
 function HomeViews({ shown, children }: { shown: HomeView; children: readonly ReactNode[] }) {
   const panes = useRef<HTMLDivElement>(null);

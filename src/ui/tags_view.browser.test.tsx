@@ -44,12 +44,10 @@ async function show(onTag: (tag: string) => void = () => {}) {
 }
 
 const chips = () => [...document.querySelectorAll<HTMLElement>('.tag-cloud-chip')];
-const names = () => chips().map((chip) => chip.querySelector('.tag-cloud-name')?.textContent);
-const sizes = () =>
-  chips().map((chip) => {
-    const name = chip.querySelector('.tag-cloud-name');
-    return name ? Number.parseFloat(getComputedStyle(name).fontSize) : Number.NaN;
-  });
+/** The chip's own text, "#" and the tag, before its count. */
+const nameOf = (chip: Element): Text | null => (chip.firstChild instanceof Text ? chip.firstChild : null);
+const names = () => chips().map((chip) => nameOf(chip)?.data);
+const sizes = () => chips().map((chip) => Number.parseFloat(getComputedStyle(chip).fontSize));
 
 /** A colour as sRGB components 0 to 1, from what getComputedStyle gives ("rgb(…)" or "color(srgb …)"). */
 function srgb(color: string): number[] {
@@ -93,14 +91,18 @@ describe('the tags view', () => {
 
     // The two spaces before the count take room: HTML would collapse them into one, or none.
     const first = chips()[0];
-    const name = first?.querySelector('.tag-cloud-name');
+    const name = first ? nameOf(first) : null;
     const count = first?.querySelector('.tag-cloud-count');
     if (!name || !count?.firstChild) throw new Error('no chip parts');
     expect(count.textContent).toBe('  8');
-    const digit = document.createRange();
-    digit.setStart(count.firstChild, 2);
-    digit.setEnd(count.firstChild, 3);
-    const gap = digit.getBoundingClientRect().left - name.getBoundingClientRect().right;
+    expect(Number.parseFloat(getComputedStyle(count).fontSize)).toBe(12);
+    const range = (node: Node, start: number, end: number) => {
+      const range = document.createRange();
+      range.setStart(node, start);
+      range.setEnd(node, end);
+      return range.getBoundingClientRect();
+    };
+    const gap = range(count.firstChild, 2, 3).left - range(name, 0, name.length).right;
     expect(gap).toBeGreaterThan(5);
     await expect.element(page.getByRole('button', { name: '#eight, 8 entries' })).toBeVisible();
   });
@@ -120,6 +122,15 @@ describe('the tags view', () => {
       '  2',
       '  1',
     ]);
+  });
+
+  it('shows a cloud of hundreds of tags whole and in order, its first part at once', async () => {
+    await write(...Array.from({ length: 300 }, (_, i): [string] => [`#t${String(i).padStart(3, '0')}`]));
+    await show();
+    expect(chips().length).toBeGreaterThanOrEqual(60);
+    const all = Array.from({ length: 300 }, (_, i) => `#t${String(i).padStart(3, '0')}`);
+    await expect.poll(names).toEqual(all);
+    expect(page.getByRole('listitem').elements()).toHaveLength(300);
   });
 
   it('runs the tag action with the tag tapped', async () => {
