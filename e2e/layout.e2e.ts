@@ -1,6 +1,6 @@
 // Every screen of a diary of three years, on a phone of 390×844 and of 320×640, in Russian and English,
 // light and dark: targets of 48×48 px, nothing cut, spilled or covered, text contrast of 4.5:1, and the
-// rhythm of a long Markdown entry; also the empty diary's first screen.
+// rhythm of a long Markdown entry; also the empty diary's first screen and its tags view.
 import { expect, type Page, test } from '@playwright/test';
 import { loadFixtureDiary, E2E_PASSWORD as PASSWORD } from './fixture_diary';
 import { lowContrast, overflowFaults, raggedStarts, rhythmFaults, smallTargets } from './layout_checks';
@@ -46,6 +46,8 @@ class Findings {
 
 const top = (page: Page) => page.locator('.nav-layer[data-top]');
 const actions = (page: Page) => top(page).locator('.top-app-bar-actions .icon-button');
+/** The destinations of the home screen's navigation bar: the timeline, the calendar, the tags. */
+const views = (page: Page) => page.locator('.navigation-bar .navigation-bar-item');
 
 for (const locale of ['en-US', 'ru-RU'] as const) {
   for (const colorScheme of ['light', 'dark'] as const) {
@@ -71,6 +73,11 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await findings.scrolled('timeline', '.timeline-list');
           await page.locator('.on-this-day-strip').evaluate((strip) => strip.scrollTo(strip.scrollWidth, 0));
           await findings.screen('timeline, "On this day" scrolled', { contrast: false });
+          await views(page).nth(2).click();
+          await expect(page.locator('.tag-cloud')).toBeVisible();
+          await findings.scrolled('tags', '.home-view:has(.tags-view)');
+          await views(page).nth(0).click();
+          await expect(page.locator('.timeline-list')).toBeVisible();
 
           await actions(page).first().click();
           await page.getByRole('searchbox').fill('m');
@@ -79,6 +86,11 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await actions(page).first().click();
 
           const card = page.locator('.entry-card', { hasText: 'A long Sunday' });
+          // The list draws only the rows near its view, which the navigation bar makes shorter.
+          for (let step = 0; step < 20 && (await card.count()) === 0; step++) {
+            await page.locator('.timeline-list').evaluate((list) => list.scrollBy(0, 200));
+            await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+          }
           // Opened from the keyboard: the virtual list may place its rows again while it measures them
           // after the scroll, and a tap's down and up would then land on different rows.
           await card.evaluate((element) => element.scrollIntoView({ block: 'center' }));
@@ -224,6 +236,10 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           const empty = page.locator('.timeline-empty');
           await expect(empty).toBeVisible();
           await findings.screen('empty timeline');
+          await views(page).nth(2).click();
+          await expect(page.locator('.tags-empty')).toBeVisible();
+          await findings.screen('empty tags');
+          await views(page).nth(0).click();
           // The symbol is a drawing, not a character that a phone without the font shows as a box.
           const symbol = empty.locator('svg.timeline-empty-symbol');
           await expect(symbol).toBeVisible();

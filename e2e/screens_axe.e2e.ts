@@ -17,6 +17,10 @@ const SHOWN = {
   },
 } as const;
 
+/** Selects a view of the home screen with its navigation bar. */
+const view = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+
 const VIEWPORTS = [
   { width: 390, height: 844 },
   { width: 320, height: 640 },
@@ -52,6 +56,9 @@ for (const viewport of VIEWPORTS)
           await expect(page.getByText(t.empty_body)).toContainText(shown.quoted);
           await expect(page.getByRole('button', { name: t.new_entry, exact: true })).toBeVisible();
           await clean(page, 'empty timeline');
+          await view(page, t.tags);
+          await expect(page.getByText(t.no_tags)).toBeVisible();
+          await clean(page, 'empty tags');
         });
 
         test('every screen of a diary, its dialogs and sheets', async ({ page }) => {
@@ -64,6 +71,12 @@ for (const viewport of VIEWPORTS)
           const card = page.getByRole('button', { name: shown.card, exact: true });
           await expect(card).toBeVisible();
           await clean(page, 'timeline');
+          await view(page, t.tags);
+          await expect(page.getByRole('heading', { name: t.tags, level: 1 })).toBeVisible();
+          await expect(page.getByRole('button', { name: /^#running, / })).toBeVisible();
+          await clean(page, 'tags');
+          await view(page, t.timeline);
+          await expect(card).toBeVisible();
 
           // The search field opens in the top bar, above the large title, not between the bar and it.
           await page.getByRole('button', { name: t.search }).click();

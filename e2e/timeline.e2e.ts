@@ -22,7 +22,7 @@ test('the timeline shows months and cards; search narrows and marks; a hashtag f
   await page.getByRole('button', { name: /Morning run/ }).click();
   expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('link', { name: '#running' }).click();
-  await expect(page.getByText('#running')).toHaveCount(2); // the two cards' chips
+  await expect(page.locator('.timeline').getByText('#running')).toHaveCount(2); // the two cards' chips
   await expect(page.getByRole('button', { name: /Read two chapters/ })).toHaveCount(0);
   await page.getByRole('button', { name: 'Clear' }).click();
   await expect(page.getByRole('button', { name: /Read two chapters/ })).toBeVisible();

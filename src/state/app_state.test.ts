@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailingPrefs, ownerLocks, StateFixture, testOptions } from '../../test/support/fake_platform';
+import { Entry } from '../core/entry';
 import { nodeDir } from '../platform/node/node_dir';
 import { GitHubConfig } from '../services/git_config';
 import { AppState, type Platform } from './app_state';
@@ -105,5 +106,30 @@ describe('dispose', () => {
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(platform.events.listening).toBe(0);
+  });
+});
+
+describe('tag counts', () => {
+  it('come from the open diary, an entry once per tag, and are empty while locked', async () => {
+    const { state } = await fixture.unlocked('pw');
+    const write = async (body: string, tags: string[]) => {
+      const entry = Entry.create();
+      entry.body = body;
+      entry.tags = tags;
+      await state.saveEntry(entry);
+    };
+    // A tag as a chip and as a hashtag of the same entry counts that entry once.
+    await write('A walk. #walk #park', ['walk']);
+    await write('Rain again. #walk', []);
+    await write('Nothing tagged in the text.', ['home']);
+    expect(state.tagCounts()).toEqual([
+      ['walk', 2],
+      ['home', 1],
+      ['park', 1],
+    ]);
+    await state.lock();
+    expect(state.tagCounts()).toEqual([]);
+    await state.unlock('pw');
+    expect(state.tagCounts()).toHaveLength(3);
   });
 });

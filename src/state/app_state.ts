@@ -34,6 +34,9 @@ import {
 
 export type { Platform, StorageSpace };
 
+/** A tag (without "#") and the number of entries that carry it. */
+export type TagCount = readonly [tag: string, count: number];
+
 /** Why the start-up did not reach a usable state; the shell shows the matching text. */
 export type StartError =
   | { readonly code: 'open_elsewhere' }
@@ -348,7 +351,15 @@ export class AppState {
 
   /** Every tag in use, most used first, ties in code-unit order. */
   knownTags(): string[] {
-    return this.session.store?.tagCounts().map(([tag]) => tag) ?? [];
+    return this.tagCounts().map(([tag]) => tag);
+  }
+
+  /**
+   * Every tag in use with the number of entries that carry it (as a chip, in the text or both),
+   * most used first, ties in code-unit order; empty while locked. Counted anew on each call.
+   */
+  tagCounts(): readonly TagCount[] {
+    return this.session.store?.tagCounts() ?? [];
   }
 
   async saveEntry(entry: Entry): Promise<void> {

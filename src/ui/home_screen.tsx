@@ -1,6 +1,15 @@
 // The screen of the unlocked diary: the timeline of every entry by month, with search, a tag filter,
 // statistics and "On this day"; the shared title-bar actions and the navigation helpers.
-import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Button, Input, ProgressBar, SearchField } from 'react-aria-components';
 import { VList, type VListHandle } from 'virtua';
 import type { Entry } from '../core/entry';
@@ -8,10 +17,12 @@ import { type MonthGroup, TimelineGroups } from '../core/timeline';
 import { plural, tr } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
+import { CalendarView } from './calendar_view';
 import { openEditor } from './editor_screen';
 import { confirmAndDeleteEntry, EntryScreen } from './entry_screen';
 import {
   IconAutoAwesome,
+  IconCalendarMonth,
   IconClose,
   IconEdit,
   IconLock,
@@ -21,6 +32,7 @@ import {
   IconSync,
   IconSyncProblem,
   IconTag,
+  IconViewAgenda,
   symbol,
 } from './icons';
 import {
@@ -34,11 +46,13 @@ import {
 } from './navigation';
 import { openSettings } from './settings/settings_screen';
 import { SyncQuestionHost, showSyncOutcome } from './sync_question';
+import { TagsView } from './tags_view';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { EntryCard } from './widgets/entry_card';
 import { onThisDayName } from './widgets/entry_names';
 import { fmtMonthYear } from './widgets/entry_text';
 import { IconButton } from './widgets/icon_button';
+import { NavigationBar } from './widgets/navigation_bar';
 import './styles/buttons.css';
 import './styles/chips.css';
 import './styles/fab.css';
@@ -101,6 +115,8 @@ export function commonActions(state: AppState): ReactNode {
   );
 }
 
+type HomeView = 'timeline' | 'calendar' | 'tags';
+
 export function HomeScreen() {
   const navigation = useNavigation();
   const state = useAppState();
@@ -111,14 +127,40 @@ export function HomeScreen() {
   useEffect(() => {
     if (unreadable > 0) snacks.showSnack(plural('unreadable', unreadable));
   }, [unreadable, snacks]);
+  const [view, setView] = useState<HomeView>('timeline');
   const [tag, setTag] = useState<string | null>(null);
-  const showTag = useCallback<TagAction>((next) => setTag(next), []);
+  const showTag = useCallback<TagAction>((next) => {
+    setTag(next);
+    setView('timeline');
+  }, []);
   // Back clears the filter before it leaves the app.
   useBackLayer(tag !== null, () => setTag(null));
+  // Back from the calendar or the tags returns to the timeline first.
+  useBackLayer(view !== 'timeline', () => setView('timeline'));
+  // The calendar and the tags are built once the timeline has been drawn, in the background, so that
+  // the cards of an unlock come first; a view asked for before that is built at once.
+  const [background, setBackground] = useState(false);
+  useEffect(() => {
+    startTransition(() => setBackground(true));
+  }, []);
+  const built = (which: HomeView) => background || view === which;
+  // The same elements while their props stay: a switch of views draws none of them again (each still
+  // follows the state's notifications by itself).
+  const clearTag = useCallback(() => setTag(null), []);
+  const timeline = useMemo(
+    () => <TimelineView tag={tag} onClearTag={clearTag} onTag={showTag} />,
+    [tag, clearTag, showTag],
+  );
+  const calendar = useMemo(() => <CalendarView onTag={showTag} />, [showTag]);
+  const tags = useMemo(() => <TagsView onTag={showTag} />, [showTag]);
   return (
     <main className="page home">
       <SyncQuestionHost />
-      <TimelineView tag={tag} onClearTag={() => setTag(null)} onTag={showTag} />
+      <HomeViews shown={view}>
+        {timeline}
+        {built('calendar') ? calendar : null}
+        {built('tags') ? tags : null}
+      </HomeViews>
       <Button
         className="fab extended floating"
         onPress={() => openEditor(navigation, { tags: tag !== null ? [tag] : null })}
@@ -126,7 +168,45 @@ export function HomeScreen() {
         <IconEdit aria-hidden="true" />
         {tr('new_entry')}
       </Button>
+      <NavigationBar
+        destinations={[
+          { key: 'timeline', label: tr('timeline'), icon: IconViewAgenda },
+          { key: 'calendar', label: tr('calendar'), icon: IconCalendarMonth },
+          { key: 'tags', label: tr('tags'), icon: IconTag },
+        ]}
+        selected={view}
+        onSelect={setView}
+      />
     </main>
+  );
+}
+
+const VIEW_ORDER: readonly HomeView[] = ['timeline', 'calendar', 'tags'];
+
+/**
+ * The three views, one above another, each scrolling by itself. A view not shown is skipped by the
+ * browser (not styled, laid out or painted) but keeps its layout, and with it every scroll position
+ * and the virtual list's measurements: under `display: none` some engines drop the one, and every row
+ * measures as empty. It is inert too. Focus in a view that goes hidden moves to the navigation bar's
+ * current destination.
+ */
+function HomeViews({ shown, children }: { shown: HomeView; children: readonly ReactNode[] }) {
+  const panes = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    void shown;
+    const box = panes.current;
+    const focused = document.activeElement;
+    if (!box || !focused || !box.contains(focused) || !focused.closest('.home-view[inert]')) return;
+    box.parentElement?.querySelector<HTMLElement>('.navigation-bar [aria-current="page"]')?.focus();
+  }, [shown]);
+  return (
+    <div ref={panes} className="home-views">
+      {VIEW_ORDER.map((view, i) => (
+        <div key={view} className="home-view" data-shown={view === shown || undefined} inert={view !== shown}>
+          {children[i]}
+        </div>
+      ))}
+    </div>
   );
 }
 

@@ -1,10 +1,12 @@
 // What browser tests of the diary's screens share: a fresh unlocked diary for each test, and a
-// navigation stack whose first screen is a bare home page.
+// navigation stack whose first screen is a bare home page (or the screen a test gives).
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { AppState } from '../../src/state/app_state';
 import { AppStateProvider } from '../../src/ui/app_state_context';
 import { type Navigation, NavigationProvider, useNavigation } from '../../src/ui/navigation';
+import { PortsProvider } from '../../src/ui/ports_context';
 import { removeWebState, webState } from './web_state';
 
 /** Before each test, a new diary in a folder of its own, unlocked with `password`; gone after it. */
@@ -26,17 +28,31 @@ export function freshDiaryEachTest(prefix: string, password: string, take: (stat
   });
 }
 
-function Home({ into }: { into: { nav?: Navigation } }) {
+function Grab({ into }: { into: { nav?: Navigation } }) {
   into.nav = useNavigation();
-  return <main className="page">Home</main>;
+  return null;
 }
 
-/** Renders the stack over `state` with a bare home page first; gives its navigation. */
-export async function renderHome(state: AppState): Promise<Navigation> {
+/** Renders the stack over `state` with `first` (a bare home page) as its first screen; gives its navigation. */
+export async function renderHome(
+  state: AppState,
+  first: () => ReactNode = () => <main className="page">Home</main>,
+): Promise<Navigation> {
   const into: { nav?: Navigation } = {};
   await render(
     <AppStateProvider state={state}>
-      <NavigationProvider first={() => <Home into={into} />} />
+      <PortsProvider
+        ports={{ share: { text: async () => 'shared', file: async () => 'shared' }, updates: null }}
+      >
+        <NavigationProvider
+          first={() => (
+            <>
+              <Grab into={into} />
+              {first()}
+            </>
+          )}
+        />
+      </PortsProvider>
     </AppStateProvider>,
   );
   if (!into.nav) throw new Error('no navigation');
