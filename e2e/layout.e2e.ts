@@ -181,7 +181,8 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await expect(page.locator('h1.large-title')).toBeVisible();
           await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
           // The gear sits between the search (and the sync, where configured) and the lock.
-          await actions(page).nth(-2).click();
+          // Each view has its own title bar; the hidden ones are inert.
+          await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
           await expect(page.locator('main.settings-screen')).toBeVisible();
           await findings.scrolled('settings', '.nav-layer[data-top]');
           // The theme's three parts and the six swatches are each a target of their own.
