@@ -62,7 +62,7 @@ export async function testPlatform(
     deviceLanguages: () => ['de-DE'],
     persistStorage: async () => true,
     now: () => new Date(platform.clock),
-    cleanup: () => rm(folder, { recursive: true, force: true }),
+    cleanup: () => rm(folder, { recursive: true, force: true, maxRetries: 5 }),
   };
   return platform;
 }

@@ -122,21 +122,29 @@ export class SyncDevice {
   }
 }
 
+/** A device's folder, and its store once there is one. */
+interface DeviceFolder {
+  readonly folder: string;
+  store: EntryStore | null;
+}
+
 /** A new store of `vault` with its data key, in a folder of its own that `folders` keeps for clean-up. */
 async function device(
   fake: FakeGitHub,
-  folders: string[],
+  folders: DeviceFolder[],
   vault: VaultFile,
   key: Uint8Array,
   label: string,
 ): Promise<SyncDevice> {
   const folder = await mkdtemp(join(tmpdir(), 'scrivlet-sync-'));
-  folders.push(folder);
+  const made: DeviceFolder = { folder, store: null };
+  folders.push(made);
   const root = nodeDir(join(folder, 'data'));
   await EntryStore.writeVault(root, vault);
   const store = new EntryStore(root, new CryptoBox(key), nodeDir(join(folder, 'temp')), {
     run: runInWorkerNode,
   });
+  made.store = store;
   await store.load();
   return new SyncDevice(folder, store, label, fake);
 }
@@ -147,12 +155,12 @@ export class SyncDevices {
     readonly fake: FakeGitHub,
     readonly a: SyncDevice,
     readonly b: SyncDevice,
-    private readonly folders: string[],
+    private readonly folders: DeviceFolder[],
   ) {}
 
   static async start(): Promise<SyncDevices> {
     const fake = await FakeGitHub.start();
-    const folders: string[] = [];
+    const folders: DeviceFolder[] = [];
     const { vault, box } = await VaultFile.create('pw', FAST_KDF, runInWorkerNode);
     const key = box.keyBytes();
     const a = await device(fake, folders, vault, key, 'Android');
@@ -209,7 +217,11 @@ export class SyncDevices {
       await this.fake.fsck();
     } finally {
       await this.fake.close();
-      for (const folder of this.folders) await rm(folder, { recursive: true, force: true });
+      // A delayed index write of a device must not land in a folder being removed.
+      for (const { folder, store } of this.folders) {
+        await store?.settle().catch(() => undefined);
+        await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+      }
     }
   }
 }
