@@ -137,7 +137,7 @@ describe('blob hashes', () => {
 describe('GitHubRepo', () => {
   it('sends the four headers with the trimmed token only there, never caches, and answers preflights', async () => {
     const repo = client();
-    expect(await repo.check()).toBe(true);
+    expect((await repo.check()).private).toBe(true);
     const snapshot = await repo.commit(RemoteSnapshot.empty, 'first', sources({ 'a/README.md': 'hi' }), []);
     await repo.readBlob((await repo.snapshot()).files.get('a/README.md') ?? '');
     expect(snapshot).toMatch(/^[0-9a-f]{40}$/);
@@ -165,7 +165,7 @@ describe('GitHubRepo', () => {
     [null, false],
   ])('check with private %s says %s', async (isPrivate, expected) => {
     fake.isPrivate = isPrivate;
-    expect(await client().check()).toBe(expected);
+    expect((await client().check()).private).toBe(expected);
   });
 
   it('takes an empty repository (409) and a missing branch (404) as an empty snapshot', async () => {
@@ -521,7 +521,7 @@ describe('GitHubRepo', () => {
 
   it('takes a slow answer that ends within the limit on the whole request', async () => {
     fake.intercept({ method: 'GET', path: '', drip: { everyMs: 10, bytes: 16 } });
-    expect(await client({ timeoutMs: 1000, deadlineMs: 5000 }).check()).toBe(true);
+    expect((await client({ timeoutMs: 1000, deadlineMs: 5000 }).check()).private).toBe(true);
   });
 
   it('the stand-in refuses a blob over 100 MB both ways, with the error body GitHub sends', async () => {

@@ -35,6 +35,13 @@ const BLOB_ANSWER_ROOM = 16384;
 const HASH_PIECE = 1048576;
 const SHA = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
 
+/** What the access check found out. */
+export interface RepoAccess {
+  readonly private: boolean;
+  /** Whether the token may push; null when GitHub's answer does not tell. */
+  readonly canWrite: boolean | null;
+}
+
 /** A failed request: `status` is the HTTP status, or null when no response came. */
 export class RemoteException extends Error {
   override readonly name = 'RemoteException';
@@ -267,9 +274,10 @@ export class GitHubRepo {
     this.signal = options.signal;
   }
 
-  /** True when the repository is private. */
-  async check(): Promise<boolean> {
-    return member(await this.send('GET', ''), 'private') === true;
+  /** Whether the repository is private, and whether the token may write to it (null: GitHub did not say). */
+  async check(): Promise<RepoAccess> {
+    const answer = await this.send('GET', '');
+    return { private: member(answer, 'private') === true, canWrite: null };
   }
 
   async snapshot(): Promise<RemoteSnapshot> {

@@ -25,6 +25,7 @@ import {
   type SkippedFile,
   type SkipReason,
   SyncException,
+  type SyncProgress,
   SyncReport,
   SyncState,
 } from './sync_records';
@@ -56,6 +57,7 @@ export {
   type SkipReason,
   SyncException,
   type SyncFailureCode,
+  type SyncProgress,
   SyncReport,
   SyncState,
   type SyncStatus,
@@ -93,6 +95,8 @@ export interface SyncEngineOptions {
   readonly signal?: AbortSignal;
   /** The user's answer to an earlier run of the same sync that stopped before deleting many entries. */
   readonly deletionAnswer?: DeletionAnswer;
+  /** Hears how far the run has come, at each file and each wait; it must not throw. */
+  readonly onProgress?: (progress: SyncProgress) => void;
 }
 
 interface Tally {

@@ -54,6 +54,17 @@ export type SkipReason =
   /** A file of this device that does not open with the diary's key: it is not sent. */
   | 'unreadable_here';
 
+/**
+ * How far a run has come, for a long one's progress line: the files of the current step done out of
+ * its total, and while GitHub's rate limit holds the run back, when it goes on (epoch milliseconds).
+ */
+export interface SyncProgress {
+  readonly step: 'comparing' | 'downloading' | 'uploading' | 'committing';
+  readonly done: number;
+  readonly total: number;
+  readonly waitingUntil: number | null;
+}
+
 /** A file the run left as it was on both sides, and why. */
 export interface SkippedFile {
   /** The path inside the folder, as the store names it. */

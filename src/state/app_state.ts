@@ -8,7 +8,7 @@ import { diaryFilesIn } from '../core/store_aside';
 import { KdfParams, readVaultFile, type VaultFile } from '../core/vault';
 import type { AiConfig } from '../services/ai_tagger';
 import type { GitHubConfig } from '../services/git_config';
-import type { SyncStatus } from '../services/sync';
+import type { SyncProgress, SyncStatus } from '../services/sync';
 import { AutoLock } from './auto_lock';
 import {
   type BiometricSetupOutcome,
@@ -285,6 +285,11 @@ export class AppState {
   /** When the last successful sync of this run of the program finished. */
   get lastSync(): Date | null {
     return this.sync.lastSync;
+  }
+
+  /** How far the sync under way has come (a long first sync shows it); null when none runs. */
+  get syncProgress(): SyncProgress | null {
+    return this.sync.syncProgress;
   }
 
   // ----- creating, unlocking, locking

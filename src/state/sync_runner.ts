@@ -10,6 +10,7 @@ import type {
   DeletionAnswer,
   SyncFailureCode as EngineFailureCode,
   MassDeletion,
+  SyncProgress,
   SyncReport,
   SyncStatus,
 } from '../services/sync';
@@ -19,6 +20,7 @@ import { type Failed, failed, OK, type Outcome } from './outcome';
 import { openVault, type Session } from './session';
 
 const AUTO_SYNC_DELAY_MS = 20_000;
+const PROGRESS_NOTIFY_MS = 200;
 
 /** The engine's codes, and "unexpected" for a failure that is not the engine's own. */
 export type SyncFailureCode = EngineFailureCode | 'unexpected';
@@ -67,6 +69,8 @@ export class SyncRunner {
   private status: SyncStatus = 'idle';
   private finished: FinishedSync | null = null;
   private finishedAt: Date | null = null;
+  private progress: SyncProgress | null = null;
+  private progressShownAt = 0;
   private autoSyncTimer: ReturnType<typeof setTimeout> | null = null;
   /** The sync under way: a lock stops it and waits for it before the key goes. */
   private running: { readonly stop: AbortController; readonly done: Promise<FinishedSync> } | null = null;
@@ -91,6 +95,23 @@ export class SyncRunner {
   /** When the last successful sync of this run of the program finished. */
   get lastSync(): Date | null {
     return this.finishedAt;
+  }
+
+  /** How far the sync under way has come; null when none runs or it has told nothing yet. */
+  get syncProgress(): SyncProgress | null {
+    return this.progress;
+  }
+
+  /** Takes the engine's progress; listeners hear of it at a step or a wait at once, of files a few times a second. */
+  private progressed(progress: SyncProgress): void {
+    const before = this.progress;
+    this.progress = progress;
+    const now = Date.now();
+    const turned =
+      before === null || before.step !== progress.step || before.waitingUntil !== progress.waitingUntil;
+    if (!turned && now - this.progressShownAt < PROGRESS_NOTIFY_MS) return;
+    this.progressShownAt = now;
+    this.notify();
   }
 
   /** See `AppState.onEntryReplaced`. */
@@ -155,7 +176,10 @@ export class SyncRunner {
       this.notify();
       return failure;
     } finally {
-      if (this.running?.done === done) this.running = null;
+      if (this.running?.done === done) {
+        this.running = null;
+        this.progress = null;
+      }
     }
   }
 
@@ -173,6 +197,7 @@ export class SyncRunner {
       deviceLabel: this.platform.deviceLabel ?? 'Web',
       now: this.now,
       onEntryReplaced: (id) => this.entryReplaced(id),
+      onProgress: (progress) => this.progressed(progress),
       signal,
       ...(answer ? { deletionAnswer: answer } : {}),
     });
