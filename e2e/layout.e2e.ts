@@ -76,6 +76,14 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await views(page).nth(2).click();
           await expect(page.locator('.tag-cloud')).toBeVisible();
           await findings.scrolled('tags', '.home-view:has(.tags-view)');
+          await views(page).nth(1).click();
+          await expect(page.locator('.calendar-view .calendar-month-title')).toBeVisible();
+          await findings.scrolled('calendar', '.home-view:has(.calendar-view)');
+          await page.locator('.calendar-view .calendar-month-title').click();
+          await expect(page.locator('.dialog')).toBeVisible();
+          await findings.screen('date dialog');
+          await page.goBack();
+          await expect(page.locator('.dialog')).toHaveCount(0);
           await views(page).nth(0).click();
           await expect(page.locator('.timeline-list')).toBeVisible();
 

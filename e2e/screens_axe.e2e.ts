@@ -75,6 +75,15 @@ for (const viewport of VIEWPORTS)
           await expect(page.getByRole('heading', { name: t.tags, level: 1 })).toBeVisible();
           await expect(page.getByRole('button', { name: /^#running, / })).toBeVisible();
           await clean(page, 'tags');
+          await view(page, t.calendar);
+          await expect(page.getByRole('heading', { name: t.calendar, level: 1 })).toBeVisible();
+          await expect(page.locator('.calendar-view [role="grid"]')).toBeVisible();
+          await clean(page, 'calendar');
+          await page.locator('.calendar-view .calendar-month-title').click();
+          await expect(page.getByRole('dialog')).toBeVisible();
+          await clean(page, 'date dialog');
+          await page.getByRole('dialog').getByRole('button', { name: t.cancel }).click();
+          await expect(page.getByRole('dialog')).toHaveCount(0);
           await view(page, t.timeline);
           await expect(card).toBeVisible();
 
