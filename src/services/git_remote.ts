@@ -520,9 +520,10 @@ export class GitHubRepo {
 }
 
 /**
- * The headers of every request. A page may send only what GitHub's CORS preflight allows
- * (Authorization, Content-Type and the If-… headers; Accept needs none): a browser refuses any other,
- * GitHub's API version header among them, and without that header GitHub answers in its default version.
+ * The headers of every request. Beside the CORS-safelisted Accept, a page may send only what GitHub's
+ * preflight allows (Authorization, Content-Type, the If-… headers, X-Requested-With): a browser refuses
+ * the request for any other, GitHub's API version header among them. Without that header GitHub answers
+ * in its default version, 2022-11-28.
  */
 function requestHeaders(token: string): Record<string, string> {
   return {

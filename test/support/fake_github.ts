@@ -365,7 +365,12 @@ export class FakeGitHub {
     if (rule?.drop === 'before') return void response.socket?.destroy();
     if (rule?.fail) {
       const { status, message, body } = rule.fail;
-      return send(response, status, body ?? errorBody(status, message ?? 'Server Error'));
+      return send(
+        response,
+        status,
+        body ?? errorBody(status, message ?? 'Server Error'),
+        this.accessHeaders(),
+      );
     }
     let status = 200;
     let text: string;
