@@ -83,3 +83,22 @@ test('files of the repository that cannot be taken are skipped, named in a snack
   expect(await github.head()).toBe(head);
   await expect(page.getByText('Synced from the browser')).toBeVisible();
 });
+
+test('a token that may read but not write: the sync says which right it lacks, and nothing reaches the branch', async ({
+  page,
+  github,
+}) => {
+  await github.commitFiles({ 'README.md': 'an existing repository' });
+  const head = await github.head();
+  github.canWrite = false;
+  await unlockSyncDiary(page);
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(
+    page
+      .locator('.snackbar')
+      .getByText(
+        'GitHub refused to save: the token may read this repository but not write to it. Give it Contents: Read and write.',
+      ),
+  ).toBeVisible();
+  expect(await github.head()).toBe(head);
+});
