@@ -26,10 +26,10 @@ test('the home screen loads without the sync engine and the GitHub client', () =
   const chunks = readdirSync(ASSETS).filter((name) => name.endsWith('.js'));
   const home = chunks.find((name) => name.startsWith('home_screen-'));
   expect(home).toBeDefined();
-  // The engine's commit message and the client's API version header are in no other code.
+  // The engine's commit message and the client's media type for GitHub are in no other code.
   const engine = chunks.filter((name) => readFileSync(join(ASSETS, name), 'utf8').includes('Скривлет:'));
   const client = chunks.filter((name) =>
-    readFileSync(join(ASSETS, name), 'utf8').includes('X-GitHub-Api-Version'),
+    readFileSync(join(ASSETS, name), 'utf8').includes('application/vnd.github+json'),
   );
   expect(engine.length).toBeGreaterThan(0);
   expect(client.length).toBeGreaterThan(0);

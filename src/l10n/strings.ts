@@ -237,6 +237,8 @@ const ru = {
   diary_unavailable: 'Дневник сейчас недоступен',
   no_diary: 'На этом устройстве нет дневника',
   sync_bad_remote_vault: 'Файл ключа в репозитории (vault.json) повреждён. Ничего не изменено.',
+  sync_no_write_access:
+    'GitHub не дал сохранить: токен может читать этот репозиторий, но не писать в него. Дайте ему право Contents: Read and write.',
   sync_skipped_1: '{n} файл из репозитория пропущен: его не удалось получить',
   sync_skipped_2: '{n} файла из репозитория пропущены: их не удалось получить',
   sync_skipped_5: '{n} файлов из репозитория пропущено: их не удалось получить',
@@ -514,6 +516,8 @@ const en = {
   diary_unavailable: 'The diary is not available right now',
   no_diary: 'There is no diary on this device',
   sync_bad_remote_vault: 'The repository’s key file (vault.json) is damaged. Nothing was changed.',
+  sync_no_write_access:
+    'GitHub refused to save: the token may read this repository but not write to it. Give it Contents: Read and write.',
   sync_skipped_1: '{n} file in the repository could not be taken and was skipped',
   sync_skipped_2: '{n} files in the repository could not be taken and were skipped',
   sync_skipped_5: '{n} files in the repository could not be taken and were skipped',

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { browserFetch } from '../../test/support/browser_fetch';
 import { FakeGitHub, GITHUB_BLOB_LIMIT } from '../../test/support/fake_github';
 import { randomBytes } from '../core/crypto';
 import { nodeDir } from '../platform/node/node_dir';
@@ -14,14 +15,22 @@ import {
   gitBlobSha,
   gitBlobShaFile,
   type HttpClient,
+  isRateLimitMessage,
   MAX_FILE_BYTES,
   RemoteException,
   RemoteFileException,
   type RemoteFileFault,
   RemoteSnapshot,
+  WriteRefusedException,
 } from './git_remote';
 
 const text = (value: string) => new TextEncoder().encode(value);
+
+// GitHub's messages for its two rate limits, as it sends them.
+const SECONDARY_LIMIT =
+  'You have exceeded a secondary rate limit. Please wait a few minutes before you try again. If you reach out to GitHub Support for help, please include the request ID 0000:1111:2222:3333:4444.';
+const PRIMARY_LIMIT =
+  "API rate limit exceeded for 192.0.2.1. (But here's the good news: Authenticated requests get a higher rate limit. Check out the documentation for more details.)";
 
 let fake: FakeGitHub;
 /** Every request the client made, as it handed it to the HTTPS client. */
@@ -42,7 +51,8 @@ function config(fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> =
 function client(
   options: { fetch?: HttpClient; timeoutMs?: number; deadlineMs?: number; cfg?: GitHubConfig } = {},
 ) {
-  const inner: HttpClient = options.fetch ?? ((url, init) => fetch(url, init));
+  // As a page would: preflights asked and obeyed, only the response headers a page may read.
+  const inner: HttpClient = options.fetch ?? browserFetch();
   return new GitHubRepo(options.cfg ?? config(), {
     apiBase: fake.url,
     timeoutMs: options.timeoutMs,
@@ -135,7 +145,7 @@ describe('blob hashes', () => {
 });
 
 describe('GitHubRepo', () => {
-  it('sends the four headers with the trimmed token only there, never caches, and answers preflights', async () => {
+  it('sends only headers the preflight allows, with the trimmed token only there, and never caches', async () => {
     const repo = client();
     expect((await repo.check()).private).toBe(true);
     const snapshot = await repo.commit(RemoteSnapshot.empty, 'first', sources({ 'a/README.md': 'hi' }), []);
@@ -147,16 +157,72 @@ describe('GitHubRepo', () => {
       expect(init.headers).toEqual({
         Authorization: `Bearer ${fake.token}`,
         Accept: 'application/vnd.github+json',
-        'X-GitHub-Api-Version': '2022-11-28',
         'Content-Type': 'application/json',
       });
       expect(url).not.toContain(fake.token);
       expect(url.startsWith(`${fake.url}/repos/quillfox/diary`)).toBe(true);
     }
-    const preflight = await fetch(`${fake.url}/repos/quillfox/diary`, { method: 'OPTIONS' });
+    // Every request was asked about first, as a browser does, and carried only what was allowed.
+    expect(fake.preflights.length).toBeGreaterThan(0);
+    for (const preflight of fake.preflights) {
+      expect(preflight.headers['access-control-request-headers']).toBe('authorization,content-type');
+    }
+    expect(fake.requests.map((request) => request.headers['access-control-request-headers'])).toEqual(
+      fake.requests.map(() => undefined),
+    );
+  });
+
+  it('the stand-in answers preflights with exactly the lists GitHub documents', async () => {
+    const preflight = await fetch(`${fake.url}/repos/quillfox/diary/git/blobs`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:4173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,x-github-api-version',
+      },
+    });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('X-GitHub-Api-Version');
+    expect(Object.fromEntries([...preflight.headers].filter(([name]) => name.startsWith('access-')))).toEqual(
+      {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers':
+          'Authorization, Content-Type, If-Match, If-Modified-Since, If-None-Match, If-Unmodified-Since, X-Requested-With',
+        'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE',
+        'access-control-expose-headers':
+          'ETag, Link, X-GitHub-OTP, X-RateLimit-Limit, X-RateLimit-Remaining, X-RateLimit-Reset, X-OAuth-Scopes, X-Accepted-OAuth-Scopes, X-Poll-Interval',
+        'access-control-max-age': '86400',
+      },
+    );
+    const answer = await fetch(`${fake.url}/repos/quillfox/diary`, {
+      headers: { Authorization: `Bearer ${fake.token}` },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-expose-headers')).toBe(
+      preflight.headers.get('access-control-expose-headers'),
+    );
+  });
+
+  /** The client with one more header on every request, as it sent before. */
+  const withVersionHeader =
+    (inner: HttpClient): HttpClient =>
+    (url, init) =>
+      inner(url, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string>), 'X-GitHub-Api-Version': '2022-11-28' },
+      });
+
+  it.each<[string, HttpClient, string, number]>([
+    ['in a browser, which stops it at the preflight', browserFetch(), 'network: Failed to fetch', 0],
+    [
+      'at the stand-in, where nothing stops it before',
+      (url, init) => fetch(url, init),
+      'HTTP 400: x-github-api-version is not allowed by Access-Control-Allow-Headers in preflight response',
+      1,
+    ],
+  ])('a header the preflight does not allow fails the request %s', async (_, inner, text, reached) => {
+    const error = await caught(client({ fetch: withVersionHeader(inner) }).check());
+    expect(error.toString()).toBe(text);
+    expect(fake.requests).toHaveLength(reached);
   });
 
   it.each([
@@ -166,6 +232,87 @@ describe('GitHubRepo', () => {
   ])('check with private %s says %s', async (isPrivate, expected) => {
     fake.isPrivate = isPrivate;
     expect((await client().check()).private).toBe(expected);
+  });
+
+  describe('access check', () => {
+    const push = (value: boolean) => ({
+      admin: false,
+      maintain: false,
+      push: value,
+      triage: value,
+      pull: true,
+    });
+
+    it.each<[string, Partial<Pick<FakeGitHub, 'isPrivate' | 'permissions' | 'oauthScopes'>>, boolean | null]>(
+      [
+        ['permissions with push', { permissions: push(true), oauthScopes: 'gist' }, true],
+        [
+          'permissions without push, whatever the scopes say',
+          { permissions: push(false), oauthScopes: 'repo' },
+          false,
+        ],
+        ['a classic token with the repo scope', { oauthScopes: 'gist, repo, user' }, true],
+        [
+          'a classic token with public_repo, on a public repository',
+          { isPrivate: false, oauthScopes: 'public_repo' },
+          true,
+        ],
+        ['a classic token with public_repo, on a private repository', { oauthScopes: 'public_repo' }, false],
+        ['a classic token with other scopes only', { oauthScopes: 'read:user, gist' }, false],
+        ['an empty scope list', { oauthScopes: '' }, null],
+        ['neither', {}, null],
+      ],
+    )('tells whether the token may write from %s', async (_, answer, canWrite) => {
+      Object.assign(fake, answer);
+      expect(await client().check()).toEqual({ private: answer.isPrivate ?? true, canWrite });
+    });
+
+    it('takes a 403 at a content-creating request, not about a rate limit, as a refused write', async () => {
+      await fake.commitFiles({ 'a.enc': 'a' });
+      fake.canWrite = false;
+      const repo = client();
+      const error = await caught(repo.commit(await repo.snapshot(), 'mine', sources({ 'b.enc': 'b' }), []));
+      expect(error).toBeInstanceOf(WriteRefusedException);
+      expect(error.toString()).toBe('HTTP 403: Resource not accessible by personal access token');
+      expect(await fake.log()).toEqual(['другое устройство']);
+    });
+
+    it.each<[string, boolean, string, string]>([
+      ['a blob', true, 'POST', 'Resource not accessible by personal access token'],
+      ['the reference update', true, 'PATCH', 'Resource not accessible by personal access token'],
+      ['the secondary rate limit', false, 'POST', SECONDARY_LIMIT],
+      ['the primary rate limit', false, 'POST', PRIMARY_LIMIT],
+    ])('a 403 for %s: a refused write %s', async (_, refused, method, message) => {
+      await fake.commitFiles({ 'a.enc': 'a' });
+      fake.intercept({ method, fail: { status: 403, message } });
+      const repo = client();
+      const error = await caught(repo.commit(await repo.snapshot(), 'mine', sources({ 'b.enc': 'b' }), []));
+      expect([error.status, error.message, error instanceof WriteRefusedException]).toEqual([
+        403,
+        message,
+        refused,
+      ]);
+    });
+
+    it('a 403 at a read is not a refused write', async () => {
+      fake.intercept({
+        method: 'GET',
+        fail: { status: 403, message: 'Resource not accessible by personal access token' },
+      });
+      const error = await caught(client().check());
+      expect([error.status, error instanceof WriteRefusedException]).toEqual([403, false]);
+    });
+  });
+
+  it.each([
+    [SECONDARY_LIMIT, true],
+    [PRIMARY_LIMIT, true],
+    ['API rate limit exceeded for user ID 1234.', true],
+    ['Resource not accessible by personal access token', false],
+    ['Must have admin rights to Repository.', false],
+    ['', false],
+  ])('isRateLimitMessage(%j) is %s', (message, expected) => {
+    expect(isRateLimitMessage(message)).toBe(expected);
   });
 
   it('takes an empty repository (409) and a missing branch (404) as an empty snapshot', async () => {

@@ -42,6 +42,15 @@ export interface RepoAccess {
   readonly canWrite: boolean | null;
 }
 
+/**
+ * Whether GitHub's error message is about a rate limit: the secondary limit on content creation ("You
+ * have exceeded a secondary rate limit") or the primary hourly one ("API rate limit exceeded for ...").
+ * Both come as 403 or 429, like a refusal for want of rights, and only the message tells them apart.
+ */
+export function isRateLimitMessage(message: string): boolean {
+  return /secondary rate limit|API rate limit exceeded/i.test(message);
+}
+
 /** A failed request: `status` is the HTTP status, or null when no response came. */
 export class RemoteException extends Error {
   override readonly name = 'RemoteException';
@@ -56,6 +65,12 @@ export class RemoteException extends Error {
     return this.status === null ? this.message : `HTTP ${this.status}: ${this.message}`;
   }
 }
+
+/**
+ * GitHub refused a request that creates content (403, not about a rate limit): the token may read the
+ * repository but not write to it.
+ */
+export class WriteRefusedException extends RemoteException {}
 
 /** Why the client refused one file of the branch: the rest of the branch can still be read. */
 export type RemoteFileFault =
@@ -276,8 +291,9 @@ export class GitHubRepo {
 
   /** Whether the repository is private, and whether the token may write to it (null: GitHub did not say). */
   async check(): Promise<RepoAccess> {
-    const answer = await this.send('GET', '');
-    return { private: member(answer, 'private') === true, canWrite: null };
+    const { value, headers } = await this.exchange('GET', '');
+    const isPrivate = member(value, 'private') === true;
+    return { private: isPrivate, canWrite: canWrite(value, headers.get('x-oauth-scopes'), isPrivate) };
   }
 
   async snapshot(): Promise<RemoteSnapshot> {
@@ -427,6 +443,15 @@ export class GitHubRepo {
 
   /** One request; null for an accepted status or an empty body, else the parsed JSON. */
   private async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
+    return (await this.exchange(method, path, options)).value;
+  }
+
+  /** One request: its answer as `send` gives it, with the response headers a page may read. */
+  private async exchange(
+    method: string,
+    path: string,
+    options: SendOptions = {},
+  ): Promise<{ readonly value: unknown; readonly headers: Headers }> {
     const { accepted = [], body, maxBytes = MAX_ANSWER_BYTES } = options;
     const url = path.startsWith('http') ? path : `${this.repoUrl}${path}`;
     if (this.signal?.aborted) throw new RemoteException('network: cancelled');
@@ -436,24 +461,18 @@ export class GitHubRepo {
     this.signal?.addEventListener('abort', cancel);
     const limits = new RequestLimits(this.timeoutMs, this.deadlineMs, payload?.length ?? 0, cancel);
     let status: number;
-    let contentType: string;
+    let headers: Headers;
     let bytes: Uint8Array;
     try {
       const response = await this.http(url, {
         method,
-        // The token goes into this header and nowhere else: not into URLs, errors or logs.
-        headers: {
-          Authorization: `Bearer ${this.token}`,
-          Accept: 'application/vnd.github+json',
-          'X-GitHub-Api-Version': '2022-11-28',
-          'Content-Type': 'application/json',
-        },
+        headers: requestHeaders(this.token),
         ...(payload === undefined ? {} : { body: payload }),
         cache: 'no-store',
         signal: controller.signal,
       });
       status = response.status;
-      contentType = response.headers.get('content-type') ?? '';
+      headers = response.headers;
       bytes = await readAll(response, limits, maxBytes);
     } catch (error) {
       if (error instanceof OversizeAnswer) throw error;
@@ -470,16 +489,16 @@ export class GitHubRepo {
       limits.end();
       this.signal?.removeEventListener('abort', cancel);
     }
-    if (accepted.includes(status)) return null;
+    if (accepted.includes(status)) return { value: null, headers };
     if (status >= 200 && status <= 299) {
-      if (bytes.length === 0) return null;
+      if (bytes.length === 0) return { value: null, headers };
       try {
-        return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+        return { value: JSON.parse(new TextDecoder().decode(bytes)) as unknown, headers };
       } catch {
         throw new RemoteException('GitHub sent a response that is not JSON', status);
       }
     }
-    const text = decodeText(bytes, charsetOf(contentType));
+    const text = decodeText(bytes, charsetOf(headers.get('content-type') ?? ''));
     let message = text;
     try {
       const json: unknown = JSON.parse(text);
@@ -487,6 +506,10 @@ export class GitHubRepo {
     } catch {
       // not JSON (an HTML page from a proxy, say): the body itself is the message
     }
+    // Every request but a GET creates content; a 403 there that is not a rate limit means the token
+    // may read the repository but not write to it.
+    if (status === 403 && method !== 'GET' && !isRateLimitMessage(message))
+      throw new WriteRefusedException(this.scrub(message), status);
     throw new RemoteException(this.scrub(message), status);
   }
 
@@ -494,6 +517,36 @@ export class GitHubRepo {
   private scrub(text: string): string {
     return this.token.length >= 8 ? text.split(this.token).join('***') : text;
   }
+}
+
+/**
+ * The headers of every request. Beside the CORS-safelisted Accept, a page may send only what GitHub's
+ * preflight allows (Authorization, Content-Type, the If-… headers, X-Requested-With): a browser refuses
+ * the request for any other, GitHub's API version header among them. Without that header GitHub answers
+ * in its default version, 2022-11-28.
+ */
+function requestHeaders(token: string): Record<string, string> {
+  return {
+    // The token goes into this header and nowhere else: not into URLs, errors or logs.
+    Authorization: `Bearer ${token}`,
+    Accept: 'application/vnd.github+json',
+    'Content-Type': 'application/json',
+  };
+}
+
+/**
+ * Whether the token may push, from the repository answer's `permissions`, else from a classic token's
+ * scopes (exposed to pages); null when neither tells, as for a token GitHub lists no scopes for.
+ */
+function canWrite(repository: unknown, scopes: string | null, isPrivate: boolean): boolean | null {
+  const push = member(repository, 'permissions', 'push');
+  if (typeof push === 'boolean') return push;
+  const granted = (scopes ?? '')
+    .split(',')
+    .map((scope) => scope.trim())
+    .filter((scope) => scope !== '');
+  if (granted.length === 0) return null;
+  return granted.includes('repo') || (!isPrivate && granted.includes('public_repo'));
 }
 
 function checkSize(path: string, bytes: Uint8Array): void {

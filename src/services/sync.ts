@@ -18,6 +18,7 @@ import {
   gitBlobShaFile,
   RemoteException,
   RemoteFileException,
+  WriteRefusedException,
 } from './git_remote';
 import {
   type DeletionAnswer,
@@ -175,6 +176,8 @@ export class SyncEngine {
   private failureOf(error: unknown): SyncException {
     if (error instanceof SyncException) return error;
     if (this.signal?.aborted) return new SyncException('cancelled', '', { cause: error });
+    if (error instanceof WriteRefusedException)
+      return new SyncException('no_write_access', error.toString(), { cause: error });
     if (error instanceof RemoteException)
       return new SyncException('remote', error.toString(), { cause: error });
     return new SyncException('local', describe(error), { cause: error });

@@ -11,6 +11,8 @@ export type SyncStatus = 'idle' | 'running' | 'ok' | 'error';
 export type SyncFailureCode =
   /** GitHub or the network failed; the cause is the `RemoteException`, with its HTTP status. */
   | 'remote'
+  /** GitHub refused to write: the token may read the repository but not write to it. */
+  | 'no_write_access'
   /** The folder holds another diary (another id, or a vault.json that the open key does not open). */
   | 'other_vault'
   /** The folder's vault.json is not a vault file. */

@@ -23,6 +23,11 @@ describe('syncOutcomeText', () => {
       'Done: ↑0 ↓0 ✕0 ⚡0',
     ],
     ['a refused request', { kind: 'failed', code: 'remote', detail: 'HTTP 401' }, 'HTTP 401'],
+    [
+      'a token that may read but not write',
+      { kind: 'failed', code: 'no_write_access', detail: 'HTTP 403: Resource not accessible' },
+      'the token may read this repository but not write to it. Give it Contents: Read and write.',
+    ],
     ['a failure of its own', { kind: 'failed', code: 'unexpected', detail: 'disk full' }, 'disk full'],
     [
       'a sync that asks before deleting',
@@ -35,6 +40,17 @@ describe('syncOutcomeText', () => {
   ])('%s', (_, outcome, part) => {
     setLanguage('en');
     expect(syncOutcomeText(outcome)).toContain(part);
+  });
+
+  it('names the missing right in words in both languages', () => {
+    const outcome: FinishedSync = { kind: 'failed', code: 'no_write_access', detail: 'HTTP 403: x' };
+    const texts = ['ru', 'en'].map((language) => {
+      setLanguage(language);
+      return syncOutcomeText(outcome);
+    });
+    expect(texts[0]).toContain('не писать');
+    for (const text of texts)
+      expect([text.includes('Contents: Read and write'), text.includes('HTTP')]).toEqual([true, false]);
   });
 
   it('never shows the parser’s words for a damaged key file', () => {

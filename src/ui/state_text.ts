@@ -31,6 +31,8 @@ export function syncOutcomeText(outcome: FinishedSync): string {
       return tr('sync_other_vault');
     case 'bad_remote_vault':
       return tr('sync_bad_remote_vault');
+    case 'no_write_access':
+      return tr('sync_no_write_access');
     default:
       return tr('sync_error', { error: outcome.detail });
   }

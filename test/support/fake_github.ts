@@ -3,7 +3,14 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,10 +74,33 @@ interface TreeFile {
   readonly sha: string;
 }
 
+/** A certificate and its key, in PEM, for serving HTTPS. */
+export interface TlsIdentity {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/** The rights GitHub lists in a repository's `permissions` member for the user of the token. */
+export interface RepoPermissions {
+  readonly admin: boolean;
+  readonly maintain: boolean;
+  readonly push: boolean;
+  readonly triage: boolean;
+  readonly pull: boolean;
+}
+
 export class FakeGitHub {
   readonly requests: FakeRequest[] = [];
+  /** CORS preflights (OPTIONS), which `requests` leaves out. */
+  readonly preflights: FakeRequest[] = [];
   /** The `private` member of the repository; null leaves the member out. */
   isPrivate: boolean | null = true;
+  /** The `permissions` member of the repository; null leaves the member out. */
+  permissions: RepoPermissions | null = null;
+  /** The `X-OAuth-Scopes` header of every answer, as GitHub sends it for a classic token; null sends none. */
+  oauthScopes: string | null = null;
+  /** False refuses every content-creating request with 403, as GitHub does for a read-only token. */
+  canWrite = true;
   /** Answer every tree listing as truncated. */
   truncated = false;
   /** Blob SHA to the size that tree listings state for it, instead of its own. */
@@ -94,19 +124,22 @@ export class FakeGitHub {
     readonly owner: string,
     readonly repo: string,
     readonly token: string,
-    private readonly server: ReturnType<typeof createServer>,
+    private readonly server: Server,
     private readonly folder: string,
   ) {}
 
-  static async start(options: { owner?: string; repo?: string; token?: string } = {}): Promise<FakeGitHub> {
+  /** Served over HTTPS with `tls`, else over plain HTTP; on loopback either way. */
+  static async start(
+    options: { owner?: string; repo?: string; token?: string; tls?: TlsIdentity } = {},
+  ): Promise<FakeGitHub> {
     const folder = await mkdtemp(join(tmpdir(), 'scrivlet-fake-github-'));
     const gitDir = join(folder, 'repo.git');
     await runGit(folder, ['init', '--bare', '-q', gitDir]);
-    const server = createServer();
+    const server = options.tls ? createHttpsServer(options.tls) : createHttpServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     const fake = new FakeGitHub(
-      `http://127.0.0.1:${port}`,
+      `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
       gitDir,
       options.owner ?? 'quillfox',
       options.repo ?? 'diary',
@@ -305,16 +338,6 @@ export class FakeGitHub {
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = request.url ?? '/';
     const method = request.method ?? 'GET';
-    if (method === 'OPTIONS') {
-      response.writeHead(204, {
-        ...CORS,
-        'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, X-GitHub-Api-Version',
-        'Access-Control-Max-Age': '86400',
-      });
-      response.end();
-      return;
-    }
     const repoPrefix = `/repos/${this.owner}/${this.repo}`;
     const inRepo = url === repoPrefix || url.startsWith(`${repoPrefix}/`) || url.startsWith(`${repoPrefix}?`);
     const fakeRequest: FakeRequest = {
@@ -325,7 +348,16 @@ export class FakeGitHub {
       headers: request.headers,
       body: Buffer.concat(chunks).toString('utf8'),
     };
+    if (method === 'OPTIONS') {
+      this.preflights.push(fakeRequest);
+      return answerPreflight(response);
+    }
     this.requests.push(fakeRequest);
+    const refused = headerRefusedByPreflight(request.headers);
+    if (refused !== null) {
+      const message = `${refused} is not allowed by Access-Control-Allow-Headers in preflight response`;
+      return send(response, 400, errorBody(400, message), this.accessHeaders());
+    }
 
     const rule = this.interceptionFor(fakeRequest);
     await rule?.before?.(fakeRequest);
@@ -333,7 +365,12 @@ export class FakeGitHub {
     if (rule?.drop === 'before') return void response.socket?.destroy();
     if (rule?.fail) {
       const { status, message, body } = rule.fail;
-      return send(response, status, body ?? errorBody(status, message ?? 'Server Error'));
+      return send(
+        response,
+        status,
+        body ?? errorBody(status, message ?? 'Server Error'),
+        this.accessHeaders(),
+      );
     }
     let status = 200;
     let text: string;
@@ -341,6 +378,8 @@ export class FakeGitHub {
       if (request.headers.authorization !== `Bearer ${this.token}`)
         throw new HttpError(401, 'Bad credentials');
       if (!inRepo) throw new HttpError(404, 'Not Found');
+      if (!this.canWrite && method !== 'GET')
+        throw new HttpError(403, 'Resource not accessible by personal access token');
       // Requests are carried out one at a time, like GitHub's per-repository locking.
       const work = this.queue.then(() => this.route(method, fakeRequest.path, fakeRequest.body));
       this.queue = work.catch(() => undefined);
@@ -355,7 +394,12 @@ export class FakeGitHub {
     }
     if (rule?.drop === 'after') return void response.socket?.destroy();
     if (rule?.drip) return this.drip(response, status, text, rule.drip);
-    send(response, status, text);
+    send(response, status, text, this.accessHeaders());
+  }
+
+  /** What GitHub adds to every answer about the token: a classic token's scopes. */
+  private accessHeaders(): Record<string, string> {
+    return this.oauthScopes === null ? {} : { 'X-OAuth-Scopes': this.oauthScopes };
   }
 
   /** The answer with its headers at once and its body a few bytes at a time, until it is sent or cut off. */
@@ -365,7 +409,7 @@ export class FakeGitHub {
     text: string,
     drip: NonNullable<Interception['drip']>,
   ): Promise<void> {
-    response.writeHead(status, headersFor(text));
+    response.writeHead(status, { ...headersFor(text), ...this.accessHeaders() });
     const bytes = Buffer.from(text);
     const step = drip.bytes ?? 1;
     for (let at = 0; at < bytes.length && !response.destroyed; at += step) {
@@ -437,6 +481,7 @@ export class FakeGitHub {
   private repository(): JsonObject {
     const repo: JsonObject = { name: this.repo, full_name: `${this.owner}/${this.repo}` };
     if (this.isPrivate !== null) repo.private = this.isPrivate;
+    if (this.permissions !== null) repo.permissions = { ...this.permissions };
     return repo;
   }
 
@@ -654,10 +699,77 @@ const FILE_STATUS: Readonly<Record<string, string>> = {
   T: 'changed',
 };
 
+// GitHub's documented CORS answers: the request headers a preflight allows, the response headers a page
+// may read, on every answer.
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'If-Match',
+  'If-Modified-Since',
+  'If-None-Match',
+  'If-Unmodified-Since',
+  'X-Requested-With',
+];
 const CORS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'ETag, Link, Location, Retry-After, X-GitHub-Request-Id',
+  'Access-Control-Expose-Headers':
+    'ETag, Link, X-GitHub-OTP, X-RateLimit-Limit, X-RateLimit-Remaining, X-RateLimit-Reset, X-OAuth-Scopes, X-Accepted-OAuth-Scopes, X-Poll-Interval',
 };
+
+function answerPreflight(response: ServerResponse): void {
+  response.writeHead(204, {
+    ...CORS,
+    'Access-Control-Allow-Headers': ALLOWED_HEADERS.join(', '),
+    'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE',
+    'Access-Control-Max-Age': '86400',
+  });
+  response.end();
+}
+
+// A page may send these without asking a preflight (CORS-safelisted), besides what the preflight allows.
+const SAFELISTED_HEADERS = ['accept', 'accept-language', 'content-language', 'content-type'];
+// What the browser (or Node's fetch) adds itself, which no preflight is asked about: the forbidden
+// request headers, and the no-cache pair that a `no-store` fetch adds.
+const AGENT_HEADERS = [
+  'accept-charset',
+  'accept-encoding',
+  'access-control-request-headers',
+  'access-control-request-method',
+  'connection',
+  'content-length',
+  'cookie',
+  'date',
+  'dnt',
+  'expect',
+  'host',
+  'keep-alive',
+  'origin',
+  'priority',
+  'referer',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'user-agent',
+  'via',
+];
+const AGENT_PREFIXES = ['sec-', 'proxy-'];
+const NO_CACHE_HEADERS = ['cache-control', 'pragma'];
+
+/**
+ * The first request header that GitHub's preflight does not allow, or null. A browser would not send
+ * such a request at all; the stand-in answers it with an error, so that a test outside a browser fails too.
+ */
+function headerRefusedByPreflight(headers: IncomingHttpHeaders): string | null {
+  const allowed = new Set([...SAFELISTED_HEADERS, ...ALLOWED_HEADERS.map((name) => name.toLowerCase())]);
+  for (const [name, value] of Object.entries(headers)) {
+    if (allowed.has(name) || AGENT_HEADERS.includes(name)) continue;
+    if (AGENT_PREFIXES.some((prefix) => name.startsWith(prefix))) continue;
+    if (NO_CACHE_HEADERS.includes(name) && value === 'no-cache') continue;
+    return name;
+  }
+  return null;
+}
 
 /** GitHub's error body: the message, the documentation's address, the status as text, any field errors. */
 function errorBody(status: number, message: string, errors?: readonly FieldError[]): string {
@@ -679,8 +791,13 @@ function headersFor(text: string): Record<string, string> {
   };
 }
 
-function send(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, headersFor(text));
+function send(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  extra: Readonly<Record<string, string>> = {},
+): void {
+  response.writeHead(status, { ...headersFor(text), ...extra });
   response.end(text);
 }
 

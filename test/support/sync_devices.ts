@@ -18,6 +18,7 @@ import {
   type SyncReport,
   SyncState,
 } from '../../src/services/sync';
+import { browserFetch } from './browser_fetch';
 import { FakeGitHub } from './fake_github';
 
 /** Key derivation parameters that cost nothing, for diaries made by tests. */
@@ -55,7 +56,8 @@ export class SyncDevice {
 
   sync(options: SyncOptions = {}): Promise<SyncReport> {
     const config = options.config ?? repoConfig(this.fake);
-    const repo = new GitHubRepo(config, { apiBase: this.fake.url });
+    // Through a page's fetch: the sync may rely on no header a browser would refuse or hide.
+    const repo = new GitHubRepo(config, { apiBase: this.fake.url, fetch: browserFetch() });
     return new SyncEngine(config, repo, this.store, {
       deviceLabel: this.label,
       now: () => SYNC_TIME,
