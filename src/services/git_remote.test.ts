@@ -384,7 +384,7 @@ describe('GitHubRepo', () => {
         'a.enc',
         async () => {
           read++;
-          return text('a');
+          return bytesSource(text('a'))();
         },
       ],
     ]);
