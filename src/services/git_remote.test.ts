@@ -19,6 +19,7 @@ import {
   RemoteFileException,
   type RemoteFileFault,
   RemoteSnapshot,
+  rateLimitKind,
 } from './git_remote';
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -414,6 +415,37 @@ describe('GitHubRepo', () => {
       force: false,
     });
     await fake.fsck();
+  });
+
+  it('sends each upload as a Blob of parts, and counts its bytes for the limit on the whole request', async () => {
+    await fake.commitFiles({ 'a.enc': 'a' });
+    // The answer comes after the fixed part of the limit; the time for the upload's bytes covers it.
+    fake.intercept({ method: 'POST', path: '/git/blobs', delayMs: 600 });
+    const repo = client({ timeoutMs: 5000, deadlineMs: 300 });
+    const upload = randomBytes(3 * 262144 + 2); // two pieces, the last no multiple of 3
+    await repo.commit(await repo.snapshot(), 'big', sources({ 'b.enc': upload }), []);
+    const post = sent.find((r) => r.init.method === 'POST' && r.url.endsWith('/git/blobs'));
+    expect(post?.init.body).toBeInstanceOf(Blob);
+    expect(new Uint8Array((await fake.readFile('b.enc')) ?? [])).toEqual(upload);
+    await fake.fsck();
+  });
+
+  it.each<[string, number, string, number | null, ReturnType<typeof rateLimitKind>]>([
+    [
+      'a secondary limit (403)',
+      403,
+      'You have exceeded a secondary rate limit. Please wait.',
+      4000,
+      'secondary',
+    ],
+    ['a secondary limit (429)', 429, 'You have exceeded a secondary rate limit.', null, 'secondary'],
+    ['a 429 without a message', 429, 'Too Many Requests', null, 'secondary'],
+    ['the primary limit by its header', 403, 'Forbidden', 0, 'primary'],
+    ['the primary limit by its message', 403, 'API rate limit exceeded for user ID 1.', null, 'primary'],
+    ['no permission', 403, 'Resource not accessible by personal access token', 4999, null],
+    ['another failure', 404, 'secondary rate limit', 0, null],
+  ])('tells %s', (_, status, message, remaining, kind) => {
+    expect(rateLimitKind(status, message, { remaining, reset: null })).toBe(kind);
   });
 
   it('is refused with 422 when another device moved the branch since the snapshot', async () => {

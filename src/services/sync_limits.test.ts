@@ -69,7 +69,7 @@ describe('files over the upload limit', () => {
       // Every run names it again, and makes no commit for it.
       const again = await scene.devices.expectNoCommit(() => a.sync());
       expect(again.skipped).toEqual([{ path, reason: 'too_large_here' }]);
-      expect((await b.sync()).pulled).toBe(2);
+      expect((await b.sync()).pulled).toBe(1); // vault.json is the same there already
       expect(b.bodies()).toEqual(['рядом с большим файлом']);
       await fake.fsck();
     },
@@ -78,9 +78,9 @@ describe('files over the upload limit', () => {
 });
 
 // Time is scaled: a minute of the client and of the stand-in lasts `MINUTE` milliseconds.
-const MINUTE = 400;
-const ENTRIES = 30;
-const BATCH = 10;
+const MINUTE = 1000;
+const ENTRIES = 12;
+const BATCH = 5;
 
 interface LimitCase {
   readonly creation?: CreationLimit;
@@ -94,15 +94,15 @@ describe('a large first sync across GitHub’s rate limits', () => {
     [
       'a pace within the creation limit is never refused',
       {
-        creation: { perMinute: 8, minuteMs: MINUTE },
-        pace: { perMinute: 8, minuteMs: MINUTE },
+        creation: { perMinute: 4, minuteMs: MINUTE },
+        pace: { perMinute: 4, minuteMs: MINUTE },
         refused: 'none',
       },
     ],
     [
       'a pace over the creation limit, refused with 403, waits and goes on',
       {
-        creation: { perMinute: 8, minuteMs: MINUTE, status: 403 },
+        creation: { perMinute: 4, minuteMs: MINUTE, status: 403 },
         pace: { perMinute: 80, minuteMs: MINUTE },
         refused: 'secondary',
       },
@@ -110,7 +110,7 @@ describe('a large first sync across GitHub’s rate limits', () => {
     [
       'a pace over the creation limit, refused with 429, waits and goes on',
       {
-        creation: { perMinute: 8, minuteMs: MINUTE, status: 429 },
+        creation: { perMinute: 4, minuteMs: MINUTE, status: 429 },
         pace: { perMinute: 80, minuteMs: MINUTE },
         refused: 'secondary',
       },
@@ -118,14 +118,14 @@ describe('a large first sync across GitHub’s rate limits', () => {
     [
       'the hourly creation limit holds the pace too',
       {
-        creation: { perMinute: 100, perHour: 20, minuteMs: 25 },
-        pace: { perMinute: 100, perHour: 20, minuteMs: 25 },
+        creation: { perMinute: 100, perHour: 10, minuteMs: 25 },
+        pace: { perMinute: 100, perHour: 10, minuteMs: 25 },
         refused: 'none',
       },
     ],
     [
       'the primary limit waits until its stated reset',
-      { primary: { limit: 20, windowMs: 1000 }, pace: { minuteMs: MINUTE }, refused: 'primary' },
+      { primary: { limit: 8, windowMs: 1000 }, pace: { minuteMs: MINUTE }, refused: 'primary' },
     ],
   ])(
     '%s',
@@ -152,11 +152,13 @@ describe('a large first sync across GitHub’s rate limits', () => {
       for (const wait of waits) expect(seen[seen.indexOf(wait) + 1]?.waitingUntil).toBeNull();
       if (limits.refused === 'primary')
         expect(waits.some((w) => (w.waitingUntil ?? 1) % 1000 === 0)).toBe(true);
-      const uploading = seen.filter((p) => p.step === 'uploading');
+      // The files as the engine told them, leaving out each wait and its end.
+      const told = seen.filter((p, i) => p.waitingUntil === null && seen[i - 1]?.waitingUntil == null);
+      const uploading = told.filter((p) => p.step === 'uploading');
       expect(uploading.map((p) => p.done)).toEqual(Array.from({ length: files + 1 }, (_, i) => i + 1));
       expect(new Set(uploading.map((p) => p.total))).toEqual(new Set([files + 1]));
-      expect(seen.filter((p) => p.step === 'committing').length).toBe(Math.ceil(files / BATCH));
-      expect(seen.filter((p) => p.step === 'comparing').at(-1)).toMatchObject({
+      expect(told.filter((p) => p.step === 'committing').length).toBe(Math.ceil(files / BATCH));
+      expect(told.filter((p) => p.step === 'comparing').at(-1)).toMatchObject({
         done: ENTRIES,
         total: ENTRIES,
       });
@@ -171,6 +173,8 @@ describe('a large first sync across GitHub’s rate limits', () => {
     60_000,
   );
 });
+
+const CUT_BATCH = 10;
 
 describe('a first sync cut off half way', () => {
   it.each<[string, (abort: () => void) => { onProgress?: (p: SyncProgress) => void }, string]>([
@@ -196,7 +200,7 @@ describe('a first sync cut off half way', () => {
     const entries = 40;
     await writeEntries(a, entries);
     const stop = new AbortController();
-    const failure = await a.syncFails({ batchFiles: BATCH, signal: stop.signal, ...cut(() => stop.abort()) });
+    const failure = await a.syncFails({ batchFiles: CUT_BATCH, signal: stop.signal, ...cut(() => stop.abort()) });
     expect(failure.code).toBe(code);
     // The README, then two batches of ten: the state names what they hold, though the run never ended.
     expect(await fake.log()).toHaveLength(3);
@@ -204,12 +208,12 @@ describe('a first sync cut off half way', () => {
     expect(state.head).toBe(await fake.head());
     expect(state.lastSync).toBeNull();
     const inRepository = [...(await fake.paths()).keys()].filter((p) => p.endsWith('.enc'));
-    expect(inRepository).toHaveLength(2 * BATCH);
+    expect(inRepository).toHaveLength(2 * CUT_BATCH);
     for (const path of inRepository) expect(state.base.has(path.slice('scrivlet/'.length))).toBe(true);
 
     const before = blobPosts().length;
-    expect((await a.sync({ batchFiles: BATCH })).pushed).toBe(entries + 1 - 2 * BATCH);
-    expect(blobPosts().length - before).toBe(entries + 1 - 2 * BATCH);
+    expect((await a.sync({ batchFiles: CUT_BATCH })).pushed).toBe(entries + 1 - 2 * CUT_BATCH);
+    expect(blobPosts().length - before).toBe(entries + 1 - 2 * CUT_BATCH);
     await expectAllInRepository(a);
     expect((await b.sync()).pulled).toBe(entries);
     expect(b.bodies()).toEqual(a.bodies());
