@@ -180,25 +180,36 @@ export function bytesSource(bytes: Uint8Array): FileSource {
   };
 }
 
-// Blocks of a multiple of 3 bytes encode to Base64 texts that join without padding in between. The
-// core's one-string encoder needs seconds for a 95 MiB upload; this one a fraction of a second.
-const BASE64_BLOCK = 3 * 16384;
-const CHAR_RUN = 8192;
-// An upload is read and encoded this many bytes at a time (a multiple of 3).
+// An upload is read and encoded this many bytes at a time (a multiple of 3, so that the Base64 of the
+// pieces joins without padding in between).
 const UPLOAD_PIECE = 3 * 262144;
+const BASE64_DIGITS = utf8('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const PAD = 61; // "="
 
-function uploadBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += BASE64_BLOCK) {
-    const block = bytes.subarray(start, start + BASE64_BLOCK);
-    let binary = '';
-    for (let at = 0; at < block.length; at += CHAR_RUN) {
-      // apply takes the typed array as it is; a spread would walk it through an iterator, many times slower
-      binary += String.fromCharCode.apply(null, block.subarray(at, at + CHAR_RUN) as unknown as number[]);
-    }
-    parts.push(btoa(binary));
+/**
+ * Standard Base64 of `bytes` as ASCII bytes written into `out` (which must hold 4/3 of them, rounded up);
+ * the number written. No text is made on the way: a Blob copies these bytes, and `out` is used again.
+ */
+function base64Into(bytes: Uint8Array, out: Uint8Array): number {
+  const digits = BASE64_DIGITS;
+  let o = 0;
+  let i = 0;
+  for (const whole = bytes.length - (bytes.length % 3); i < whole; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out[o++] = digits[n >>> 18] ?? PAD;
+    out[o++] = digits[(n >>> 12) & 63] ?? PAD;
+    out[o++] = digits[(n >>> 6) & 63] ?? PAD;
+    out[o++] = digits[n & 63] ?? PAD;
   }
-  return parts.join('');
+  if (i < bytes.length) {
+    const two = i + 1 < bytes.length;
+    const n = ((bytes[i] ?? 0) << 16) | (two ? (bytes[i + 1] ?? 0) << 8 : 0);
+    out[o++] = digits[n >>> 18] ?? PAD;
+    out[o++] = digits[(n >>> 12) & 63] ?? PAD;
+    out[o++] = two ? (digits[(n >>> 6) & 63] ?? PAD) : PAD;
+    out[o++] = PAD;
+  }
+  return o;
 }
 
 /** A file read once, in pieces, for an upload: the git blob SHA of its bytes, and the request body. */
@@ -217,16 +228,17 @@ async function uploadBody(reader: RandomAccessReader, before: string, after: str
   return withHasher(async (hasher) => {
     hasher.update(blobHeader(reader.size));
     const parts: Blob[] = [new Blob([before])];
+    const scratch = new Uint8Array(((UPLOAD_PIECE + 3) / 3) * 4 + 4);
     // A reader may hand back a piece that is no multiple of 3; its tail waits for the next piece.
     let tail = new Uint8Array(0);
     await readPieces(reader, UPLOAD_PIECE, (piece) => {
       hasher.update(piece);
       const joined = tail.length === 0 ? piece : concatBytes([tail, piece]);
       const whole = joined.length - (joined.length % 3);
-      parts.push(new Blob([uploadBase64(joined.subarray(0, whole))]));
+      parts.push(new Blob([scratch.subarray(0, base64Into(joined.subarray(0, whole), scratch))]));
       tail = joined.slice(whole);
     });
-    parts.push(new Blob([uploadBase64(tail), after]));
+    parts.push(new Blob([scratch.subarray(0, base64Into(tail, scratch)), after]));
     return { sha: hasher.digest('hex'), size: reader.size, body: new Blob(parts) };
   });
 }
