@@ -420,8 +420,8 @@ describe('GitHubRepo', () => {
   it('sends each upload as a Blob of parts, and counts its bytes for the limit on the whole request', async () => {
     await fake.commitFiles({ 'a.enc': 'a' });
     // The answer comes after the fixed part of the limit; the time for the upload's bytes covers it.
-    fake.intercept({ method: 'POST', path: '/git/blobs', delayMs: 600 });
-    const repo = client({ timeoutMs: 5000, deadlineMs: 300 });
+    fake.intercept({ method: 'POST', path: '/git/blobs', delayMs: 4000 });
+    const repo = client({ timeoutMs: 10_000, deadlineMs: 2000 });
     const upload = randomBytes(3 * 262144 + 2); // two pieces, the last no multiple of 3
     await repo.commit(await repo.snapshot(), 'big', sources({ 'b.enc': upload }), []);
     const post = sent.find((r) => r.init.method === 'POST' && r.url.endsWith('/git/blobs'));

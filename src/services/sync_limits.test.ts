@@ -200,7 +200,11 @@ describe('a first sync cut off half way', () => {
     const entries = 40;
     await writeEntries(a, entries);
     const stop = new AbortController();
-    const failure = await a.syncFails({ batchFiles: CUT_BATCH, signal: stop.signal, ...cut(() => stop.abort()) });
+    const failure = await a.syncFails({
+      batchFiles: CUT_BATCH,
+      signal: stop.signal,
+      ...cut(() => stop.abort()),
+    });
     expect(failure.code).toBe(code);
     // The README, then two batches of ten: the state names what they hold, though the run never ended.
     expect(await fake.log()).toHaveLength(3);
