@@ -229,10 +229,19 @@ export class CryptoBox {
     this.checkOpen();
     const reader = source instanceof Uint8Array ? bytesReader(source) : await openSource(source);
     try {
-      await this.openChunks(reader, context, async () => undefined);
+      await this.verifyReader(reader, context);
     } finally {
       await reader.close();
     }
+  }
+
+  /**
+   * The same for a reader that is already open, which stays open: whoever then reads it again reads the
+   * very bytes that were authenticated (a reader pins one version of its file).
+   */
+  async verifyReader(reader: RandomAccessReader, context: string): Promise<void> {
+    this.checkOpen();
+    await this.openChunks(reader, context, async () => undefined);
   }
 
   /** Opens the chunks of the blob in `reader` in order and hands each plaintext to `sink`. */

@@ -10,17 +10,19 @@ import {
   bytesSource,
   type FileSource,
   GITHUB_API,
+  GITHUB_PACE,
   GitHubConfig,
   GitHubRepo,
   gitBlobSha,
   gitBlobShaFile,
   type HttpClient,
-  isRateLimitMessage,
   MAX_FILE_BYTES,
+  type PaceLimits,
   RemoteException,
   RemoteFileException,
   type RemoteFileFault,
   RemoteSnapshot,
+  rateLimitKind,
   WriteRefusedException,
 } from './git_remote';
 
@@ -49,7 +51,13 @@ function config(fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> =
 }
 
 function client(
-  options: { fetch?: HttpClient; timeoutMs?: number; deadlineMs?: number; cfg?: GitHubConfig } = {},
+  options: {
+    fetch?: HttpClient;
+    timeoutMs?: number;
+    deadlineMs?: number;
+    cfg?: GitHubConfig;
+    pace?: PaceLimits;
+  } = {},
 ) {
   // As a page would: preflights asked and obeyed, only the response headers a page may read.
   const inner: HttpClient = options.fetch ?? browserFetch();
@@ -57,6 +65,7 @@ function client(
     apiBase: fake.url,
     timeoutMs: options.timeoutMs,
     deadlineMs: options.deadlineMs,
+    ...(options.pace ? { pace: options.pace } : {}),
     fetch: (url, init) => {
       sent.push({ url, init });
       return inner(url, init);
@@ -285,7 +294,8 @@ describe('GitHubRepo', () => {
     ])('a 403 for %s: a refused write %s', async (_, refused, method, message) => {
       await fake.commitFiles({ 'a.enc': 'a' });
       fake.intercept({ method, fail: { status: 403, message } });
-      const repo = client();
+      // A rate limit is not waited for here: the first refusal ends the commit.
+      const repo = client({ pace: { ...GITHUB_PACE, minuteMs: 1, retries: 0 } });
       const error = await caught(repo.commit(await repo.snapshot(), 'mine', sources({ 'b.enc': 'b' }), []));
       expect([error.status, error.message, error instanceof WriteRefusedException]).toEqual([
         403,
@@ -311,8 +321,8 @@ describe('GitHubRepo', () => {
     ['Resource not accessible by personal access token', false],
     ['Must have admin rights to Repository.', false],
     ['', false],
-  ])('isRateLimitMessage(%j) is %s', (message, expected) => {
-    expect(isRateLimitMessage(message)).toBe(expected);
+  ])('a 403 saying %j is a rate limit: %s', (message, expected) => {
+    expect(rateLimitKind(403, message, null) !== null).toBe(expected);
   });
 
   it('takes an empty repository (409) and a missing branch (404) as an empty snapshot', async () => {
@@ -531,7 +541,7 @@ describe('GitHubRepo', () => {
         'a.enc',
         async () => {
           read++;
-          return text('a');
+          return bytesSource(text('a'))();
         },
       ],
     ]);
@@ -561,6 +571,37 @@ describe('GitHubRepo', () => {
       force: false,
     });
     await fake.fsck();
+  });
+
+  it('sends each upload as a Blob of parts, and counts its bytes for the limit on the whole request', async () => {
+    await fake.commitFiles({ 'a.enc': 'a' });
+    // The answer comes after the fixed part of the limit; the time for the upload's bytes covers it.
+    fake.intercept({ method: 'POST', path: '/git/blobs', delayMs: 4000 });
+    const repo = client({ timeoutMs: 10_000, deadlineMs: 2000 });
+    const upload = randomBytes(3 * 262144 + 2); // two pieces, the last no multiple of 3
+    await repo.commit(await repo.snapshot(), 'big', sources({ 'b.enc': upload }), []);
+    const post = sent.find((r) => r.init.method === 'POST' && r.url.endsWith('/git/blobs'));
+    expect(post?.init.body).toBeInstanceOf(Blob);
+    expect(new Uint8Array((await fake.readFile('b.enc')) ?? [])).toEqual(upload);
+    await fake.fsck();
+  });
+
+  it.each<[string, number, string, number | null, ReturnType<typeof rateLimitKind>]>([
+    [
+      'a secondary limit (403)',
+      403,
+      'You have exceeded a secondary rate limit. Please wait.',
+      4000,
+      'secondary',
+    ],
+    ['a secondary limit (429)', 429, 'You have exceeded a secondary rate limit.', null, 'secondary'],
+    ['a 429 without a message', 429, 'Too Many Requests', null, 'secondary'],
+    ['the primary limit by its header', 403, 'Forbidden', 0, 'primary'],
+    ['the primary limit by its message', 403, 'API rate limit exceeded for user ID 1.', null, 'primary'],
+    ['no permission', 403, 'Resource not accessible by personal access token', 4999, null],
+    ['another failure', 404, 'secondary rate limit', 0, null],
+  ])('tells %s', (_, status, message, remaining, kind) => {
+    expect(rateLimitKind(status, message, { remaining, reset: null })).toBe(kind);
   });
 
   it('is refused with 422 when another device moved the branch since the snapshot', async () => {

@@ -3,18 +3,31 @@
 import type { IHasher } from 'hash-wasm';
 import { isJsonObject } from '../core/json';
 import { concatBytes, fromBase64, utf8 } from '../platform/bytes';
-import type { FileRef } from '../platform/types';
+import type { FileRef, RandomAccessReader } from '../platform/types';
 import type { GitHubConfig } from './git_config';
+import {
+  CreationPacer,
+  GITHUB_PACE,
+  type PaceLimits,
+  type RateLimitHeaders,
+  rateLimitHeaders,
+  rateLimitKind,
+  type WaitListener,
+} from './github_pace';
 
 export { GITHUB_API, GitHubConfig, type GitHubConfigFields } from './git_config';
+export { GITHUB_PACE, type PaceLimits, type RateLimitKind, rateLimitKind } from './github_pace';
 
 // ----- the REST client
 
 /** The HTTPS client: `fetch` or anything with its shape (tests hand in a wrapper). */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
-/** The bytes of a file to commit, read when they are sent; null when the file is gone by then (skipped). */
-export type FileSource = () => Promise<Uint8Array | null>;
+/**
+ * A file to commit, opened when it is about to be sent: a reader of one version of it, read in pieces
+ * and closed by the commit; null when the file is gone by then, or must not go (skipped).
+ */
+export type FileSource = () => Promise<RandomAccessReader | null>;
 
 /**
  * The largest file sent or taken. GitHub's Git data API serves and takes blobs up to 100 MB; the Base64
@@ -33,6 +46,11 @@ const MAX_ANSWER_BYTES = 16 * 1048576;
 // Room, beside a blob's Base64, for the members around it (SHA, size, URL, node id).
 const BLOB_ANSWER_ROOM = 16384;
 const HASH_PIECE = 1048576;
+// Files are sent in commits of at most this many new blobs, or of about this many bytes: each commit
+// that reached the branch is kept, whatever stops the run later. 50 blobs take GitHub's creation limit
+// a minute at most, and the three requests of a commit cost 6 % on top.
+const BATCH_FILES = 50;
+const BATCH_BYTES = 64 * 1048576;
 const SHA = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
 
 /** What the access check found out. */
@@ -42,21 +60,14 @@ export interface RepoAccess {
   readonly canWrite: boolean | null;
 }
 
-/**
- * Whether GitHub's error message is about a rate limit: the secondary limit on content creation ("You
- * have exceeded a secondary rate limit") or the primary hourly one ("API rate limit exceeded for ...").
- * Both come as 403 or 429, like a refusal for want of rights, and only the message tells them apart.
- */
-export function isRateLimitMessage(message: string): boolean {
-  return /secondary rate limit|API rate limit exceeded/i.test(message);
-}
-
 /** A failed request: `status` is the HTTP status, or null when no response came. */
 export class RemoteException extends Error {
   override readonly name = 'RemoteException';
   constructor(
     message: string,
     readonly status: number | null = null,
+    /** The rate-limit headers of the failed answer, where it had them. */
+    readonly rateLimit: RateLimitHeaders | null = null,
   ) {
     super(message);
   }
@@ -134,19 +145,27 @@ export function gitBlobSha(bytes: Uint8Array): Promise<string> {
   return withHasher((hasher) => hasher.update(blobHeader(bytes.length)).update(bytes).digest('hex'));
 }
 
+/** Hands every piece of the reader's bytes, in order, to `take`; the whole file is never held in memory. */
+async function readPieces(
+  reader: RandomAccessReader,
+  pieceSize: number,
+  take: (piece: Uint8Array) => void,
+): Promise<void> {
+  for (let offset = 0; offset < reader.size; ) {
+    const piece = await reader.read(offset, Math.min(pieceSize, reader.size - offset));
+    if (piece.length === 0) throw new Error('the file became shorter while it was read');
+    take(piece);
+    offset += piece.length;
+  }
+}
+
 /** The same id for a stored file, read in pieces: the whole file is never held in memory. */
 export async function gitBlobShaFile(file: FileRef): Promise<string> {
   const reader = await file.dir.openRead(file.path);
   try {
     return await withHasher(async (hasher) => {
-      const size = reader.size;
-      hasher.update(blobHeader(size));
-      for (let offset = 0; offset < size; ) {
-        const piece = await reader.read(offset, Math.min(HASH_PIECE, size - offset));
-        if (piece.length === 0) throw new Error(`${file.path} became shorter while it was hashed`);
-        hasher.update(piece);
-        offset += piece.length;
-      }
+      hasher.update(blobHeader(reader.size));
+      await readPieces(reader, HASH_PIECE, (piece) => hasher.update(piece));
       return hasher.digest('hex');
     });
   } finally {
@@ -154,29 +173,95 @@ export async function gitBlobShaFile(file: FileRef): Promise<string> {
   }
 }
 
-/** A source of bytes held in memory; every call yields a fresh copy. */
+/** A source of bytes held in memory; every call yields a reader of a fresh copy. */
 export function bytesSource(bytes: Uint8Array): FileSource {
   const kept = bytes.slice();
-  return async () => kept.slice();
+  return async () => {
+    const copy = kept.slice();
+    return {
+      size: copy.length,
+      read: async (offset, length) => copy.slice(offset, offset + length),
+      close: async () => undefined,
+    };
+  };
 }
 
-// Blocks of a multiple of 3 bytes encode to Base64 texts that join without padding in between. The
-// core's one-string encoder needs seconds for a 95 MiB upload; this one a fraction of a second.
-const BASE64_BLOCK = 3 * 16384;
-const CHAR_RUN = 8192;
+// An upload is read and encoded this many bytes at a time (a multiple of 3, so that the Base64 of the
+// pieces joins without padding in between).
+const UPLOAD_PIECE = 3 * 262144;
+const BASE64_DIGITS = utf8('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const PAD = 61; // "="
 
-function uploadBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += BASE64_BLOCK) {
-    const block = bytes.subarray(start, start + BASE64_BLOCK);
-    let binary = '';
-    for (let at = 0; at < block.length; at += CHAR_RUN) {
-      // apply takes the typed array as it is; a spread would walk it through an iterator, many times slower
-      binary += String.fromCharCode.apply(null, block.subarray(at, at + CHAR_RUN) as unknown as number[]);
-    }
-    parts.push(btoa(binary));
+/**
+ * Standard Base64 of `bytes` as ASCII bytes written into `out` (which must hold 4/3 of them, rounded up);
+ * the number written. No text is made on the way: a Blob copies these bytes, and `out` is used again.
+ */
+function base64Into(bytes: Uint8Array, out: Uint8Array): number {
+  const digits = BASE64_DIGITS;
+  let o = 0;
+  let i = 0;
+  for (const whole = bytes.length - (bytes.length % 3); i < whole; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out[o++] = digits[n >>> 18] ?? PAD;
+    out[o++] = digits[(n >>> 12) & 63] ?? PAD;
+    out[o++] = digits[(n >>> 6) & 63] ?? PAD;
+    out[o++] = digits[n & 63] ?? PAD;
   }
-  return parts.join('');
+  if (i < bytes.length) {
+    const two = i + 1 < bytes.length;
+    const n = ((bytes[i] ?? 0) << 16) | (two ? (bytes[i + 1] ?? 0) << 8 : 0);
+    out[o++] = digits[n >>> 18] ?? PAD;
+    out[o++] = digits[(n >>> 12) & 63] ?? PAD;
+    out[o++] = two ? (digits[(n >>> 6) & 63] ?? PAD) : PAD;
+    out[o++] = PAD;
+  }
+  return o;
+}
+
+/** A file read once, in pieces, for an upload: the git blob SHA of its bytes, and the request body. */
+interface UploadBody {
+  readonly sha: string;
+  readonly size: number;
+  readonly body: Blob;
+}
+
+/**
+ * The JSON text `before` + the file's bytes in Base64 + `after`, as a Blob of parts: each piece's Base64
+ * goes into a Blob of its own as soon as it is made, so that an upload holds about 4/3 of the file's
+ * size instead of its Base64, then that in JSON, then that in UTF-8, all at once.
+ */
+async function uploadBody(reader: RandomAccessReader, before: string, after: string): Promise<UploadBody> {
+  return withHasher(async (hasher) => {
+    hasher.update(blobHeader(reader.size));
+    const parts: Blob[] = [new Blob([before])];
+    const scratch = new Uint8Array(((UPLOAD_PIECE + 3) / 3) * 4 + 4);
+    // A reader may hand back a piece that is no multiple of 3; its tail waits for the next piece.
+    let tail = new Uint8Array(0);
+    await readPieces(reader, UPLOAD_PIECE, (piece) => {
+      hasher.update(piece);
+      const joined = tail.length === 0 ? piece : concatBytes([tail, piece]);
+      const whole = joined.length - (joined.length % 3);
+      parts.push(new Blob([scratch.subarray(0, base64Into(joined.subarray(0, whole), scratch))]));
+      tail = joined.slice(whole);
+    });
+    parts.push(new Blob([scratch.subarray(0, base64Into(tail, scratch)), after]));
+    return { sha: hasher.digest('hex'), size: reader.size, body: new Blob(parts) };
+  });
+}
+
+/** Reads the whole source for an upload and closes it; refuses a file over the limit before reading it. */
+async function readUpload(
+  path: string,
+  reader: RandomAccessReader,
+  before: string,
+  after: string,
+): Promise<UploadBody> {
+  try {
+    checkSize(path, reader.size);
+    return await uploadBody(reader, before, after);
+  } finally {
+    await reader.close();
+  }
 }
 
 /** A path for a URL: every character encoded as in a URI component, the separators kept. */
@@ -238,8 +323,36 @@ export interface GitHubRepoOptions {
   readonly timeoutMs?: number;
   /** The fixed part of every request's whole-time limit (the part for its bytes is added). */
   readonly deadlineMs?: number;
-  /** Ends every request under way and refuses new ones (the diary is locking). */
+  /** Ends every request under way and refuses new ones (the diary is locking), and every wait. */
   readonly signal?: AbortSignal;
+  /** The pace of content creation; GitHub's by default (tests and benchmarks scale its minute). */
+  readonly pace?: Partial<PaceLimits>;
+  /** New blobs per commit of a large change (see `commit`). */
+  readonly batchFiles?: number;
+}
+
+/** How far a commit has come: files read and sent (or found there already) out of all it was given. */
+export interface CommitProgress {
+  readonly step: 'uploading' | 'committing';
+  readonly done: number;
+  readonly total: number;
+}
+
+/** What one commit of a batch put on the branch. */
+export interface CommittedBatch {
+  /** The branch's head afterwards. */
+  readonly head: string;
+  /** Repository path to the blob SHA of the bytes that were sent for it, or that the branch already held. */
+  readonly written: ReadonlyMap<string, string>;
+  /** Repository paths the commit removed. */
+  readonly deleted: readonly string[];
+}
+
+export interface CommitOptions {
+  /** Heard after every commit that reached the branch, before the next is begun; awaited. */
+  readonly onBatch?: (batch: CommittedBatch) => Promise<void> | void;
+  /** Heard at every file and at every commit. */
+  readonly onProgress?: (progress: CommitProgress) => void;
 }
 
 interface SendOptions {
@@ -247,6 +360,8 @@ interface SendOptions {
   readonly accepted?: readonly number[];
   /** Sent as JSON. */
   readonly body?: unknown;
+  /** Sent as it is: a JSON text built of parts (an upload). */
+  readonly blob?: Blob;
   /** The answer is cut off and refused past this many bytes. */
   readonly maxBytes?: number;
 }
@@ -272,7 +387,11 @@ export class GitHubRepo {
   private readonly deadlineMs: number;
   private readonly token: string;
   private readonly signal: AbortSignal | undefined;
+  private readonly pacer: CreationPacer;
+  private readonly batchFiles: number;
   private listing: Listing | null = null;
+  /** Hears every wait for GitHub's rate limits: when it ends, then null once it has. */
+  onWait: WaitListener | null = null;
 
   constructor(
     readonly config: GitHubConfig,
@@ -287,6 +406,8 @@ export class GitHubRepo {
     this.deadlineMs = options.deadlineMs ?? DEADLINE_MS;
     this.token = config.token.trim();
     this.signal = options.signal;
+    this.pacer = new CreationPacer({ ...GITHUB_PACE, ...options.pace }, options.signal, () => this.onWait);
+    this.batchFiles = Math.max(1, options.batchFiles ?? BATCH_FILES);
   }
 
   /** Whether the repository is private, and whether the token may write to it (null: GitHub did not say). */
@@ -298,14 +419,14 @@ export class GitHubRepo {
 
   async snapshot(): Promise<RemoteSnapshot> {
     // GitHub answers 409 for a repository without commits and 404 for a missing branch.
-    const ref = await this.send('GET', `/git/ref/heads/${urlPath(this.config.branch)}`, {
+    const ref = await this.request('GET', `/git/ref/heads/${urlPath(this.config.branch)}`, {
       accepted: [404, 409],
     });
     this.listing = null;
     if (ref === null) return RemoteSnapshot.empty;
     const head = shaAt(ref, 'object', 'sha');
-    const tree = shaAt(await this.send('GET', `/git/commits/${head}`), 'tree', 'sha');
-    const listing = await this.send('GET', `/git/trees/${tree}?recursive=1`);
+    const tree = shaAt(await this.request('GET', `/git/commits/${head}`), 'tree', 'sha');
+    const listing = await this.request('GET', `/git/trees/${tree}?recursive=1`);
     const items = member(listing, 'tree');
     if (!Array.isArray(items)) throw new RemoteException('unexpected response from GitHub: no tree');
     const files = new Map<string, string>();
@@ -334,7 +455,9 @@ export class GitHubRepo {
     if (head === base) return true;
     // One commit per page is enough: only the status is read. GitHub answers 404 for a commit it does
     // not have, and for two histories without a common ancestor.
-    const comparison = await this.send('GET', `/compare/${base}...${head}?per_page=1`, { accepted: [404] });
+    const comparison = await this.request('GET', `/compare/${base}...${head}?per_page=1`, {
+      accepted: [404],
+    });
     if (comparison === null) return false;
     const status = member(comparison, 'status');
     if (status === 'ahead' || status === 'identical') return true;
@@ -359,7 +482,7 @@ export class GitHubRepo {
     }
     let answer: unknown;
     try {
-      answer = await this.send('GET', `/git/blobs/${sha}`, {
+      answer = await this.request('GET', `/git/blobs/${sha}`, {
         maxBytes: answerBytesFor(size ?? MAX_FILE_BYTES),
       });
     } catch (error) {
@@ -374,71 +497,146 @@ export class GitHubRepo {
   }
 
   /**
-   * Writes `files` and removes `deletions` in one commit on top of `snapshot`; the branch's head
-   * afterwards (unchanged, or null for an empty repository, when there was nothing to write).
+   * Writes `files` and removes `deletions` on top of `snapshot`, in as many commits as the files need
+   * (`batchFiles` new blobs, or about 64 MiB, each; the deletions go with the first): each commit
+   * follows the last, so every one that reached the branch stays there, whatever stops the rest, and
+   * `onBatch` hears of it before the next begins. Returns the branch's head afterwards (unchanged, or
+   * null for an empty repository, when there was nothing to write).
    */
   async commit(
     snapshot: RemoteSnapshot,
     message: string,
     files: ReadonlyMap<string, FileSource>,
     deletions: Iterable<string>,
+    options: CommitOptions = {},
   ): Promise<string | null> {
+    const total = files.size;
+    let done = 0;
+    const progress = (step: CommitProgress['step']) => options.onProgress?.({ step, done, total });
     let base = snapshot;
     let pending = files;
-    const removals = [...deletions];
     if (base.headSha === null) {
       // The Git data endpoints refuse a repository without commits: its first file goes in alone.
       const paths = [...files.keys()];
       const first = paths.find((path) => path.endsWith('README.md')) ?? paths[0];
       const source = first === undefined ? undefined : files.get(first);
       if (first === undefined || source === undefined) return null;
-      const bytes = await source();
-      if (bytes === null) throw new RemoteException(`${first} is gone`);
-      checkSize(first, bytes);
-      await this.send('PUT', `/contents/${urlPath(first)}`, {
-        body: { message, content: uploadBase64(bytes), branch: this.config.branch },
-      });
+      const reader = await source();
+      if (reader === null) throw new RemoteException(`${first} is gone`);
+      const before = `{"message":${JSON.stringify(message)},"content":"`;
+      const upload = await readUpload(
+        first,
+        reader,
+        before,
+        `","branch":${JSON.stringify(this.config.branch)}}`,
+      );
+      await this.request('PUT', `/contents/${urlPath(first)}`, { blob: upload.body });
       base = await this.snapshot();
-      if (base.headSha === null) throw new RemoteException('the first commit did not appear on the branch');
-      if (base.files.get(first) === (await gitBlobSha(bytes))) {
+      const head = base.headSha;
+      if (head === null) throw new RemoteException('the first commit did not appear on the branch');
+      if (base.files.get(first) === upload.sha) {
         const rest = new Map(files);
         rest.delete(first);
         pending = rest;
+        done++;
+        progress('uploading');
+        await options.onBatch?.({ head, written: new Map([[first, upload.sha]]), deleted: [] });
       }
-      if (pending.size === 0 && removals.length === 0) return base.headSha;
     }
 
-    const items: TreeItem[] = [];
+    let items: TreeItem[] = [];
+    let written = new Map<string, string>();
+    let deleted: string[] = [];
+    let blobs = 0;
+    let bytes = 0;
+    for (const path of deletions) {
+      if (!base.files.has(path)) continue;
+      items.push({ path, mode: '100644', type: 'blob', sha: null });
+      deleted.push(path);
+    }
+    const flush = async () => {
+      if (items.length > 0) base = await this.commitItems(base, message, items, progress);
+      const head = base.headSha;
+      if (head !== null && (written.size > 0 || deleted.length > 0)) {
+        await options.onBatch?.({ head, written, deleted });
+      }
+      items = [];
+      written = new Map();
+      deleted = [];
+      blobs = 0;
+      bytes = 0;
+    };
     for (const [path, source] of pending) {
-      const bytes = await source();
-      if (bytes === null) continue;
-      const sha = await gitBlobSha(bytes);
-      if (base.files.get(path) === sha) continue;
-      checkSize(path, bytes);
-      const blob = await this.send('POST', '/git/blobs', {
-        body: { content: uploadBase64(bytes), encoding: 'base64' },
-      });
-      items.push({ path, mode: '100644', type: 'blob', sha: shaAt(blob, 'sha') });
+      const reader = await source();
+      if (reader !== null) {
+        const upload = await readUpload(path, reader, '{"content":"', '","encoding":"base64"}');
+        written.set(path, upload.sha);
+        if (base.files.get(path) !== upload.sha) {
+          const blob = await this.request('POST', '/git/blobs', { blob: upload.body });
+          items.push({ path, mode: '100644', type: 'blob', sha: shaAt(blob, 'sha') });
+          blobs++;
+          bytes += upload.size;
+        }
+      }
+      done++;
+      progress('uploading');
+      if (blobs >= this.batchFiles || bytes >= BATCH_BYTES) await flush();
     }
-    for (const path of removals) {
-      if (base.files.has(path)) items.push({ path, mode: '100644', type: 'blob', sha: null });
-    }
-    if (items.length === 0) return base.headSha;
+    await flush();
+    return base.headSha;
+  }
 
+  /**
+   * One commit of `items` on top of `base`, and the branch as it is then: the tree, the commit and the
+   * reference update, which is the last request, so the branch is either unchanged or at the new commit.
+   */
+  private async commitItems(
+    base: RemoteSnapshot,
+    message: string,
+    items: readonly TreeItem[],
+    progress: (step: CommitProgress['step']) => void,
+  ): Promise<RemoteSnapshot> {
+    progress('committing');
     const tree = shaAt(
-      await this.send('POST', '/git/trees', { body: { base_tree: base.treeSha, tree: items } }),
+      await this.request('POST', '/git/trees', { body: { base_tree: base.treeSha, tree: items } }),
       'sha',
     );
     const commit = shaAt(
-      await this.send('POST', '/git/commits', { body: { message, tree, parents: [base.headSha] } }),
+      await this.request('POST', '/git/commits', { body: { message, tree, parents: [base.headSha] } }),
       'sha',
     );
     // Never forced: GitHub refuses the update when another device moved the branch since the
     // snapshot, which is what keeps that device's commit from being overwritten.
-    await this.send('PATCH', `/git/refs/heads/${urlPath(this.config.branch)}`, {
+    await this.request('PATCH', `/git/refs/heads/${urlPath(this.config.branch)}`, {
       body: { sha: commit, force: false },
     });
-    return commit;
+    const files = new Map(base.files);
+    for (const item of items) {
+      if (item.sha === null) files.delete(item.path);
+      else files.set(item.path, item.sha);
+    }
+    return new RemoteSnapshot(commit, tree, files, base.complete);
+  }
+
+  /**
+   * One request at the pace GitHub allows for what it is: a content-creating one waits its turn, and
+   * one refused for a rate limit waits as GitHub asks and is sent again, a few times at most.
+   */
+  private async request(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const send = () => this.send(method, path, options);
+        return await (method === 'GET' ? send() : this.pacer.paced(send));
+      } catch (error) {
+        if (this.signal?.aborted) throw new RemoteException('network: cancelled');
+        if (!(error instanceof RemoteException)) throw error;
+        const kind = rateLimitKind(error.status, error.message, error.rateLimit);
+        if (kind === null || attempt >= this.pacer.retries) throw error;
+        await this.pacer.afterRefusal(kind, error.rateLimit, attempt).catch(() => {
+          throw new RemoteException('network: cancelled');
+        });
+      }
+    }
   }
 
   /** One request; null for an accepted status or an empty body, else the parsed JSON. */
@@ -452,14 +650,15 @@ export class GitHubRepo {
     path: string,
     options: SendOptions = {},
   ): Promise<{ readonly value: unknown; readonly headers: Headers }> {
-    const { accepted = [], body, maxBytes = MAX_ANSWER_BYTES } = options;
+    const { accepted = [], body, blob, maxBytes = MAX_ANSWER_BYTES } = options;
     const url = path.startsWith('http') ? path : `${this.repoUrl}${path}`;
     if (this.signal?.aborted) throw new RemoteException('network: cancelled');
-    const payload = body === undefined ? undefined : utf8(JSON.stringify(body));
+    const payload = body === undefined ? blob : utf8(JSON.stringify(body));
     const controller = new AbortController();
     const cancel = () => controller.abort();
     this.signal?.addEventListener('abort', cancel);
-    const limits = new RequestLimits(this.timeoutMs, this.deadlineMs, payload?.length ?? 0, cancel);
+    const sent = payload instanceof Blob ? payload.size : (payload?.length ?? 0);
+    const limits = new RequestLimits(this.timeoutMs, this.deadlineMs, sent, cancel);
     let status: number;
     let headers: Headers;
     let bytes: Uint8Array;
@@ -506,11 +705,12 @@ export class GitHubRepo {
     } catch {
       // not JSON (an HTML page from a proxy, say): the body itself is the message
     }
+    const rateLimit = rateLimitHeaders(headers);
     // Every request but a GET creates content; a 403 there that is not a rate limit means the token
     // may read the repository but not write to it.
-    if (status === 403 && method !== 'GET' && !isRateLimitMessage(message))
-      throw new WriteRefusedException(this.scrub(message), status);
-    throw new RemoteException(this.scrub(message), status);
+    if (status === 403 && method !== 'GET' && rateLimitKind(status, message, rateLimit) === null)
+      throw new WriteRefusedException(this.scrub(message), status, rateLimit);
+    throw new RemoteException(this.scrub(message), status, rateLimit);
   }
 
   /** A proxy's error page may echo the request's headers: the token never leaves in an error text. */
@@ -549,8 +749,8 @@ function canWrite(repository: unknown, scopes: string | null, isPrivate: boolean
   return granted.includes('repo') || (!isPrivate && granted.includes('public_repo'));
 }
 
-function checkSize(path: string, bytes: Uint8Array): void {
-  if (bytes.length > MAX_FILE_BYTES) throw new RemoteException(`${path}: file is larger than 95 MB`);
+function checkSize(path: string, size: number): void {
+  if (size > MAX_FILE_BYTES) throw new RemoteException(`${path}: file is larger than 95 MB`);
 }
 
 /** The longest answer a blob of `size` bytes comes in: its Base64, broken into lines, and the members around it. */

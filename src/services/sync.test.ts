@@ -390,18 +390,6 @@ describe('races, refusals and failures', () => {
     devices.expectSameEntries(['в редакторе', 'с телефона']);
   });
 
-  it('a file over 95 MiB is refused before anything is committed', async () => {
-    await a.sync();
-    // A real attachment of the diary (it opens with the key) whose blob is one byte over the limit:
-    // 95 chunks of 1 MiB, each with its 16-byte tag, after the 16-byte header.
-    const big = await a.store.box.encrypt(new Uint8Array(99614721 - 16 - 95 * 16), 'media/big');
-    expect(big.length).toBe(99614721);
-    await a.store.writeRaw('media/big.enc', big);
-    const error = await devices.expectNoCommit(() => a.syncFails());
-    expect(error.code).toBe('remote');
-    expect(error.error).toMatch(/^scrivlet\/media\/big\.enc: file is larger than 95 MB$/);
-  });
-
   it.each([
     ['before', false],
     ['after', true],

@@ -1,5 +1,6 @@
 // The engine of the encrypted two-way sync between the diary's folder and a folder of a GitHub
-// repository: it gathers both sides, applies the per-path decisions, and makes at most one commit a run.
+// repository: it gathers both sides, applies the per-path decisions, and commits what the device sends,
+// in batches that each stay on the branch and in the sync state, so that a long first sync goes on from there.
 
 import { conflictCopy } from '../core/conflict_copy';
 import { DecryptionException } from '../core/crypto';
@@ -9,13 +10,16 @@ import { EntryStore } from '../core/store';
 import { isStorablePath } from '../core/store_paths';
 import { PULLED_VAULT_FILE, VaultFile } from '../core/vault';
 import { fromUtf8, utf8 } from '../platform/bytes';
-import type { FileRef } from '../platform/types';
+import type { FileRef, RandomAccessReader } from '../platform/types';
 import {
+  bytesSource,
+  type CommittedBatch,
   type FileSource,
   type GitHubConfig,
   type GitHubRepo,
   gitBlobSha,
   gitBlobShaFile,
+  MAX_FILE_BYTES,
   RemoteException,
   RemoteFileException,
   WriteRefusedException,
@@ -135,8 +139,15 @@ export class SyncEngine {
   private readonly onEntryReplaced: ((id: string) => void) | undefined;
   private readonly signal: AbortSignal | undefined;
   private readonly deletionAnswer: DeletionAnswer | undefined;
-  /** What failed attempts of this run already did on the device: it stays done when the run starts over. */
-  private readonly earlier = { pulled: 0, deletedLocal: 0, vaultChanged: false };
+  /**
+   * What failed attempts of this run already did: on the device, and in the commits of theirs that
+   * reached the branch. It stays done when the run starts over.
+   */
+  private readonly earlier = { pushed: 0, deletedRemote: 0, pulled: 0, deletedLocal: 0, vaultChanged: false };
+  /** What the commits of the current attempt carried to the branch so far. */
+  private committed = { pushed: 0, deletedRemote: 0 };
+  private readonly onProgress: ((progress: SyncProgress) => void) | undefined;
+  private shown: SyncProgress = { step: 'comparing', done: 0, total: 0, waitingUntil: null };
   /** Entry paths found changed on both sides in any attempt of this run. */
   private readonly conflicted = new Set<string>();
   private attempt: Tally | null = null;
@@ -153,7 +164,9 @@ export class SyncEngine {
     this.onEntryReplaced = options.onEntryReplaced;
     this.signal = options.signal;
     this.deletionAnswer = options.deletionAnswer;
+    this.onProgress = options.onProgress;
     this.prefix = folderPrefix(config.dir);
+    repo.onWait = (until) => this.progressed({ ...this.shown, waitingUntil: until });
   }
 
   /** The report of the run; every failure is a `SyncException` with its code. */
@@ -186,6 +199,8 @@ export class SyncEngine {
   private keepDeviceSide(): void {
     const done = this.attempt;
     if (!done) return;
+    this.earlier.pushed += this.committed.pushed;
+    this.earlier.deletedRemote += this.committed.deletedRemote;
     this.earlier.pulled += done.pulled;
     this.earlier.deletedLocal += done.deletedLocal;
     this.earlier.vaultChanged ||= done.vaultChanged;
@@ -202,8 +217,22 @@ export class SyncEngine {
 
   // ----- the encrypted sync
 
+  private progressed(progress: SyncProgress): void {
+    this.shown = progress;
+    try {
+      this.onProgress?.(progress);
+    } catch {
+      // a listener's failure is its own; the sync goes on
+    }
+  }
+
+  private step(step: SyncProgress['step'], done: number, total: number): void {
+    this.progressed({ step, done, total, waitingUntil: null });
+  }
+
   private async encrypted(): Promise<SyncReport> {
     this.pushedHashes.clear();
+    this.committed = { pushed: 0, deletedRemote: 0 };
     const plan: Plan = {
       state: await SyncState.load(this.store, this.config.key),
       tally: {
@@ -239,6 +268,12 @@ export class SyncEngine {
       const action = decidePath(path, sides, named);
       return { sides, action: keep ? keepingBoth(action) : action };
     };
+    // Whether an attachment may go depends on the entries, but whether it needs any work does not.
+    const toDo = paths.all.filter((path) => {
+      const decision = decisionFor(path, new Set());
+      return decision !== null && decision.action !== 'agree';
+    }).length;
+    let settled = 0;
     const settle = async (path: string, decision: Decision) => {
       this.signal?.throwIfAborted();
       if (!decision) {
@@ -247,6 +282,7 @@ export class SyncEngine {
       }
       const { sides, action } = decision;
       await this.apply(path, action, sides.local, sides.remote, plan);
+      if (action !== 'agree') this.step('downloading', ++settled, toDo);
     };
     // Every entry is decided before any is carried out, so that a run that would delete many of them
     // stops with nothing written on either side.
@@ -263,41 +299,72 @@ export class SyncEngine {
 
     const uploaded = new Set(plan.uploads);
     const deleted = new Set(plan.deletions);
-    let head = snapshot.headSha;
-    if (plan.uploads.length > 0 || plan.deletions.length > 0) {
-      const files = new Map<string, FileSource>();
-      for (const path of plan.uploads) files.set(this.prefix + path, this.uploadSource(path));
-      const readme = `${this.prefix}README.md`;
-      // A listing cut short may have left out the folder's own README: it is never written over.
-      if (snapshot.complete && !snapshot.files.has(readme)) files.set(readme, async () => utf8(README_TEXT));
-      this.signal?.throwIfAborted();
-      head = await this.repo.commit(
-        snapshot,
-        commitMessage(tally, this.deviceLabel),
-        files,
-        plan.deletions.map((path) => this.prefix + path),
-      );
-      for (const path of uploaded) {
-        const sha = this.pushedHashes.get(path);
-        if (sha !== undefined) state.base.set(path, sha);
-      }
-      for (const path of deleted) state.base.delete(path);
-    }
+    // Everything but what goes to the repository is settled now, and its base with it: each commit
+    // below writes the state for what it carried, so a run cut off later goes on from there.
     for (const path of paths.all) {
       if (uploaded.has(path) || deleted.has(path) || plan.unsettled.has(path)) continue;
       const r = remote.get(path);
       if (r === undefined) state.base.delete(path);
       else state.base.set(path, r);
     }
+    let head = snapshot.headSha;
+    if (plan.uploads.length > 0 || plan.deletions.length > 0) {
+      const files = new Map<string, FileSource>();
+      for (const path of plan.uploads) files.set(this.prefix + path, this.uploadSource(path));
+      const readme = `${this.prefix}README.md`;
+      // A listing cut short may have left out the folder's own README: it is never written over.
+      if (snapshot.complete && !snapshot.files.has(readme)) files.set(readme, bytesSource(utf8(README_TEXT)));
+      this.signal?.throwIfAborted();
+      // Every batch carries the message of the whole run: what this device sends in it.
+      head = await this.repo.commit(
+        snapshot,
+        commitMessage(tally, this.deviceLabel),
+        files,
+        plan.deletions.map((path) => this.prefix + path),
+        {
+          onProgress: ({ step, done, total }) => this.step(step, done, total),
+          onBatch: (batch) => this.recordBatch(batch, uploaded, deleted, state),
+        },
+      );
+    }
     state.lastSync = this.now();
     state.head = head;
     await this.store.writeJson('sync', state.toJson());
     return new SyncReport({
       ...tally,
+      pushed: tally.pushed + this.earlier.pushed,
+      deletedRemote: tally.deletedRemote + this.earlier.deletedRemote,
       pulled: tally.pulled + this.earlier.pulled,
       deletedLocal: tally.deletedLocal + this.earlier.deletedLocal,
       vaultChanged: tally.vaultChanged || this.earlier.vaultChanged,
     });
+  }
+
+  /**
+   * A commit reached the branch: what it sent becomes the base (the bytes really read, even if the file
+   * changed after it was hashed), with the commit as the head, and the state is written at once.
+   */
+  private async recordBatch(
+    batch: CommittedBatch,
+    uploaded: ReadonlySet<string>,
+    deleted: ReadonlySet<string>,
+    state: SyncState,
+  ): Promise<void> {
+    for (const [repositoryPath, sha] of batch.written) {
+      const path = repositoryPath.slice(this.prefix.length);
+      if (!repositoryPath.startsWith(this.prefix) || !uploaded.has(path)) continue; // the README
+      this.pushedHashes.set(path, sha);
+      state.base.set(path, sha);
+      this.committed.pushed++;
+    }
+    for (const repositoryPath of batch.deleted) {
+      const path = repositoryPath.slice(this.prefix.length);
+      if (!deleted.has(path)) continue;
+      state.base.delete(path);
+      this.committed.deletedRemote++;
+    }
+    state.head = batch.head;
+    await this.store.writeJson('sync', state.toJson());
   }
 
   /**
@@ -404,9 +471,11 @@ export class SyncEngine {
     const result = new Map<string, string>();
     for (const [i, path] of candidates.entries()) {
       const stat = stats[i];
-      if (!stat) continue;
-      const sha = await this.hashUnlessGone(path, stat.size, stat.mtime, state);
-      if (sha !== undefined) result.set(path, sha);
+      if (stat) {
+        const sha = await this.hashUnlessGone(path, stat.size, stat.mtime, state);
+        if (sha !== undefined) result.set(path, sha);
+      }
+      this.step('comparing', i + 1, candidates.length);
     }
     const vault = await this.deviceVaultHash(state);
     if (vault !== undefined) result.set(VAULT_PATH, vault);
@@ -450,38 +519,53 @@ export class SyncEngine {
   }
 
   /**
-   * Read when the commit is built. A file deleted since the comparison is left out: its path keeps the
-   * old base, so the next run sees the deletion and carries it to the repository.
+   * Opened when the commit comes to it. A file deleted since the comparison is left out: its path keeps
+   * the old base, so the next run sees the deletion and carries it to the repository.
    */
   private uploadSource(path: string): FileSource {
     return async () => {
-      let bytes: Uint8Array;
+      let reader: RandomAccessReader;
       try {
-        bytes = await this.store.root.readFile(path);
+        reader = await this.store.root.openRead(path);
       } catch (error) {
         if (await this.isGone(path)) return null;
         throw error;
       }
-      // The very bytes that go out must open, not only the file as it was when the run looked at it.
-      if (path !== VAULT_PATH && !(await this.opens(bytes, path))) {
+      try {
+        // The very bytes that go out must fit and open, not only the file as it was when the run looked
+        // at it: the commit reads this same reader, which holds one version of the file.
+        const refused =
+          reader.size > MAX_FILE_BYTES
+            ? 'too_large_here'
+            : path !== VAULT_PATH && !(await this.readerOpens(reader, path))
+              ? 'unreadable_here'
+              : null;
+        if (refused === null) return reader;
         const tally = this.attempt;
         if (tally) {
           tally.pushed--;
-          noteSkipped(tally, path, 'unreadable_here');
+          noteSkipped(tally, path, refused);
         }
-        return null;
+      } catch (error) {
+        await reader.close();
+        throw error;
       }
-      // What was really sent becomes the base, even if the file changed after it was hashed.
-      this.pushedHashes.set(path, await gitBlobSha(bytes));
-      return bytes;
+      await reader.close();
+      return null;
     };
   }
 
   /**
-   * Sends the device's file, unless it does not open with the diary's key under its path: damage on
-   * this device (a flipped bit) never spreads to the repository, whose copy stays as it is.
+   * Sends the device's file, unless it is over the upload limit (by its length: nothing of it is read)
+   * or does not open with the diary's key under its path: damage on this device (a flipped bit) never
+   * spreads to the repository, whose copy stays as it is.
    */
   private async pushLocal(path: string, plan: Plan): Promise<void> {
+    const size = (await this.store.root.stat(path))?.size ?? 0;
+    if (size > MAX_FILE_BYTES) {
+      this.skip(path, 'too_large_here', plan);
+      return;
+    }
     if (path !== VAULT_PATH && !(await this.localOpens(path))) {
       this.skip(path, 'unreadable_here', plan);
       return;
@@ -496,6 +580,16 @@ export class SyncEngine {
     } catch (error) {
       // Deleted meanwhile: the upload leaves it out, and the next run carries the deletion.
       if (await this.isGone(path)) return true;
+      throw error;
+    }
+  }
+
+  private async readerOpens(reader: RandomAccessReader, path: string): Promise<boolean> {
+    try {
+      await this.store.box.verifyReader(reader, EntryStore.contextFor(path));
+      return true;
+    } catch (error) {
+      if (error instanceof DecryptionException) return false;
       throw error;
     }
   }

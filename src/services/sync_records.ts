@@ -54,7 +54,9 @@ export type SkipReason =
   /** A file of the folder that does not open with the diary's key under its path. */
   | 'unreadable'
   /** A file of this device that does not open with the diary's key: it is not sent. */
-  | 'unreadable_here';
+  | 'unreadable_here'
+  /** A file of this device over the upload limit, by its length: it is not read, nor sent. */
+  | 'too_large_here';
 
 /**
  * How far a run has come, for a long one's progress line: the files of the current step done out of
@@ -66,6 +68,9 @@ export interface SyncProgress {
   readonly total: number;
   readonly waitingUntil: number | null;
 }
+
+/** The reasons that concern a file of this device rather than one of the repository. */
+const LOCAL_REASONS: ReadonlySet<SkipReason> = new Set(['unreadable_here', 'too_large_here']);
 
 /** A file the run left as it was on both sides, and why. */
 export interface SkippedFile {
@@ -137,12 +142,17 @@ export class SyncReport implements SyncCounts {
 
   /** Files of the repository that were not taken. */
   get skippedRemote(): number {
-    return this.skipped.filter((file) => file.reason !== 'unreadable_here').length;
+    return this.skipped.filter((file) => !LOCAL_REASONS.has(file.reason)).length;
   }
 
-  /** Files of this device that were not sent. */
+  /** Files of this device that were not sent because they are damaged. */
   get skippedLocal(): number {
     return this.skipped.filter((file) => file.reason === 'unreadable_here').length;
+  }
+
+  /** Files of this device that were not sent because they are over the upload limit. */
+  get skippedTooLarge(): number {
+    return this.skipped.filter((file) => file.reason === 'too_large_here').length;
   }
 
   /** Whether any file moved either way. */

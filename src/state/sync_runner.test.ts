@@ -86,7 +86,8 @@ describe('syncNow', () => {
       outcome,
       new Date(platform.clock),
     ]);
-    expect(statuses).toEqual(['running', 'ok']);
+    // Progress notifies too while it runs: the status itself turns to running once, then to ok.
+    expect(statuses.filter((status, i) => status !== statuses[i - 1])).toEqual(['running', 'ok']);
     expect(state.revision).toBe(revision + 1);
     expect(await fake.log()).toContain('Скривлет: ↑2 (Android)');
     const again = await state.syncNow();
@@ -214,8 +215,11 @@ describe('automatic sync', () => {
   ])('ten changes with autoSync %s give %i sync, 20 seconds after the last', async (autoSync, syncs) => {
     const { state } = await device({ git: config({ autoSync }) });
     let started = 0;
+    let last = state.syncStatus;
+    // A running sync also notifies of its progress: only the turns to "running" count.
     state.addListener(() => {
-      if (state.syncStatus === 'running') started++;
+      if (state.syncStatus === 'running' && last !== 'running') started++;
+      last = state.syncStatus;
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let i = 0; i < 10; i++) {

@@ -104,6 +104,18 @@ describe('syncNoticeText', () => {
       '1 файл из репозитория пропущен: его не удалось получить. 5 файлов на устройстве повреждены и не отправлены',
     ],
     [
+      'one damaged and two too large on the device',
+      skipped(0, 'too_large_here', 'unreadable_here', 'too_large_here'),
+      'en',
+      '1 file on this device is damaged and was not sent. 2 files on this device are larger than 95 MB and were not sent',
+    ],
+    [
+      'one too large on the device',
+      skipped(0, 'too_large_here'),
+      'ru',
+      '1 файл на устройстве больше 95 МБ и не отправлен',
+    ],
+    [
       '21 repository files',
       skipped(0, ...Array<SkipReason>(21).fill('bad_name')),
       'ru',

@@ -69,6 +69,52 @@ class HttpError extends Error {
   }
 }
 
+/**
+ * GitHub's secondary limit on content creation (blobs, trees, commits, reference updates, contents):
+ * about 80 a minute and 500 an hour; tests set their own, in a minute of their own length.
+ */
+export interface CreationLimit {
+  readonly perMinute: number;
+  readonly perHour?: number;
+  /** How long a minute lasts (default 60,000 ms); an hour is 60 of them. */
+  readonly minuteMs?: number;
+  /** GitHub answers 403, at times 429. */
+  readonly status?: 403 | 429;
+}
+
+/** GitHub's primary limit: so many requests of any kind in a window that resets at a stated time. */
+export interface PrimaryLimit {
+  readonly limit: number;
+  readonly windowMs: number;
+}
+
+/** A request refused for a rate limit. */
+export interface LimitRefusal {
+  readonly kind: 'secondary' | 'primary';
+  readonly method: string;
+  readonly path: string;
+}
+
+// GitHub's answer when content creation goes too fast; its message names the secondary rate limit.
+const SECONDARY_MESSAGE =
+  'You have exceeded a secondary rate limit and have been temporarily blocked from content creation. ' +
+  'Please retry your request again later.';
+const PRIMARY_MESSAGE = 'API rate limit exceeded for user ID 1.';
+const LIMITS_DOCS = 'https://docs.github.com/rest/overview/rate-limits-for-the-rest-api';
+const CREATING = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
+
+/** A refusal for a rate limit: GitHub's body, and headers beside it. */
+class LimitError extends HttpError {
+  constructor(
+    status: number,
+    message: string,
+    readonly headers: Record<string, string>,
+    readonly docs: string,
+  ) {
+    super(status, message);
+  }
+}
+
 interface TreeFile {
   readonly mode: string;
   readonly sha: string;
@@ -114,6 +160,15 @@ export class FakeGitHub {
    * limit (100,000 items or 7 MB); null lists them all.
    */
   treeLimit: number | null = null;
+  /** Refuse content creation past this limit, as GitHub's secondary limit does; null: no limit. */
+  creationLimit: CreationLimit | null = null;
+  /** Refuse every request past this limit, as GitHub's primary limit does; null: no limit. */
+  primaryLimit: PrimaryLimit | null = null;
+  /** Every request refused for a rate limit, in order. */
+  readonly refusals: LimitRefusal[] = [];
+  /** Start times of the creating requests (refused ones too) of the last hour. */
+  private readonly creations: number[] = [];
+  private primaryWindow = { start: 0, used: 0 };
   private readonly interceptions: { rule: Interception; seen: number }[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -378,6 +433,7 @@ export class FakeGitHub {
       if (request.headers.authorization !== `Bearer ${this.token}`)
         throw new HttpError(401, 'Bad credentials');
       if (!inRepo) throw new HttpError(404, 'Not Found');
+      this.enforceLimits(method, fakeRequest.path);
       if (!this.canWrite && method !== 'GET')
         throw new HttpError(403, 'Resource not accessible by personal access token');
       // Requests are carried out one at a time, like GitHub's per-repository locking.
@@ -390,16 +446,67 @@ export class FakeGitHub {
       // Anything but a planned answer is a fault of the fake or of git: a 500 that names it.
       status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
+      if (error instanceof LimitError) {
+        return send(response, status, errorBody(status, message, undefined, error.docs), error.headers);
+      }
       text = errorBody(status, message, error instanceof HttpError ? error.errors : undefined);
     }
     if (rule?.drop === 'after') return void response.socket?.destroy();
     if (rule?.drip) return this.drip(response, status, text, rule.drip);
-    send(response, status, text, this.accessHeaders());
+    send(response, status, text, { ...this.accessHeaders(), ...this.primaryHeaders(Date.now()) });
   }
 
   /** What GitHub adds to every answer about the token: a classic token's scopes. */
   private accessHeaders(): Record<string, string> {
     return this.oauthScopes === null ? {} : { 'X-OAuth-Scopes': this.oauthScopes };
+  }
+
+  // ----- rate limits
+
+  /** Refuses a request past the primary limit, and a creating one past the creation limit. */
+  private enforceLimits(method: string, path: string): void {
+    const now = Date.now();
+    const primary = this.primaryLimit;
+    if (primary) {
+      if (now >= this.primaryWindow.start + primary.windowMs) this.primaryWindow = { start: now, used: 0 };
+      if (this.primaryWindow.used >= primary.limit) {
+        this.refusals.push({ kind: 'primary', method, path });
+        throw new LimitError(403, PRIMARY_MESSAGE, this.primaryHeaders(now), LIMITS_DOCS);
+      }
+      this.primaryWindow.used++;
+    }
+    const creation = this.creationLimit;
+    if (!creation || !CREATING.has(method)) return;
+    const minute = creation.minuteMs ?? 60_000;
+    while ((this.creations[0] ?? now) <= now - 60 * minute) this.creations.shift();
+    const lastMinute = this.creations.filter((time) => time > now - minute).length;
+    // A refused request counts too: a client that keeps sending stays refused.
+    this.creations.push(now);
+    if (lastMinute >= creation.perMinute || this.creations.length > (creation.perHour ?? Infinity)) {
+      this.refusals.push({ kind: 'secondary', method, path });
+      throw new LimitError(
+        creation.status ?? 403,
+        SECONDARY_MESSAGE,
+        { ...this.primaryHeaders(now), 'Retry-After': String(Math.ceil(minute / 1000)) },
+        `${LIMITS_DOCS}#about-secondary-rate-limits`,
+      );
+    }
+  }
+
+  /** The primary limit's headers, which GitHub sends with every answer; none while no limit is set. */
+  private primaryHeaders(now: number): Record<string, string> {
+    const primary = this.primaryLimit;
+    if (!primary) return {};
+    const used = this.primaryWindow.used;
+    return {
+      'X-RateLimit-Limit': String(primary.limit),
+      'X-RateLimit-Remaining': String(Math.max(0, primary.limit - used)),
+      'X-RateLimit-Used': String(used),
+      'X-RateLimit-Reset': String(
+        Math.ceil(Math.max(now, this.primaryWindow.start + primary.windowMs) / 1000),
+      ),
+      'X-RateLimit-Resource': 'core',
+    };
   }
 
   /** The answer with its headers at once and its body a few bytes at a time, until it is sent or cut off. */
@@ -772,11 +879,11 @@ function headerRefusedByPreflight(headers: IncomingHttpHeaders): string | null {
 }
 
 /** GitHub's error body: the message, the documentation's address, the status as text, any field errors. */
-function errorBody(status: number, message: string, errors?: readonly FieldError[]): string {
+function errorBody(status: number, message: string, errors?: readonly FieldError[], docs = DOCS): string {
   return JSON.stringify({
     message,
     ...(errors ? { errors } : {}),
-    documentation_url: DOCS,
+    documentation_url: docs,
     status: `${status}`,
   });
 }

@@ -10,11 +10,17 @@ import { EntryStore } from '../../src/core/store';
 import { KdfParams, PULLED_VAULT_FILE, VAULT_FILE, VaultFile } from '../../src/core/vault';
 import { nodeDir } from '../../src/platform/node/node_dir';
 import { runInWorkerNode } from '../../src/platform/node/node_worker';
-import { GitHubConfig, type GitHubConfigFields, GitHubRepo } from '../../src/services/git_remote';
+import {
+  GitHubConfig,
+  type GitHubConfigFields,
+  GitHubRepo,
+  type GitHubRepoOptions,
+} from '../../src/services/git_remote';
 import {
   type DeletionAnswer,
   SyncEngine,
   SyncException,
+  type SyncProgress,
   type SyncReport,
   SyncState,
 } from '../../src/services/sync';
@@ -41,6 +47,10 @@ export interface SyncOptions {
   readonly signal?: AbortSignal;
   /** The answer to a run that stopped before deleting many entries. */
   readonly deletionAnswer?: DeletionAnswer;
+  /** The client's pace of content creation and its commits' size (scaled time, small batches). */
+  readonly pace?: GitHubRepoOptions['pace'];
+  readonly batchFiles?: number;
+  readonly onProgress?: (progress: SyncProgress) => void;
 }
 
 /** One device: its store, and the ids that its syncs reported as replaced. */
@@ -57,13 +67,20 @@ export class SyncDevice {
   sync(options: SyncOptions = {}): Promise<SyncReport> {
     const config = options.config ?? repoConfig(this.fake);
     // Through a page's fetch: the sync may rely on no header a browser would refuse or hide.
-    const repo = new GitHubRepo(config, { apiBase: this.fake.url, fetch: browserFetch() });
+    const repo = new GitHubRepo(config, {
+      apiBase: this.fake.url,
+      fetch: browserFetch(),
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.pace ? { pace: options.pace } : {}),
+      ...(options.batchFiles ? { batchFiles: options.batchFiles } : {}),
+    });
     return new SyncEngine(config, repo, this.store, {
       deviceLabel: this.label,
       now: () => SYNC_TIME,
       onEntryReplaced: (id) => this.replaced.push(id),
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.deletionAnswer ? { deletionAnswer: options.deletionAnswer } : {}),
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     }).run();
   }
 
