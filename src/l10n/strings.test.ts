@@ -320,6 +320,9 @@ describe('the table', () => {
       | 'sync_unsent'
       | 'mass_delete_device'
       | 'mass_delete_repository'
+      | 'sync_progress_comparing'
+      | 'sync_progress_downloading'
+      | 'sync_progress_uploading'
     >();
     expectTypeOf<AutoLockSeconds>().toEqualTypeOf<0 | 60 | 300>();
     // @ts-expect-error a key the table lacks does not compile

@@ -30,6 +30,8 @@ export interface PasswordFieldProps {
    * password manager should fill or keep anything.
    */
   readonly autoComplete?: 'current-password' | 'new-password' | 'off';
+  /** A hint shown in the empty field while it has the focus (the label rests in it otherwise). */
+  readonly placeholder?: string;
 }
 
 /** No one has put the focus anywhere yet: it is on the page, on a layer around the field, or inert. */
@@ -64,6 +66,7 @@ export function PasswordField({
   onSubmit,
   autoFocus,
   autoComplete = 'current-password',
+  placeholder,
 }: PasswordFieldProps) {
   const [hidden, setHidden] = useState(true);
   const input = useRef<HTMLInputElement>(null);
@@ -99,6 +102,7 @@ export function PasswordField({
           autoCapitalize="off"
           spellCheck={false}
           enterKeyHint={onSubmit ? 'go' : undefined}
+          placeholder={placeholder}
         />
         <IconButton
           className="icon-button text-field-trailing"
