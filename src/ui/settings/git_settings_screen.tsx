@@ -36,7 +36,7 @@ const IconFolder = /* @__PURE__ */ symbol(
 // A branch leaving its trunk: two rings on the trunk, one on the branch.
 const IconBranch = /* @__PURE__ */ symbol(
   'IconBranch',
-  'M240-760a80 80 0 1 0 160 0a80 80 0 1 0-160 0ZM280-760a40 40 0 1 1 80 0a40 40 0 1 1-80 0ZM240-200a80 80 0 1 0 160 0a80 80 0 1 0-160 0ZM280-200a40 40 0 1 1 80 0a40 40 0 1 1-80 0ZM560-600a80 80 0 1 0 160 0a80 80 0 1 0-160 0ZM600-600a40 40 0 1 1 80 0a40 40 0 1 1-80 0ZM300-680h40v400h-40ZM620-520h40v52L340-308v-44l280-140Z',
+  'M200-760a100 100 0 1 0 200 0a100 100 0 1 0-200 0ZM260-760a40 40 0 1 1 80 0a40 40 0 1 1-80 0ZM200-200a100 100 0 1 0 200 0a100 100 0 1 0-200 0ZM260-200a40 40 0 1 1 80 0a40 40 0 1 1-80 0ZM560-600a100 100 0 1 0 200 0a100 100 0 1 0-200 0ZM620-600a40 40 0 1 1 80 0a40 40 0 1 1-80 0ZM270-662h60v364h-60ZM630-502h60v50L330-280v-68Z',
 );
 
 /** How GitHub's fine-grained tokens begin: the token field's hint. */
