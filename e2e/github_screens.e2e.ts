@@ -39,6 +39,10 @@ test('a diary is restored on a fresh browser, from the setup screen to its timel
     await page.getByRole('button', { name: 'Restore from GitHub' }).click();
     const screen = page.locator('main.git-screen');
     await expect(screen.getByRole('heading', { name: 'Restore from GitHub', level: 1 })).toBeVisible();
+    // Back closes it, and the setup screen opens it again.
+    await page.goBack();
+    await expect(screen).toHaveCount(0);
+    await page.getByRole('button', { name: 'Restore from GitHub' }).click();
     const restore = screen.getByRole('button', { name: 'Restore', exact: true });
     const password = screen.getByLabel('Password', { exact: true });
     await expect(restore).toBeDisabled();

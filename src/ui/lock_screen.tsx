@@ -7,7 +7,14 @@ import { type StringKey, tr } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import type { VaultNotice } from '../state/session';
 import { useAppState } from './app_state_context';
-import { IconFingerprint, IconKey, IconMenuBook, IconVisibility, IconVisibilityOff } from './icons';
+import {
+  IconCloudDownload,
+  IconFingerprint,
+  IconKey,
+  IconMenuBook,
+  IconVisibility,
+  IconVisibilityOff,
+} from './icons';
 import { useSnack } from './navigation';
 import { OrphanFilesNotice } from './orphan_files_notice';
 import { stateErrorText } from './state_text';
@@ -230,6 +237,7 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
       </Button>
       {restore && !orphans ? (
         <Button className="button text wide" isDisabled={busy} onPress={restore}>
+          <IconCloudDownload />
           {tr('restore_from_git')}
         </Button>
       ) : null}
