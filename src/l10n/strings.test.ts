@@ -231,6 +231,7 @@ const GIVEN_RUSSIAN: readonly (readonly [StringKey, string])[] = [
 
 const PLACEHOLDERS = new Set([
   'n',
+  'done',
   'entries',
   'days',
   'tag',
