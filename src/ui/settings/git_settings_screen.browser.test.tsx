@@ -14,7 +14,7 @@ import { failed, OK } from '../../state/outcome';
 import type { AccessOutcome } from '../../state/sync_runner';
 import { AppStateProvider } from '../app_state_context';
 import { NavigationProvider } from '../navigation';
-import { syncProgressText, syncWaitText } from '../sync_progress';
+import { SyncProgressLine, syncProgressText, syncWaitText } from '../sync_progress';
 import { GitForm, GitSettingsScreen, RestoreScreen } from './git_settings_screen';
 
 const PASSWORD = 'git screens password';
@@ -354,6 +354,26 @@ describe.each(['en', 'ru'] as const)('a long sync in words, in %s', (language) =
     setLanguage(language);
     expect(syncProgressText(progress(fields)).replace(/\u202f|\u00a0/g, ' ')).toBe(texts[language]);
     expect(syncWaitText(progress(fields))).toBeNull();
+  });
+
+  it('shows while a sync runs and has told how far it came, and nothing otherwise', async () => {
+    const s = await diary(language);
+    const status = vi.spyOn(s, 'syncStatus', 'get').mockReturnValue('running');
+    vi.spyOn(s, 'syncProgress', 'get').mockReturnValue(
+      progress({ waitingUntil: new Date(2026, 2, 1, 14, 5).getTime() }),
+    );
+    await renderHome(s, () => <SyncProgressLine />);
+    // Russian groups thousands with a no-break space.
+    const line = () =>
+      document.querySelector('.sync-progress')?.textContent?.replace(/\u00a0|\u202f/g, ' ') ?? null;
+    expect(line()).toBe(
+      language === 'en'
+        ? 'Syncing: 140 of 2,000 files sentGitHub’s rate limit: going on at 14:05'
+        : 'Синхронизация: отправлено 140 из 2 000 файловЛимит запросов GitHub: продолжим в 14:05',
+    );
+    status.mockReturnValue('ok');
+    s.notify();
+    await expect.poll(line).toBeNull();
   });
 
   it('the wait for GitHub’s rate limit, with the time it goes on', () => {

@@ -230,7 +230,9 @@ describe('the rows', () => {
     const opened = await openSettings();
     const row = () => page.getByRole('button', { name: /^GitHub sync/ });
     await expect.element(row()).toHaveTextContent('GitHub syncNot connected');
-    await opened.saveGitConfig(opened.git.copyWith({ owner: 'quillfox', repo: 'diary', token: 'github_pat_x' }));
+    await opened.saveGitConfig(
+      opened.git.copyWith({ owner: 'quillfox', repo: 'diary', token: 'github_pat_x' }),
+    );
     await expect.element(row()).toHaveTextContent('GitHub syncquillfox/diary · Encrypted (two-way)');
     await row().click();
     await expect.element(heading('GitHub sync')).toBeVisible();
