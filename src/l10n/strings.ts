@@ -192,7 +192,6 @@ const ru = {
   git_token_why:
     'Скривлет сохраняет в репозиторий зашифрованные файлы дневника, поэтому токену нужно право записи. Токен только для одного репозитория не откроет ничего другого в вашем аккаунте.',
   git_no_write: 'Этот токен не может записывать в репозиторий: дайте ему право Contents: Read and write.',
-  git_mode_only: 'Пока доступен только этот режим.',
   sync_progress_comparing_1: 'Синхронизация: проверено {done} из {n} файла',
   sync_progress_comparing_2: 'Синхронизация: проверено {done} из {n} файлов',
   sync_progress_comparing_5: 'Синхронизация: проверено {done} из {n} файлов',
@@ -486,7 +485,6 @@ const en = {
   git_token_why:
     'Scrivlet commits the diary’s encrypted files to the repository, so the token must be allowed to write. A token for this one repository can reach nothing else of your account.',
   git_no_write: 'This token may not write to the repository: give it Contents: Read and write.',
-  git_mode_only: 'Only this mode is available for now.',
   sync_progress_comparing_1: 'Syncing: checked {done} of {n} file',
   sync_progress_comparing_2: 'Syncing: checked {done} of {n} files',
   sync_progress_comparing_5: 'Syncing: checked {done} of {n} files',
