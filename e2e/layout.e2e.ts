@@ -2,7 +2,9 @@
 // light and dark: targets of 48×48 px, nothing cut, spilled or covered, text contrast of 4.5:1, and the
 // rhythm of a long Markdown entry; also the empty diary's first screen and its tags view.
 import { expect, type Page, test } from '@playwright/test';
+import { FakeGitHub } from '../test/support/fake_github';
 import { loadFixtureDiary, E2E_PASSWORD as PASSWORD } from './fixture_diary';
+import { routeToFake } from './github_route';
 import { lowContrast, overflowFaults, raggedStarts, rhythmFaults, smallTargets } from './layout_checks';
 
 // The day the layout diary's "On this day" entries are for.
@@ -223,13 +225,57 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await page.goBack();
           await expect(page.locator('.dialog')).toHaveCount(0);
 
-          await row(1).scrollIntoViewIfNeeded();
-          await row(1).click();
+          await row(2).scrollIntoViewIfNeeded();
+          await row(2).click();
           await expect(page.locator('.stats-body')).toBeVisible();
           await findings.screen('statistics dialog');
           await page.goBack();
           await expect(page.locator('.dialog')).toHaveCount(0);
 
+          expect(findings.found).toEqual({});
+        });
+
+        test('the GitHub screen and the restore screen read and tap well', async ({ page }) => {
+          const findings = new Findings(page);
+          const github = await FakeGitHub.start();
+          // A public repository: the check's warning is the longest line the screen shows.
+          github.isPrivate = false;
+          try {
+            await routeToFake(page, github);
+            await page.goto('/');
+            await page.locator('.gate-frame .button.text').click();
+            const restore = page.locator('main.git-screen');
+            await expect(restore).toBeVisible();
+            await restore.locator('input').nth(0).fill('quillfox/diary');
+            await restore.locator('input').nth(3).fill(github.token);
+            await restore.locator('input').nth(4).fill('not the password');
+            await restore.locator('.button.filled').click();
+            await expect(restore.locator('.text-field-error')).toBeVisible();
+            await findings.scrolled('restore', '.nav-layer[data-top]');
+            await page.goBack();
+            await expect(page.locator('main.git-screen')).toHaveCount(0);
+
+            await loadFixtureDiary(page, 'e2e_layout_diary');
+            await page.goto('/');
+            await page.locator('input[type="password"]').fill(PASSWORD);
+            await page.keyboard.press('Enter');
+            await expect(page.locator('h1.large-title')).toBeVisible();
+            await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+            await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
+            const row = top(page).locator('.list-item-action:not(.switch-row)').nth(1);
+            await row.scrollIntoViewIfNeeded();
+            await row.click();
+            const screen = page.locator('main.git-screen');
+            await expect(screen).toBeVisible();
+            await findings.scrolled('github, empty', '.nav-layer[data-top]');
+            await screen.locator('input').nth(0).fill(`https://github.com/${github.owner}/${github.repo}`);
+            await screen.locator('input').nth(3).fill(github.token);
+            await screen.locator('.git-actions .button.outlined').click();
+            await expect(screen.locator('.git-result')).toBeVisible();
+            await findings.scrolled('github, checked', '.nav-layer[data-top]');
+          } finally {
+            await github.close();
+          }
           expect(findings.found).toEqual({});
         });
 

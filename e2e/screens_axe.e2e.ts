@@ -3,8 +3,10 @@
 // and time style that the screens share.
 import { expect, type Page, test } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
+import { FakeGitHub } from '../test/support/fake_github';
 import { seriousViolations } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+import { routeToFake } from './github_route';
 
 const LANGUAGES = { en: 'en-US', ru: 'ru-RU' } as const;
 // What the fixture diary's "Morning run" (08:15 on 14 March 2025, mood 5) shows in each language.
@@ -139,6 +141,47 @@ for (const viewport of VIEWPORTS)
             t.tag_left_out.replace('{chars}', '😀'),
           );
           await clean(page, 'tag sheet');
+        });
+
+        test('the restore screen and the GitHub screen', async ({ page }) => {
+          const github = await FakeGitHub.start();
+          try {
+            await routeToFake(page, github);
+            await page.goto('/');
+            await page.getByRole('button', { name: t.restore_from_git }).click();
+            const restore = page.locator('main.git-screen');
+            await expect(restore.getByRole('heading', { name: t.restore_title, level: 1 })).toBeVisible();
+            await clean(page, 'restore');
+            await restore.getByLabel(t.git_repo).fill('quillfox/diary');
+            await restore.getByLabel(t.git_token).fill(github.token);
+            await restore.getByLabel(t.password, { exact: true }).fill('not the password');
+            await restore.getByRole('button', { name: t.restore_go, exact: true }).click();
+            await expect(restore.getByLabel(t.password, { exact: true })).toHaveAccessibleDescription(
+              t.restore_no_vault,
+            );
+            await clean(page, 'restore, refused');
+            await page.goBack();
+            await expect(page.locator('main.git-screen')).toHaveCount(0);
+
+            await loadFixtureDiary(page);
+            await page.goto('/');
+            await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
+            await page.getByRole('button', { name: t.unlock, exact: true }).click();
+            await expect(page.getByRole('button', { name: shown.card, exact: true })).toBeVisible();
+            await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+            await page.getByRole('button', { name: t.settings, exact: true }).click();
+            await page.getByRole('button', { name: new RegExp(`${t.git_sub_off}`) }).click();
+            const screen = page.locator('main.git-screen');
+            await expect(screen.getByRole('heading', { name: t.git_section, level: 1 })).toBeVisible();
+            await clean(page, 'github');
+            await screen.getByLabel(t.git_repo).fill('quillfox/diary');
+            await screen.getByLabel(t.git_token).fill(github.token);
+            await screen.getByRole('button', { name: t.git_check }).click();
+            await expect(screen.getByText(t.git_ok_private)).toBeVisible();
+            await clean(page, 'github, checked');
+          } finally {
+            await github.close();
+          }
         });
 
         test('the settings screen, its dialogs and a drop-down', async ({ page }) => {

@@ -11,6 +11,7 @@ import { registerServiceWorker } from './platform/web/service_worker';
 import { webShare } from './platform/web/share';
 import { opfsWritable, persistStorage, storagePersisted, storageSpace } from './platform/web/storage';
 import { webOwnerLock } from './platform/web/tab_lock';
+import { screenWake } from './platform/web/wake_lock';
 import { runInWorkerWeb } from './platform/web/web_worker';
 import { deviceLabelOf } from './services/device_label';
 import { AppState } from './state/app_state';
@@ -30,6 +31,7 @@ const state = new AppState({
   persistStorage,
   storagePersisted,
   storageSpace,
+  screenWake: screenWake(),
   deviceLabel: deviceLabelOf(
     (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ||
       navigator.userAgent,

@@ -231,6 +231,7 @@ const GIVEN_RUSSIAN: readonly (readonly [StringKey, string])[] = [
 
 const PLACEHOLDERS = new Set([
   'n',
+  'done',
   'entries',
   'days',
   'tag',
@@ -321,6 +322,9 @@ describe('the table', () => {
       | 'sync_too_large'
       | 'mass_delete_device'
       | 'mass_delete_repository'
+      | 'sync_progress_comparing'
+      | 'sync_progress_downloading'
+      | 'sync_progress_uploading'
     >();
     expectTypeOf<AutoLockSeconds>().toEqualTypeOf<0 | 60 | 300>();
     // @ts-expect-error a key the table lacks does not compile

@@ -177,3 +177,15 @@ export interface AppUpdates {
   /** Called once a new version is waiting; `apply` reloads the page into it. */
   onUpdateReady(listener: (apply: () => Promise<void>) => void): void;
 }
+
+/** A hold on the screen's wake: the screen stays on (and the phone awake) until it is released. */
+export interface WakeHold {
+  /** Lets the screen sleep again; a second call does nothing. Never fails. */
+  release(): Promise<void>;
+}
+
+/** Keeps the screen from sleeping during long work (a restore) where the platform allows it. */
+export interface ScreenWake {
+  /** Asks for the screen to stay on; where the platform cannot, the hold does nothing. Never fails. */
+  hold(): Promise<WakeHold>;
+}

@@ -24,6 +24,7 @@ import type { Prefs } from './prefs';
 import { Session, type UnlockOutcome, type VaultNotice } from './session';
 import type { SettingsReset } from './settings_document';
 import {
+  type AccessOutcome,
   type DeletionChoice,
   type DeletionQuestion,
   type FinishedSync,
@@ -435,8 +436,17 @@ export class AppState {
   }
 
   /**
-   * Restores the diary of a repository folder on a device that has none, and runs its first sync.
-   * Throws `DiaryExistsError` where a diary exists; other failures (network, GitHub) propagate.
+   * Whether `config`, as typed and not yet saved, reaches its repository, whether that is private and
+   * whether the token may write; stores nothing and never rejects.
+   */
+  checkGitAccess(config: GitHubConfig): Promise<AccessOutcome> {
+    return this.sync.checkAccess(config);
+  }
+
+  /**
+   * Restores the diary of a repository folder on a device that has none, and runs its first sync (its
+   * outcome is `syncOutcome`), with the screen kept on meanwhile. Throws `DiaryExistsError` where a
+   * diary exists; other failures (network, GitHub) propagate.
    */
   restoreFromGit(config: GitHubConfig, password: string): Promise<RestoreOutcome> {
     return this.sync.restoreFromGit(config, password);

@@ -7,6 +7,7 @@ import type {
   OwnerLock,
   PrefsStore,
   RunInWorker,
+  ScreenWake,
   SecureScreen,
   StorageSpace,
 } from '../platform/types';
@@ -38,6 +39,8 @@ export interface Platform {
   readonly deviceLabel?: string;
   /** The HTTPS client for GitHub; the platform's `fetch` when absent. */
   readonly fetch?: HttpClient;
+  /** Keeps the screen on during a restore; nothing is held when absent. */
+  readonly screenWake?: ScreenWake;
 }
 
 const DATA_FOLDER = 'scrivlet';

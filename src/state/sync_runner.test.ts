@@ -5,6 +5,7 @@ import { FakeGitHub } from '../../test/support/fake_github';
 import { ownerLocks, StateFixture, type TestPlatform, testOptions } from '../../test/support/fake_platform';
 import { Entry } from '../core/entry';
 import { nodeDir } from '../platform/node/node_dir';
+import type { ScreenWake } from '../platform/types';
 import { GITHUB_API, GitHubConfig } from '../services/git_remote';
 import { AppState } from './app_state';
 import { DiaryExistsError } from './errors';
@@ -32,13 +33,16 @@ function config(fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> =
 }
 
 /** An application state whose GitHub requests reach the fake; `unlocked` makes a new diary first. */
-async function device(options: { unlocked?: boolean; git?: GitHubConfig; label?: string } = {}) {
+async function device(
+  options: { unlocked?: boolean; git?: GitHubConfig; label?: string; wake?: ScreenWake } = {},
+) {
   const base = await fixture.platform();
   const platform: TestPlatform = {
     ...base,
     ownerLock: ownerLocks(),
     deviceLabel: options.label ?? 'Android',
     fetch: (url, init) => fetch(url.replace(GITHUB_API, fake.url), init),
+    ...(options.wake ? { screenWake: options.wake } : {}),
   };
   const { state } = await fixture.started({}, platform);
   if (options.unlocked ?? true) {
@@ -52,6 +56,25 @@ function entry(body: string): Entry {
   const e = Entry.create({ at: new Date('2026-02-01T08:00:00Z') });
   e.body = body;
   return e;
+}
+
+/** A screen wake that records its holds and releases, and whether one is held now. */
+class RecordingWake implements ScreenWake {
+  readonly events: string[] = [];
+  holding = 0;
+  async hold() {
+    this.events.push('hold');
+    this.holding++;
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        this.holding--;
+        this.events.push('release');
+      },
+    };
+  }
 }
 
 const syncsStarted = () => fake.requests.filter((r) => r.path === '/git/ref/heads/main').length;
@@ -245,6 +268,33 @@ describe('automatic sync', () => {
   });
 });
 
+describe('checkGitAccess', () => {
+  it.each([
+    ['a private repository', true, { kind: 'ok', access: { private: true, canWrite: null } }],
+    ['a public repository', false, { kind: 'ok', access: { private: false, canWrite: null } }],
+  ] as const)('%s: its privacy, nothing stored', async (_, isPrivate, expected) => {
+    fake.isPrivate = isPrivate;
+    const { state } = await device();
+    expect(await state.checkGitAccess(config())).toEqual(expected);
+    expect(state.git).toEqual(new GitHubConfig());
+  });
+
+  it('a refused token, and a configuration without one, are outcomes with the reason', async () => {
+    const { state } = await device();
+    const refused = await state.checkGitAccess(config({ token: 'github_pat_wrong' }));
+    expect(refused.kind === 'failed' && [refused.code, refused.detail.startsWith('HTTP 401: ')]).toEqual([
+      'remote',
+      true,
+    ]);
+    expect(refused.kind === 'failed' && refused.detail).not.toContain('github_pat_wrong');
+    expect(await state.checkGitAccess(config({ token: '' }))).toEqual({
+      kind: 'failed',
+      code: 'not_configured',
+      detail: '',
+    });
+  });
+});
+
 describe('restoreFromGit', () => {
   async function source() {
     const { state } = await device({ git: config() });
@@ -252,6 +302,66 @@ describe('restoreFromGit', () => {
     await state.syncNow();
     return state;
   }
+
+  it.each([
+    ['without a token', { token: '' }],
+    ['without an owner', { owner: '' }],
+    ['without a repository', { repo: '' }],
+  ])('%s gives not_configured: nothing is asked, written or held', async (_, fields) => {
+    await source();
+    const asked = fake.requests.length;
+    const wake = new RecordingWake();
+    const { state, platform } = await device({ unlocked: false, wake });
+    expect(await state.restoreFromGit(config(fields), PASSWORD)).toEqual(failed('not_configured'));
+    expect([state.vault, state.store, fake.requests.length, wake.events]).toEqual([null, null, asked, []]);
+    expect(await readdir(join(platform.folder, 'support', 'scrivlet'))).toEqual([]);
+  });
+
+  it('keeps the screen on until the first sync has ended, and lets it go after a failure too', async () => {
+    await source();
+    const wake = new RecordingWake();
+    const { state } = await device({ unlocked: false, wake });
+    expect(await state.restoreFromGit(config(), 'не тот пароль')).toEqual(failed('wrong_password'));
+    expect([wake.events, wake.holding]).toEqual([['hold', 'release'], 0]);
+
+    // Held while the first sync takes the files.
+    let heldInFirstSync = -1;
+    fake.intercept({
+      method: 'GET',
+      path: '/git/ref/heads/main',
+      nth: 2,
+      before: () => {
+        heldInFirstSync = wake.holding;
+      },
+    });
+    expect(await state.restoreFromGit(config(), PASSWORD)).toEqual(OK);
+    expect([heldInFirstSync, wake.holding, wake.events.length]).toEqual([1, 0, 4]);
+    expect(bodies(state)).toEqual(['из репозитория']);
+  });
+
+  it('a lock during the first sync stops it and lets the screen go; the diary is there, the rest comes later', async () => {
+    await source();
+    const wake = new RecordingWake();
+    const { state } = await device({ unlocked: false, wake });
+    let locking: Promise<void> | null = null;
+    fake.intercept({
+      method: 'GET',
+      path: /^\/git\/trees\//,
+      nth: 2,
+      before: () => {
+        locking = state.lock();
+      },
+    });
+    expect(await state.restoreFromGit(config(), PASSWORD)).toEqual(OK);
+    await locking;
+    expect([state.store, state.syncOutcome, state.syncStatus, wake.holding]).toEqual([null, null, 'idle', 0]);
+    expect(state.vault).not.toBeNull();
+    expect(await state.unlock(PASSWORD)).toEqual(OK);
+    expect([bodies(state), state.git.token]).toEqual([[], fake.token]);
+    const next = await state.syncNow();
+    expect(next.kind === 'ok' && String(next.report)).toBe('↑0 ↓1 ✕0 ⚡0');
+    expect(bodies(state)).toEqual(['из репозитория']);
+  });
 
   it('a folder without vault.json gives restore_no_vault', async () => {
     await source();

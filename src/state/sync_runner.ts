@@ -5,7 +5,9 @@ import { atomicWrite } from '../core/files';
 import type { EntryStore } from '../core/store';
 import { readVaultFile, VaultFile } from '../core/vault';
 import { fromUtf8 } from '../platform/bytes';
+import type { WakeHold } from '../platform/types';
 import type { GitHubConfig } from '../services/git_config';
+import type { RepoAccess } from '../services/git_remote';
 import type {
   DeletionAnswer,
   SyncFailureCode as EngineFailureCode,
@@ -49,10 +51,24 @@ export type FinishedSync =
 /** A run's outcome; `skipped` when none started (locked, unconfigured, one running), `stopped` by a lock. */
 export type SyncOutcome = FinishedSync | { readonly kind: 'skipped' } | { readonly kind: 'stopped' };
 
-export type RestoreOutcome = Outcome<'no_vault' | 'wrong_password'>;
+/** `not_configured` when the owner, the repository or the token is missing: nothing was asked or written. */
+export type RestoreOutcome = Outcome<'no_vault' | 'wrong_password' | 'not_configured'>;
+
+/**
+ * What the access check found: the repository's privacy and the token's right to write, or why it could
+ * not tell (`remote` with the failed request's text, `not_configured` without owner, repository or token).
+ */
+export type AccessOutcome =
+  | { readonly kind: 'ok'; readonly access: RepoAccess }
+  | (Failed<'remote' | 'unexpected' | 'not_configured'> & { readonly detail: string });
 
 const SKIPPED: SyncOutcome = Object.freeze({ kind: 'skipped' });
 const STOPPED: SyncOutcome = Object.freeze({ kind: 'stopped' });
+
+/** The text of a failed request as the client gives it ("HTTP 401: Bad credentials", "network: …"). */
+function isRemoteFailure(error: unknown): error is Error {
+  return error instanceof Error && error.name === 'RemoteException';
+}
 
 /** The code and cause of a SyncException (its class loads with the engine, so it is told by shape). */
 function failureOf(error: unknown): SyncFailure {
@@ -75,6 +91,8 @@ export class SyncRunner {
   /** The sync under way: a lock stops it and waits for it before the key goes. */
   private running: { readonly stop: AbortController; readonly done: Promise<FinishedSync> } | null = null;
   private readonly replacedListeners = new Set<(id: string) => void>();
+  /** The screen kept on while a restore runs; a lock lets it go with the restore's first sync. */
+  private wake: WakeHold | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -230,6 +248,7 @@ export class SyncRunner {
    * is forgotten too: the diary is locking, and the next sync asks again about what it finds then.
    */
   async stop(): Promise<void> {
+    void this.releaseWake();
     if (this.deletionQuestion) {
       this.status = 'idle';
       this.finished = null;
@@ -270,11 +289,44 @@ export class SyncRunner {
   }
 
   /**
-   * Restores the diary of a repository folder on a device that has none. Nothing is written before the
-   * password has opened the repository's vault; a diary already here is never replaced.
+   * Asks GitHub whether `config` (as typed, not yet saved) reaches its repository, whether that is
+   * private and whether the token may write; nothing is stored. Never rejects.
    */
-  restoreFromGit(config: GitHubConfig, password: string): Promise<RestoreOutcome> {
-    return this.session.busy(() => this.restoreNow(config, password));
+  async checkAccess(config: GitHubConfig): Promise<AccessOutcome> {
+    if (!config.isConfigured) return { kind: 'failed', code: 'not_configured', detail: '' };
+    try {
+      const { GitHubRepo } = await import('../services/git_remote');
+      const access = await new GitHubRepo(config, { fetch: this.platform.fetch }).check();
+      return { kind: 'ok', access };
+    } catch (error) {
+      return isRemoteFailure(error)
+        ? { kind: 'failed', code: 'remote', detail: String(error) }
+        : { kind: 'failed', code: 'unexpected', detail: errorDetail(error) };
+    }
+  }
+
+  /**
+   * Restores the diary of a repository folder on a device that has none. Nothing is written before the
+   * password has opened the repository's vault; a diary already here is never replaced. The screen
+   * stays on until the first sync has ended (a phone asleep half way would lock and cut it off).
+   */
+  async restoreFromGit(config: GitHubConfig, password: string): Promise<RestoreOutcome> {
+    // Without a token the first sync would not even start: an empty diary, and no word why.
+    if (!config.isConfigured) return failed('not_configured');
+    await this.releaseWake();
+    const wake = (await this.platform.screenWake?.hold()) ?? null;
+    this.wake = wake;
+    try {
+      return await this.session.busy(() => this.restoreNow(config, password));
+    } finally {
+      if (this.wake === wake) await this.releaseWake();
+    }
+  }
+
+  private async releaseWake(): Promise<void> {
+    const wake = this.wake;
+    this.wake = null;
+    await wake?.release();
   }
 
   private async restoreNow(config: GitHubConfig, password: string): Promise<RestoreOutcome> {

@@ -18,7 +18,7 @@ import type { AppState, StartError } from '../state/app_state';
 import { AppStateProvider, useAppState } from './app_state_context';
 import { IconError, IconSettings } from './icons';
 import { LockScreen, SetupScreen, UnlockNotice } from './lock_screen';
-import { NavigationProvider, useDialogs, useNavigation, useSnack } from './navigation';
+import { type Navigation, NavigationProvider, useDialogs, useNavigation, useSnack } from './navigation';
 import { PortsProvider, type UiPorts, usePorts } from './ports_context';
 import { stateErrorText } from './state_text';
 import { useThemes, useThemeVariables } from './theme_provider';
@@ -26,6 +26,19 @@ import './app.css';
 
 // The unlocked diary loads after the lock screen is up, so the first paint ships only what it needs.
 const HomeScreen = lazy(() => import('./home_screen').then((module) => ({ default: module.HomeScreen })));
+// The restore screen, with the form and the GitHub texts, loads when the setup screen opens it.
+const RestoreScreen = lazy(() =>
+  import('./settings/git_settings_screen').then((module) => ({ default: module.RestoreScreen })),
+);
+
+/** Opens the restore screen above the setup screen. */
+function openRestore(navigation: Navigation): void {
+  navigation.push(() => (
+    <Suspense fallback={<main className="page" aria-busy="true" />}>
+      <RestoreScreen />
+    </Suspense>
+  ));
+}
 
 export function startErrorText(error: StartError): string {
   switch (error.code) {
@@ -111,7 +124,7 @@ function Gate() {
       screen={screen}
       render={(which) =>
         which === 'setup' ? (
-          <SetupScreen />
+          <SetupScreen restore={() => openRestore(navigation)} />
         ) : which === 'lock' ? (
           <LockScreen />
         ) : (

@@ -45,6 +45,7 @@ import {
   useSnack,
 } from './navigation';
 import { openSettings } from './settings/settings_screen';
+import { SyncProgressLine } from './sync_progress';
 import { SyncQuestionHost, showSyncOutcome } from './sync_question';
 import { TagsView } from './tags_view';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
@@ -168,6 +169,7 @@ export function HomeScreen() {
         <IconEdit aria-hidden="true" />
         {tr('new_entry')}
       </Button>
+      <SyncProgressLine />
       <NavigationBar
         destinations={[
           { key: 'timeline', label: tr('timeline'), icon: IconViewAgenda },

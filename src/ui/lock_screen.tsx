@@ -7,7 +7,14 @@ import { type StringKey, tr } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import type { VaultNotice } from '../state/session';
 import { useAppState } from './app_state_context';
-import { IconFingerprint, IconKey, IconMenuBook, IconVisibility, IconVisibilityOff } from './icons';
+import {
+  IconCloudDownload,
+  IconFingerprint,
+  IconKey,
+  IconMenuBook,
+  IconVisibility,
+  IconVisibilityOff,
+} from './icons';
 import { useSnack } from './navigation';
 import { OrphanFilesNotice } from './orphan_files_notice';
 import { stateErrorText } from './state_text';
@@ -30,6 +37,8 @@ export interface PasswordFieldProps {
    * password manager should fill or keep anything.
    */
   readonly autoComplete?: 'current-password' | 'new-password' | 'off';
+  /** A hint shown in the empty field while it has the focus (the label rests in it otherwise). */
+  readonly placeholder?: string;
 }
 
 /** No one has put the focus anywhere yet: it is on the page, on a layer around the field, or inert. */
@@ -64,6 +73,7 @@ export function PasswordField({
   onSubmit,
   autoFocus,
   autoComplete = 'current-password',
+  placeholder,
 }: PasswordFieldProps) {
   const [hidden, setHidden] = useState(true);
   const input = useRef<HTMLInputElement>(null);
@@ -99,6 +109,7 @@ export function PasswordField({
           autoCapitalize="off"
           spellCheck={false}
           enterKeyHint={onSubmit ? 'go' : undefined}
+          placeholder={placeholder}
         />
         <IconButton
           className="icon-button text-field-trailing"
@@ -226,6 +237,7 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
       </Button>
       {restore && !orphans ? (
         <Button className="button text wide" isDisabled={busy} onPress={restore}>
+          <IconCloudDownload />
           {tr('restore_from_git')}
         </Button>
       ) : null}

@@ -61,9 +61,13 @@ const STATE_ERROR_TEXT: Readonly<Record<StateErrorCode, StringKey>> = {
   no_diary: 'no_diary',
 };
 
-/** The text for `key` whose {error} placeholder tells what went wrong; a state error in words of its own. */
+/**
+ * The text for `key` whose {error} placeholder tells what went wrong; a state error in words of its own,
+ * a failed GitHub request with its status ("HTTP 401: Bad credentials").
+ */
 export function stateErrorText(key: StringKey, error: unknown): string {
-  return error instanceof StateError
-    ? tr(key, { error: tr(STATE_ERROR_TEXT[error.code]) })
-    : trError(key, error);
+  if (error instanceof StateError) return tr(key, { error: tr(STATE_ERROR_TEXT[error.code]) });
+  // Told by name: the client's class loads with the sync, not with the screens that show its failures.
+  if (error instanceof Error && error.name === 'RemoteException') return tr(key, { error: String(error) });
+  return trError(key, error);
 }

@@ -66,14 +66,16 @@ export function ControlRow({
   return <Row {...body} titleId={titleId} trailing={control(titleId)} />;
 }
 
-/** A row that is one button as a whole. */
-export function ActionRow({
-  onPress,
-  ...body
-}: Omit<RowProps, 'trailing'> & { readonly onPress: () => void }) {
+/** A row that is one button as a whole; `trailing` (a forward arrow) only draws. */
+export function ActionRow({ onPress, trailing, ...body }: RowProps & { readonly onPress: () => void }) {
   return (
     <Button className="list-item list-item-action" onPress={onPress}>
       <RowBody {...body} />
+      {trailing ? (
+        <span className="list-item-trailing" aria-hidden="true">
+          {trailing}
+        </span>
+      ) : null}
     </Button>
   );
 }

@@ -221,9 +221,22 @@ describe('the rows', () => {
 
   it('has no rows for what this version does not do', async () => {
     await openSettings();
-    for (const text of ['AI for tags', 'GitHub sync', 'Import', 'Export to ZIP']) {
+    for (const text of ['AI for tags', 'Import', 'Export to ZIP']) {
       expect(page.getByText(text, { exact: true }).elements(), text).toHaveLength(0);
     }
+  });
+
+  it('names the repository and its mode in the GitHub row, or that there is none, and opens its screen', async () => {
+    const opened = await openSettings();
+    const row = () => page.getByRole('button', { name: /^GitHub sync/ });
+    await expect.element(row()).toHaveTextContent('GitHub syncNot connected');
+    await opened.saveGitConfig(
+      opened.git.copyWith({ owner: 'quillfox', repo: 'diary', token: 'github_pat_x' }),
+    );
+    await expect.element(row()).toHaveTextContent('GitHub syncquillfox/diary · Encrypted (two-way)');
+    await row().click();
+    await expect.element(heading('GitHub sync')).toBeVisible();
+    await expect.element(page.getByLabelText('Repository (owner/name)')).toHaveValue('quillfox/diary');
   });
 });
 

@@ -1,5 +1,5 @@
-// Every setting of the diary on one scrolling page: appearance, security, the browser's storage, the
-// statistics and what the app is. Each change goes through the state's preferences, so that the whole
+// Every setting of the diary on one scrolling page: appearance, security, the GitHub sync, the browser's
+// storage, the statistics and what the app is. Each change goes through the state's preferences, so that the whole
 // interface, this page and the screens under it, follows at once.
 import { type ReactNode, useId, useRef } from 'react';
 import { AUTO_LOCK_CHOICES, type AutoLockSeconds, autoLockKey, type StringKey, tr } from '../../l10n/strings';
@@ -8,8 +8,10 @@ import { THEME_MODES, type ThemeModeSetting } from '../../state/prefs';
 import { useAppState } from '../app_state_context';
 import {
   IconArrowBack,
+  IconArrowForward,
   IconBarChart,
   IconBrightness,
+  IconCloud,
   IconDarkMode,
   IconFingerprint,
   IconInfo,
@@ -25,6 +27,7 @@ import { type Navigation, useDialogs, useIsMounted, useNavigation, useSnack } fr
 import { stateErrorText } from '../state_text';
 import { ACCENTS } from '../theme';
 import { IconButton } from '../widgets/icon_button';
+import { openGitSettings } from './git_settings_screen';
 import { changePassword } from './password_dialog';
 import {
   ActionRow,
@@ -230,6 +233,29 @@ function SecurityRows() {
   );
 }
 
+/** The repository the diary syncs with and its mode, or that there is none; opens the GitHub screen. */
+function GitRows() {
+  const state = useAppState();
+  const navigation = useNavigation();
+  const git = state.git;
+  return (
+    <>
+      <Section>{tr('git_section')}</Section>
+      <ActionRow
+        icon={<IconCloud />}
+        title={tr('git_section')}
+        subtitle={
+          git.isConfigured
+            ? `${git.owner}/${git.repo} · ${tr(git.plain ? 'git_mode_plain' : 'git_mode_enc')}`
+            : tr('git_sub_off')
+        }
+        trailing={<IconArrowForward />}
+        onPress={() => openGitSettings(navigation)}
+      />
+    </>
+  );
+}
+
 function DataRows() {
   const state = useAppState();
   const dialogs = useDialogs();
@@ -259,6 +285,7 @@ export function SettingsScreen() {
       <div className="settings-list">
         <AppearanceRows />
         <SecurityRows />
+        <GitRows />
         <DataRows />
         <Section>{tr('about')}</Section>
         <Row

@@ -11,7 +11,7 @@ import { formatBytes } from './byte_size';
 import { Row } from './settings_rows';
 
 // Outlines: Material Symbols "security" and "database" by Google, Apache License 2.0.
-const IconShield = /* @__PURE__ */ symbol(
+export const IconShield = /* @__PURE__ */ symbol(
   'IconShield',
   'M480-80q-139-35-229.5-159.5T160-516v-244l320-120 320 120v244q0 152-90.5 276.5T480-80Zm0-84q97-30 162-118.5T718-480H480v-315l-240 90v207q0 7 2 18h238v316Z',
 );

@@ -1,0 +1,374 @@
+// The connection to a GitHub repository: the screen that edits it for the open diary (with the access
+// check, a sync on request and the last sync's time), the screen that restores a diary from a
+// repository on a device without one, and the form both use, which gives a configuration on every
+// keystroke.
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Button, Input, Label, ProgressBar, TextField } from 'react-aria-components';
+import { type StringKey, tr } from '../../l10n/strings';
+import type { GitHubConfig } from '../../services/git_config';
+import type { AppState } from '../../state/app_state';
+import { type GitFormFields, gitConfigChanged, gitConfigOf, gitFormFields } from '../../state/git_form';
+import type { AccessOutcome, RestoreOutcome } from '../../state/sync_runner';
+import { useAppState } from '../app_state_context';
+import { IconArrowBack, IconCloudDownload, IconLock, IconMenuBook, IconSync, symbol } from '../icons';
+import { PasswordField } from '../lock_screen';
+import { type Navigation, useIsMounted, useNavigation, useOnLeave, useSnack } from '../navigation';
+import { stateErrorText, syncOutcomeText } from '../state_text';
+import { SyncProgressLine } from '../sync_progress';
+import { showSyncOutcome } from '../sync_question';
+import { fmtDateTime } from '../widgets/entry_text';
+import { IconButton } from '../widgets/icon_button';
+import { Row, SwitchRow } from './settings_rows';
+import { IconShield } from './storage_rows';
+import '../styles/buttons.css';
+import '../styles/lists.css';
+import '../styles/page.css';
+import '../styles/progress_circle.css';
+import '../styles/switch.css';
+import '../styles/text_field.css';
+import './git_settings.css';
+
+// Outline: Material Symbols "folder" by Google, Apache License 2.0.
+const IconFolder = /* @__PURE__ */ symbol(
+  'IconFolder',
+  'M160-160q-33 0-56.5-23.5T80-240v-480q0-33 23.5-56.5T160-800h240l80 80h320q33 0 56.5 23.5T880-640v400q0 33-23.5 56.5T800-160H160Zm0-80h640v-400H447l-80-80H160v480Zm0 0v-480 480Z',
+);
+// A branch leaving its trunk: two rings on the trunk, one on the branch.
+const IconBranch = /* @__PURE__ */ symbol(
+  'IconBranch',
+  'M200-760a100 100 0 1 0 200 0a100 100 0 1 0-200 0ZM260-760a40 40 0 1 1 80 0a40 40 0 1 1-80 0ZM200-200a100 100 0 1 0 200 0a100 100 0 1 0-200 0ZM260-200a40 40 0 1 1 80 0a40 40 0 1 1-80 0ZM560-600a100 100 0 1 0 200 0a100 100 0 1 0-200 0ZM620-600a40 40 0 1 1 80 0a40 40 0 1 1-80 0ZM270-662h60v364h-60ZM630-502h60v50L330-280v-68Z',
+);
+
+/** How GitHub's fine-grained tokens begin: the token field's hint. */
+const TOKEN_HINT = 'github_pat_…';
+
+/** Pushes the GitHub screen of the open diary. */
+export function openGitSettings(navigation: Navigation): void {
+  navigation.push(() => <GitSettingsScreen />);
+}
+
+interface FormFieldProps {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly placeholder?: string;
+}
+
+/** A one-line field for a name: no autocorrection, suggestions or capitals. */
+function FormField({ label, icon, value, onChange, placeholder }: FormFieldProps) {
+  return (
+    <TextField className="text-field" value={value} onChange={onChange} autoComplete="off">
+      <div className="text-field-box" data-filled={value !== '' || undefined}>
+        <span className="text-field-leading" aria-hidden="true">
+          {icon}
+        </span>
+        <Label className="text-field-label">{label}</Label>
+        <Input
+          className="text-field-input"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          placeholder={placeholder}
+        />
+      </div>
+    </TextField>
+  );
+}
+
+export interface GitFormProps {
+  /** The configuration the fields start from; the form never takes another one afterwards. */
+  readonly initial: GitHubConfig;
+  /** Called with the configuration the fields give, after every change. */
+  readonly onChange: (config: GitHubConfig) => void;
+  /** The mode and the automatic-sync switch (the GitHub screen); the restore screen has neither. */
+  readonly full: boolean;
+}
+
+/**
+ * The repository, branch, folder and token, and where `full`, the mode and the switch. Only the
+ * encrypted mode is offered: the plain mirror does not exist in this version.
+ */
+export function GitForm({ initial, onChange, full }: GitFormProps) {
+  const [start] = useState(initial);
+  const [fields, setFields] = useState<GitFormFields>(() => gitFormFields(initial));
+  const modeTitle = useId();
+  const change = (next: Partial<GitFormFields>) => {
+    const all = { ...fields, ...next };
+    setFields(all);
+    onChange(gitConfigOf(start, all));
+  };
+  return (
+    <div className="git-form">
+      <FormField
+        label={tr('git_repo')}
+        icon={<IconMenuBook />}
+        value={fields.repo}
+        onChange={(repo) => change({ repo })}
+        placeholder="quillfox/diary"
+      />
+      <div className="git-form-pair">
+        <FormField
+          label={tr('git_branch')}
+          icon={<IconBranch />}
+          value={fields.branch}
+          onChange={(branch) => change({ branch })}
+        />
+        <FormField
+          label={tr('git_dir')}
+          icon={<IconFolder />}
+          value={fields.dir}
+          onChange={(dir) => change({ dir })}
+        />
+      </div>
+      <PasswordField
+        label={tr('git_token')}
+        value={fields.token}
+        onChange={(token) => change({ token })}
+        // A token is no password of this site: no password manager should offer to keep it.
+        autoComplete="off"
+        placeholder={TOKEN_HINT}
+      />
+      <div className="git-form-help">
+        <p>{tr('git_token_help')}</p>
+        <p>{tr('git_token_why')}</p>
+      </div>
+      {full ? (
+        <>
+          <h2 className="list-section git-form-section" id={modeTitle}>
+            {tr('git_mode')}
+          </h2>
+          <section aria-labelledby={modeTitle}>
+            <Row icon={<IconLock />} title={tr('git_mode_enc')} subtitle={tr('git_mode_enc_sub')} />
+          </section>
+          <SwitchRow
+            icon={<IconSync />}
+            title={tr('git_auto')}
+            isSelected={fields.autoSync}
+            onChange={(autoSync) => change({ autoSync })}
+          />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+function BackBar({ title }: { readonly title: StringKey }) {
+  const navigation = useNavigation();
+  return (
+    <header className="top-app-bar">
+      <IconButton label={tr('back')} onPress={() => navigation.pop()}>
+        <IconArrowBack />
+      </IconButton>
+      <h1 className="top-app-bar-title">{tr(title)}</h1>
+    </header>
+  );
+}
+
+/** What the access check said, in words: the repository's privacy, and a token that may not write. */
+function AccessResult({ outcome, plain }: { readonly outcome: AccessOutcome; readonly plain: boolean }) {
+  if (outcome.kind === 'failed')
+    return <p className="git-result error">{tr('error', { error: outcome.detail })}</p>;
+  const { access } = outcome;
+  return (
+    <>
+      {access.private ? (
+        <p className="git-result">{tr('git_ok_private')}</p>
+      ) : (
+        <p className="git-result warning">{`${tr('git_ok_public')}. ${plain ? tr('git_public_plain') : ''}`}</p>
+      )}
+      {access.canWrite === false ? <p className="git-result error">{tr('git_no_write')}</p> : null}
+    </>
+  );
+}
+
+/** A small progress circle in place of a button's symbol while its work runs. */
+function Working({ label }: { readonly label: string }) {
+  return <ProgressBar isIndeterminate aria-label={label} className="progress-circle small" />;
+}
+
+/**
+ * Stores the edited configuration where it differs from the diary's, and only while the diary is
+ * open: a lock stores it through its hook, and nothing stores it once the lock has begun otherwise.
+ */
+async function saveEdited(state: AppState, edited: GitHubConfig, byLock: boolean): Promise<void> {
+  if (!state.store || (state.isLocking && !byLock)) return;
+  if (!gitConfigChanged(edited, state.git)) return;
+  await state.saveGitConfig(edited);
+}
+
+export function GitSettingsScreen() {
+  const state = useAppState();
+  const snacks = useSnack();
+  const isMounted = useIsMounted();
+  const [initial] = useState(() => state.git);
+  const [edited, setEdited] = useState(initial);
+  const latest = useRef(initial);
+  const [access, setAccess] = useState<AccessOutcome | null>(null);
+  const [checking, setChecking] = useState(false);
+  const [loadedLastSync, setLoadedLastSync] = useState<Date | null>(null);
+
+  const edit = (config: GitHubConfig) => {
+    latest.current = config;
+    setEdited(config);
+  };
+
+  const save = useCallback(
+    async (byLock: boolean) => {
+      try {
+        await saveEdited(state, latest.current, byLock);
+      } catch (failure) {
+        snacks.showSnack(stateErrorText('error', failure));
+        throw failure;
+      }
+    },
+    [state, snacks],
+  );
+
+  // A lock (and the page going to the background) stores the edits first: it must not race the save.
+  useEffect(
+    () =>
+      state.addLockHook(
+        () => save(true),
+        () => state.store !== null && gitConfigChanged(latest.current, state.git),
+      ),
+    [state, save],
+  );
+  // Leaving by any route stores what was typed.
+  useOnLeave(() => save(false).catch(() => undefined));
+
+  const readLastSync = useCallback(async () => {
+    try {
+      const time = await state.loadLastSync();
+      if (isMounted()) setLoadedLastSync(time);
+    } catch {
+      // the line keeps what it showed
+    }
+  }, [state, isMounted]);
+  useEffect(() => {
+    void readLastSync();
+  }, [readLastSync]);
+
+  const checkAccess = async () => {
+    setChecking(true);
+    setAccess(null);
+    const outcome = await state.checkGitAccess(edited);
+    if (!isMounted()) return;
+    setAccess(outcome);
+    setChecking(false);
+  };
+
+  const syncNow = async () => {
+    try {
+      await save(false);
+    } catch {
+      return;
+    }
+    if (!isMounted()) return;
+    showSyncOutcome(await state.syncNow(), snacks);
+    await readLastSync();
+  };
+
+  const running = state.syncStatus === 'running';
+  const lastSync = state.lastSync ?? loadedLastSync;
+  const outcome = state.syncOutcome;
+  return (
+    <main className="page git-screen">
+      <BackBar title="git_section" />
+      <div className="page-body">
+        <GitForm initial={initial} onChange={edit} full />
+        <div className="git-actions">
+          <Button
+            className="button outlined"
+            isDisabled={checking || !edited.isConfigured}
+            onPress={() => void checkAccess()}
+          >
+            {checking ? <Working label={tr('git_check')} /> : <IconShield />}
+            {tr('git_check')}
+          </Button>
+          <Button
+            className="button filled"
+            isDisabled={running || !edited.isConfigured}
+            onPress={() => void syncNow()}
+          >
+            {running ? <Working label={tr('sync_now')} /> : <IconSync />}
+            {tr('sync_now')}
+          </Button>
+        </div>
+        <div className="git-results" role="status">
+          {access ? <AccessResult outcome={access} plain={edited.plain} /> : null}
+        </div>
+        <SyncProgressLine className="git-progress" />
+        <p className="git-last-sync">
+          {lastSync ? tr('git_last_sync', { time: fmtDateTime(lastSync) }) : tr('git_never')}
+        </p>
+        {state.syncStatus === 'error' && outcome && outcome.kind !== 'ok' ? (
+          <p className="git-result error">{syncOutcomeText(outcome)}</p>
+        ) : null}
+      </div>
+    </main>
+  );
+}
+
+/** The text under the password field for a restore that found no diary, or not this password. */
+const REFUSAL_TEXT: Readonly<Record<Exclude<RestoreOutcome, { kind: 'ok' }>['code'], StringKey>> = {
+  no_vault: 'restore_no_vault',
+  wrong_password: 'wrong_password',
+  not_configured: 'restore_not_configured',
+};
+
+export function RestoreScreen() {
+  const state = useAppState();
+  const navigation = useNavigation();
+  const snacks = useSnack();
+  const isMounted = useIsMounted();
+  // Locked, the state's configuration is the default one: the restore starts from it, syncing by itself.
+  const [initial] = useState(() => state.git.copyWith({ autoSync: true }));
+  const [config, setConfig] = useState(initial);
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+
+  const go = async () => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      // A restore is always into the encrypted mode.
+      const outcome = await state.restoreFromGit(config.copyWith({ plain: false }), password);
+      if (outcome.kind === 'ok') {
+        // The diary is here; a first sync cut short (a failure, a lock) brings the rest next time.
+        if (state.syncOutcome?.kind !== 'ok') snacks.showSnack(tr('restore_partial'));
+        if (isMounted()) navigation.popToFirst();
+        return;
+      }
+      if (isMounted()) setError(tr(REFUSAL_TEXT[outcome.code]));
+    } catch (failure) {
+      if (isMounted()) setError(stateErrorText('error', failure));
+    }
+    busyNow.current = false;
+    if (isMounted()) setBusy(false);
+  };
+
+  return (
+    <main className="page git-screen">
+      <BackBar title="restore_title" />
+      <div className="page-body">
+        <p className="git-intro">{tr('restore_body')}</p>
+        <GitForm initial={initial} onChange={setConfig} full={false} />
+        <PasswordField value={password} onChange={setPassword} label={tr('password')} error={error} />
+        <Button
+          className="button filled wide"
+          isDisabled={busy || !config.isConfigured || password === ''}
+          onPress={() => void go()}
+        >
+          {busy ? <Working label={tr('restore_go')} /> : <IconCloudDownload />}
+          {tr('restore_go')}
+        </Button>
+        <SyncProgressLine className="git-progress" />
+      </div>
+    </main>
+  );
+}
