@@ -7,6 +7,7 @@ import {
   type BrowserContextOptions,
   test as base,
   type Page,
+  type PlaywrightTestOptions,
   type PlaywrightWorkerArgs,
 } from '@playwright/test';
 import { generate } from 'selfsigned';
@@ -108,3 +109,37 @@ export const test = base.extend<{ github: FakeGitHub }>({
 });
 
 export { expect } from '@playwright/test';
+
+/** The fixtures of an ordinary test that a browser of its own takes over. */
+type PageFixtures = Pick<
+  PlaywrightWorkerArgs & PlaywrightTestOptions,
+  'playwright' | 'baseURL' | 'locale' | 'timezoneId' | 'viewport' | 'colorScheme'
+>;
+
+/**
+ * For a test of a file whose other tests need no GitHub: runs `work` with a stand-in of its own and a
+ * page, made with the test's options, in a browser that reaches it as api.github.com.
+ */
+export async function withFakeGitHub(
+  fixtures: PageFixtures,
+  work: (page: Page, github: FakeGitHub) => Promise<void>,
+): Promise<void> {
+  const { playwright, baseURL, locale, timezoneId, viewport, colorScheme } = fixtures;
+  const github = await startFakeGitHub();
+  try {
+    const opened = await openWithFakeGitHub(playwright, github, {
+      ...(baseURL === undefined ? {} : { baseURL }),
+      ...(locale === undefined ? {} : { locale }),
+      ...(timezoneId === undefined ? {} : { timezoneId }),
+      viewport,
+      colorScheme,
+    });
+    try {
+      await work(opened.page, github);
+    } finally {
+      await opened.close();
+    }
+  } finally {
+    await github.close();
+  }
+}

@@ -3,11 +3,11 @@
 // first sync.
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { FakeGitHub } from '../test/support/fake_github';
+import type { Page } from '@playwright/test';
+import type { FakeGitHub } from '../test/support/fake_github';
 import { filesUnder } from '../test/support/files';
 import { E2E_PASSWORD, unlockFixtureDiary } from './fixture_diary';
-import { routeToFake } from './github_route';
+import { expect, openWithFakeGitHub, test } from './github_route';
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
 
@@ -30,74 +30,89 @@ async function fillForm(page: Page, github: FakeGitHub): Promise<void> {
   await page.getByLabel('GitHub token').fill(`  ${github.token}  `);
 }
 
-test('a diary is restored on a fresh browser, from the setup screen to its timeline', async ({ page }) => {
-  const github = await FakeGitHub.start();
-  try {
-    await pushFixtureDiary(github);
-    await routeToFake(page, github);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Restore from GitHub' }).click();
-    const screen = page.locator('main.git-screen');
-    await expect(screen.getByRole('heading', { name: 'Restore from GitHub', level: 1 })).toBeVisible();
-    // Back closes it, and the setup screen opens it again.
-    await page.goBack();
-    await expect(screen).toHaveCount(0);
-    await page.getByRole('button', { name: 'Restore from GitHub' }).click();
-    const restore = screen.getByRole('button', { name: 'Restore', exact: true });
-    const password = screen.getByLabel('Password', { exact: true });
-    await expect(restore).toBeDisabled();
-    await fillForm(page, github);
-    await expect(restore).toBeDisabled();
+test('a diary is restored on a fresh browser, from the setup screen to its timeline', async ({
+  page,
+  github,
+}) => {
+  await pushFixtureDiary(github);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Restore from GitHub' }).click();
+  const screen = page.locator('main.git-screen');
+  await expect(screen.getByRole('heading', { name: 'Restore from GitHub', level: 1 })).toBeVisible();
+  // Back closes it, and the setup screen opens it again.
+  await page.goBack();
+  await expect(screen).toHaveCount(0);
+  await page.getByRole('button', { name: 'Restore from GitHub' }).click();
+  const restore = screen.getByRole('button', { name: 'Restore', exact: true });
+  const password = screen.getByLabel('Password', { exact: true });
+  await expect(restore).toBeDisabled();
+  await fillForm(page, github);
+  await expect(restore).toBeDisabled();
 
-    await password.fill('not the password');
-    await restore.click();
-    await expect(password).toHaveAccessibleDescription('Wrong password');
-    await expect(restore).toBeEnabled();
+  await password.fill('not the password');
+  await restore.click();
+  await expect(password).toHaveAccessibleDescription('Wrong password');
+  await expect(restore).toBeEnabled();
 
-    await password.fill(E2E_PASSWORD);
-    await restore.click();
-    await expect(page.getByRole('heading', { name: 'Scrivlet', level: 1 })).toBeVisible();
-    await expect(page.getByRole('button', { name: /Morning run/ })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Restore from GitHub' })).toHaveCount(0);
+  await password.fill(E2E_PASSWORD);
+  await restore.click();
+  await expect(page.getByRole('heading', { name: 'Scrivlet', level: 1 })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Morning run/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Restore from GitHub' })).toHaveCount(0);
 
-    // The restored diary keeps the connection: its settings name the repository.
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await expect(page.getByText(`${github.owner}/${github.repo} · Encrypted (two-way)`)).toBeVisible();
-    // Back closes the settings, and then nothing above the timeline is left.
-    await page.goBack();
-    await expect(page.locator('main.settings-screen')).toHaveCount(0);
-  } finally {
-    await github.close();
-  }
+  // The restored diary keeps the connection: its settings name the repository.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByText(`${github.owner}/${github.repo} · Encrypted (two-way)`)).toBeVisible();
+  // Back closes the settings, and then nothing above the timeline is left.
+  await page.goBack();
+  await expect(page.locator('main.settings-screen')).toHaveCount(0);
 });
 
-test('a diary is connected from the settings and sent with its first sync', async ({ page }) => {
-  const github = await FakeGitHub.start();
+test('a diary connected from the settings and sent with its first sync is restored on a second browser', async ({
+  page,
+  github,
+  playwright,
+  baseURL,
+}) => {
+  await unlockFixtureDiary(page);
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: /GitHub sync.*Not connected/ }).click();
+  const screen = page.locator('main.git-screen');
+  await expect(screen.getByRole('heading', { name: 'GitHub sync', level: 1 })).toBeVisible();
+  await expect(screen.getByText('Not synced yet')).toBeVisible();
+  await fillForm(page, github);
+
+  await screen.getByRole('button', { name: 'Check access' }).click();
+  await expect(screen.getByText('Access OK, the repository is private')).toBeVisible();
+  await screen.getByRole('button', { name: 'Sync now' }).click();
+  await expect(page.locator('.snackbar').getByText(/^Done: ↑\d+ ↓0 ✕0 ⚡0$/)).toBeVisible();
+  await expect(screen.getByText(/^Last sync: /)).toBeVisible();
+
+  const paths = [...(await github.paths()).keys()];
+  expect(paths).toContain('scrivlet/vault.json');
+  expect(paths.filter((path) => path.startsWith('scrivlet/entries/'))).toHaveLength(4);
+  await github.fsck();
+
+  // Back stores nothing new and shows the connection on the settings screen.
+  await page.goBack();
+  await expect(page.getByText(`${github.owner}/${github.repo} · Encrypted (two-way)`)).toBeVisible();
+
+  // Another browser, with nothing of the diary, restores it from what the first one sent.
+  const second = await openWithFakeGitHub(playwright, github, {
+    ...(baseURL === undefined ? {} : { baseURL }),
+    locale: 'en-US',
+    timezoneId: 'UTC',
+  });
   try {
-    await routeToFake(page, github);
-    await unlockFixtureDiary(page);
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByRole('button', { name: /GitHub sync.*Not connected/ }).click();
-    const screen = page.locator('main.git-screen');
-    await expect(screen.getByRole('heading', { name: 'GitHub sync', level: 1 })).toBeVisible();
-    await expect(screen.getByText('Not synced yet')).toBeVisible();
-    await fillForm(page, github);
-
-    await screen.getByRole('button', { name: 'Check access' }).click();
-    await expect(screen.getByText('Access OK, the repository is private')).toBeVisible();
-    await screen.getByRole('button', { name: 'Sync now' }).click();
-    await expect(page.locator('.snackbar').getByText(/^Done: ↑\d+ ↓0 ✕0 ⚡0$/)).toBeVisible();
-    await expect(screen.getByText(/^Last sync: /)).toBeVisible();
-
-    const paths = [...(await github.paths()).keys()];
-    expect(paths).toContain('scrivlet/vault.json');
-    expect(paths.filter((path) => path.startsWith('scrivlet/entries/'))).toHaveLength(4);
-    await github.fsck();
-
-    // Back stores nothing new and shows the connection on the settings screen.
-    await page.goBack();
-    await expect(page.getByText(`${github.owner}/${github.repo} · Encrypted (two-way)`)).toBeVisible();
+    const other = second.page;
+    await other.goto('/');
+    await other.getByRole('button', { name: 'Restore from GitHub' }).click();
+    await fillForm(other, github);
+    await other.locator('main.git-screen').getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
+    await other.getByRole('button', { name: 'Restore', exact: true }).click();
+    await expect(other.getByRole('button', { name: /Morning run/ })).toBeVisible();
+    await expect(other.locator('.entry-card')).toHaveCount(await page.locator('.entry-card').count());
   } finally {
-    await github.close();
+    await second.close();
   }
 });

@@ -2,9 +2,8 @@
 // light and dark: targets of 48×48 px, nothing cut, spilled or covered, text contrast of 4.5:1, and the
 // rhythm of a long Markdown entry; also the empty diary's first screen and its tags view.
 import { expect, type Page, test } from '@playwright/test';
-import { FakeGitHub } from '../test/support/fake_github';
 import { loadFixtureDiary, E2E_PASSWORD as PASSWORD } from './fixture_diary';
-import { routeToFake } from './github_route';
+import { withFakeGitHub } from './github_route';
 import { lowContrast, overflowFaults, raggedStarts, rhythmFaults, smallTargets } from './layout_checks';
 
 // The day the layout diary's "On this day" entries are for.
@@ -235,13 +234,11 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           expect(findings.found).toEqual({});
         });
 
-        test('the GitHub screen and the restore screen read and tap well', async ({ page }) => {
-          const findings = new Findings(page);
-          const github = await FakeGitHub.start();
-          // A public repository: the check's warning is the longest line the screen shows.
-          github.isPrivate = false;
-          try {
-            await routeToFake(page, github);
+        test('the GitHub screen and the restore screen read and tap well', async (fixtures) => {
+          await withFakeGitHub(fixtures, async (page, github) => {
+            const findings = new Findings(page);
+            // A public repository: the check's warning is the longest line the screen shows.
+            github.isPrivate = false;
             await page.goto('/');
             await page.locator('.gate-frame .button.text').click();
             const restore = page.locator('main.git-screen');
@@ -273,10 +270,8 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
             await screen.locator('.git-actions .button.outlined').click();
             await expect(screen.locator('.git-result')).toBeVisible();
             await findings.scrolled('github, checked', '.nav-layer[data-top]');
-          } finally {
-            await github.close();
-          }
-          expect(findings.found).toEqual({});
+            expect(findings.found).toEqual({});
+          });
         });
 
         test('a new diary: the setup screen and the empty timeline', async ({ page }) => {

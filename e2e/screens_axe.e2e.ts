@@ -3,10 +3,9 @@
 // and time style that the screens share.
 import { expect, type Page, test } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
-import { FakeGitHub } from '../test/support/fake_github';
 import { seriousViolations } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
-import { routeToFake } from './github_route';
+import { withFakeGitHub } from './github_route';
 
 const LANGUAGES = { en: 'en-US', ru: 'ru-RU' } as const;
 // What the fixture diary's "Morning run" (08:15 on 14 March 2025, mood 5) shows in each language.
@@ -143,10 +142,8 @@ for (const viewport of VIEWPORTS)
           await clean(page, 'tag sheet');
         });
 
-        test('the restore screen and the GitHub screen', async ({ page }) => {
-          const github = await FakeGitHub.start();
-          try {
-            await routeToFake(page, github);
+        test('the restore screen and the GitHub screen', async (fixtures) => {
+          await withFakeGitHub(fixtures, async (page, github) => {
             await page.goto('/');
             await page.getByRole('button', { name: t.restore_from_git }).click();
             const restore = page.locator('main.git-screen');
@@ -179,9 +176,7 @@ for (const viewport of VIEWPORTS)
             await screen.getByRole('button', { name: t.git_check }).click();
             await expect(screen.getByText(t.git_ok_private)).toBeVisible();
             await clean(page, 'github, checked');
-          } finally {
-            await github.close();
-          }
+          });
         });
 
         test('the settings screen, its dialogs and a drop-down', async ({ page }) => {

@@ -202,7 +202,7 @@ const ru = {
   sync_progress_uploading_2: 'Синхронизация: отправлено {done} из {n} файлов',
   sync_progress_uploading_5: 'Синхронизация: отправлено {done} из {n} файлов',
   sync_progress_committing: 'Синхронизация: изменения сохраняются в репозитории…',
-  sync_waiting: 'Лимит запросов GitHub: продолжим в {time}',
+  sync_waiting: 'Лимит GitHub: продолжим в {time}',
   data: 'Данные',
   import: 'Импорт',
   import_sub: 'Текстовый экспорт Diary, MyDiary, файлы .md',

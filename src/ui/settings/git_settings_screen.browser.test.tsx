@@ -369,7 +369,7 @@ describe.each(['en', 'ru'] as const)('a long sync in words, in %s', (language) =
     expect(line()).toBe(
       language === 'en'
         ? 'Syncing: 140 of 2,000 files sentGitHub’s rate limit: going on at 14:05'
-        : 'Синхронизация: отправлено 140 из 2 000 файловЛимит запросов GitHub: продолжим в 14:05',
+        : 'Синхронизация: отправлено 140 из 2 000 файловЛимит GitHub: продолжим в 14:05',
     );
     status.mockReturnValue('ok');
     s.notify();
@@ -380,9 +380,7 @@ describe.each(['en', 'ru'] as const)('a long sync in words, in %s', (language) =
     setLanguage(language);
     const text = syncWaitText(progress({ waitingUntil: new Date(2026, 2, 1, 14, 5).getTime() }));
     expect(text).toBe(
-      language === 'en'
-        ? 'GitHub’s rate limit: going on at 14:05'
-        : 'Лимит запросов GitHub: продолжим в 14:05',
+      language === 'en' ? 'GitHub’s rate limit: going on at 14:05' : 'Лимит GitHub: продолжим в 14:05',
     );
   });
 });
