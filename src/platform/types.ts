@@ -82,12 +82,29 @@ export interface WorkerOptions {
   readonly signal?: AbortSignal | undefined;
 }
 
-/** Runs one task on a new worker with copied arguments; the worker ends with the call. */
+/**
+ * Runs one task on its own worker with copied arguments; the worker ends with the call. The worker is a
+ * new one, or the one that `PrepareWorker` started ahead for this task.
+ */
 export type RunInWorker = <K extends WorkerTask>(
   task: K,
   args: WorkerTasks[K]['args'],
   options?: WorkerOptions,
 ) => Promise<WorkerTasks[K]['result']>;
+
+/**
+ * Starts the worker of the next call of `task` ahead and readies it (for Argon2id: its WebAssembly loaded
+ * and run once), so that the call skips the start. While held, a new one is readied after each call that
+ * took one; the function returned lets go and ends a worker that no call took. Each worker still runs
+ * one task and ends with it.
+ */
+export type PrepareWorker = (task: WorkerTask) => () => void;
+
+/** A RunInWorker with its PrepareWorker, sharing the workers started ahead. */
+export interface WorkerRunner {
+  readonly run: RunInWorker;
+  readonly prepare: PrepareWorker;
+}
 
 /** The device's plain preferences store (nothing secret goes in it). Missing keys give null. */
 export interface PrefsStore {
