@@ -304,6 +304,14 @@ export class AppState {
     return this.session.unlock(password);
   }
 
+  /**
+   * Readies the worker of the next key derivation while a screen that asks for a password is shown;
+   * the function returned lets it go.
+   */
+  prepareKeyDerivation(): () => void {
+    return this.platform.prepareWorker?.('argon2id') ?? (() => undefined);
+  }
+
   /** Ends the key derivation of the password unlock under way, which then ends as `cancelled`. */
   cancelUnlock(): void {
     this.session.cancelUnlock();
