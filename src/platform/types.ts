@@ -46,7 +46,32 @@ export interface Dir {
   sub(path: string): Dir;
   /** A disk-backed Blob of a stored file, for players, image views and sharing. */
   blob(path: string, type?: string): Promise<Blob>;
+  /**
+   * Where the platform writes large files faster off the page: seals `job.source` into, or opens it
+   * from, the chunked blob format on a worker that writes `path` itself. On any outcome but `done`, a
+   * failure or an abort, nothing is left at `path`. `unavailable`: this browser cannot, nothing was touched.
+   */
+  readonly cipherFile?: (
+    path: string,
+    job: ChunkCipherJob,
+    options: { readonly signal: AbortSignal },
+  ) => Promise<ChunkCipherOutcome>;
 }
+
+/** One file to seal into the chunked blob format, or to open from it, with a key that never leaves WebCrypto. */
+export interface ChunkCipherJob {
+  readonly mode: 'seal' | 'open';
+  readonly key: CryptoKey;
+  readonly source: Blob;
+  /** The blob's 16-byte header: written first when sealing, already read and checked when opening. */
+  readonly header: Uint8Array;
+  readonly chunkSize: number;
+  readonly prefix: Uint8Array;
+  readonly context: string;
+}
+
+/** `damaged`: a chunk failed authentication; `truncated`: the blob ends inside a tag. */
+export type ChunkCipherOutcome = 'done' | 'damaged' | 'truncated' | 'unavailable';
 
 /** A file inside a Dir. */
 export interface FileRef {
