@@ -14,6 +14,7 @@ import type {
   ChunkCipherJob,
   ChunkCipherOutcome,
   FileRef,
+  PrepareWorker,
   RandomAccessReader,
   RunInWorker,
   SequentialWriter,
@@ -415,6 +416,15 @@ export class CryptoBox {
     this.checkOpen();
     return plain;
   }
+}
+
+/**
+ * Readies the worker of the next `deriveKey` with `params` (see PrepareWorker): it derives once ahead
+ * from a throwaway password with one pass over the same memory. The function returned lets it go.
+ */
+export function prepareKeyDerivation(params: KdfParams, prepare: PrepareWorker): () => void {
+  const sample = { password: new Uint8Array(1), salt: new Uint8Array(16), m: params.m, t: 1, p: params.p };
+  return prepare('argon2id', sample);
 }
 
 /** Argon2id (version 0x13, 32 bytes) of the password on a background worker, which a signal stops. */

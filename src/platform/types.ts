@@ -118,12 +118,13 @@ export type RunInWorker = <K extends WorkerTask>(
 ) => Promise<WorkerTasks[K]['result']>;
 
 /**
- * Starts the worker of the next call of `task` ahead and readies it (for Argon2id: its WebAssembly loaded
- * and run once), so that the call skips the start. While held, a new one is readied after each call that
+ * Starts the worker of the next call of `task` ahead and readies it (for Argon2id: its WebAssembly loaded,
+ * and run once on `sample`, arguments like the coming call's, so that the call finds its memory and code
+ * warm), so that the call skips the start. While held, a new one is readied after each call that
  * took one; the function returned lets go and ends a worker that no call took. Each worker still runs
  * one task and ends with it.
  */
-export type PrepareWorker = (task: WorkerTask) => () => void;
+export type PrepareWorker = <K extends WorkerTask>(task: K, sample?: WorkerTasks[K]['args']) => () => void;
 
 /** A RunInWorker with its PrepareWorker, sharing the workers started ahead. */
 export interface WorkerRunner {

@@ -151,7 +151,10 @@ describe('create, unlock, lock', () => {
     await state.lock();
     const post = vi.spyOn(Worker.prototype, 'postMessage');
     const release = state.prepareKeyDerivation();
-    expect(post.mock.calls).toEqual([[{ warm: 'argon2id' }]]);
+    // Warmed on one pass over the vault's own memory size.
+    expect(post.mock.calls).toEqual([
+      [{ warm: 'argon2id', sample: expect.objectContaining({ m: FAST_KDF.m, t: 1, p: FAST_KDF.p }) }],
+    ]);
     const warmed = post.mock.contexts[0];
     expect(await state.unlock('right password')).toEqual(OK);
     expect(post.mock.contexts[1]).toBe(warmed);

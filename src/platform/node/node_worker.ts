@@ -25,7 +25,7 @@ export function nodeWorkers(): WorkerRunner {
         worker.unref();
         const lose = () => spares.lost(task, worker);
         worker.once('error', lose).once('exit', lose);
-        worker.postMessage({ warm: task });
+        worker.postMessage({ warm: task, sample: ahead.sample });
       }
       return worker;
     },
@@ -77,7 +77,7 @@ export function nodeWorkers(): WorkerRunner {
     });
   }
 
-  return { run, prepare: (task) => spares.prepare(task) };
+  return { run, prepare: (task, sample) => spares.prepare(task, sample) };
 }
 
 export const runInWorkerNode: RunInWorker = nodeWorkers().run;

@@ -1,6 +1,5 @@
 // Worker thread entry of runInWorkerNode: runs the one task it is sent and posts one reply. Sent a task
-// name to warm first, it readies that task before the call comes (for Argon2id: the WebAssembly loaded
-// and run once).
+// name to warm first, it readies that task before the call comes.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
@@ -24,9 +23,14 @@ const tasks = {
   },
 };
 
-// The smallest derivation: it compiles and runs every code path that the real one takes.
-const WARM_ARGS = { password: new Uint8Array(1), salt: new Uint8Array(8), m: 8, t: 1, p: 1 };
-const warmers = { argon2id: () => tasks.argon2id(WARM_ARGS) };
+// Loads what the task needs and runs it once on the sample: a derivation like the coming one leaves the
+// module's memory grown and its code optimised, which a first run in a new worker pays for otherwise.
+const warmers = {
+  argon2id: async (sample) => {
+    const module = await loadArgon2();
+    if (sample !== undefined) module.hash(sample);
+  },
+};
 
 async function answer({ task, args }) {
   try {
@@ -42,7 +46,7 @@ async function answer({ task, args }) {
 parentPort.on('message', (message) => {
   if (typeof message.warm === 'string') {
     // A failure here shows again, with its message, in the call that follows.
-    if (Object.hasOwn(warmers, message.warm)) warmers[message.warm]().catch(() => undefined);
+    if (Object.hasOwn(warmers, message.warm)) warmers[message.warm](message.sample).catch(() => undefined);
     return;
   }
   void answer(message);

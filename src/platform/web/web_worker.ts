@@ -25,7 +25,7 @@ export function webWorkers(): WorkerRunner {
           spares.lost(task, worker);
           worker.terminate();
         };
-        send(worker, { warm: task });
+        send(worker, { warm: task, sample: ahead.sample });
       }
       return worker;
     },
@@ -81,7 +81,7 @@ export function webWorkers(): WorkerRunner {
     });
   }
 
-  return { run, prepare: (task) => spares.prepare(task) };
+  return { run, prepare: (task, sample) => spares.prepare(task, sample) };
 }
 
 export const runInWorkerWeb: RunInWorker = webWorkers().run;

@@ -8,7 +8,7 @@ export type WorkerRequest =
   | {
       [K in WorkerTask]: { readonly task: K; readonly args: WorkerTasks[K]['args'] };
     }[WorkerTask]
-  | { readonly warm: WorkerTask };
+  | { readonly warm: WorkerTask; readonly sample?: WorkerTasks[WorkerTask]['args'] };
 
 export type WorkerReply =
   | { readonly ok: true; readonly result: Uint8Array | null }
@@ -38,16 +38,14 @@ async function deriveArgon2id(args: Argon2idArgs): Promise<Uint8Array> {
   return (await loadArgon2()).hash(args);
 }
 
-// The smallest derivation: it compiles and runs every code path that the real one takes.
-const WARM_ARGS: Argon2idArgs = { password: new Uint8Array(1), salt: new Uint8Array(8), m: 8, t: 1, p: 1 };
-
-function warm(task: WorkerTask): Promise<unknown> {
-  switch (task) {
-    case 'argon2id':
-      return deriveArgon2id(WARM_ARGS);
-    case 'makeThumbnail':
-      return Promise.resolve();
-  }
+/**
+ * Loads what the task needs and runs it once on the sample: a derivation like the coming one leaves the
+ * module's memory grown and its code optimised, which a first run in a new worker pays for otherwise.
+ */
+async function warm(task: WorkerTask, sample: WorkerTasks[WorkerTask]['args'] | undefined): Promise<void> {
+  if (task !== 'argon2id') return;
+  const module = await loadArgon2();
+  if (sample !== undefined && 'password' in sample) module.hash(sample);
 }
 
 /** Scales so the longer side is at most `maxSide`; smaller images keep their size. */
@@ -112,7 +110,7 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if ('warm' in request) {
     // A failure here shows again, with its message, in the call that follows.
-    warm(request.warm).catch(() => undefined);
+    warm(request.warm, request.sample).catch(() => undefined);
     return;
   }
   run(request).then(
