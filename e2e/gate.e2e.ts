@@ -101,8 +101,9 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
       let workers = 0;
       page.on('worker', () => workers++);
       await field.fill('correct horse');
-      await field.press('Enter');
-      await field.press('Enter');
+      // Sent back to back: with a warm worker the first may open the diary before a second press
+      // that waited for the field would find it.
+      await Promise.all([page.keyboard.press('Enter'), page.keyboard.press('Enter')]);
       await expect(page.getByRole('button', { name: t.lock })).toBeVisible();
       expect(workers).toBe(1);
     });

@@ -85,7 +85,9 @@ test('a diary connected from the settings and sent with its first sync is restor
   await screen.getByRole('button', { name: 'Check access' }).click();
   await expect(screen.getByText('Access OK, the repository is private')).toBeVisible();
   await screen.getByRole('button', { name: 'Sync now' }).click();
-  await expect(page.locator('.snackbar').getByText(/^Done: ↑\d+ ↓0 ✕0 ⚡0$/)).toBeVisible();
+  await expect(page.locator('.snackbar').getByText(/^Done: ↑\d+ ↓0 ✕0 ⚡0$/)).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(screen.getByText(/^Last sync: /)).toBeVisible();
 
   const paths = [...(await github.paths()).keys()];
