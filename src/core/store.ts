@@ -79,6 +79,8 @@ export class EntryStore {
   private isComplete = true;
   private checking: Promise<CheckedOutcome> | null = null;
   private checkHandle: CheckHandle | null = null;
+  /** Ends the run of the check under way at once (a lock). */
+  private abandonCheck: (() => void) | null = null;
   private checkStopped = false;
   private readonly checkedListeners = new Set<(outcome: CheckedOutcome) => void>();
   private completion: Completion;
@@ -313,6 +315,7 @@ export class EntryStore {
     this.checkStopped = true;
     this.checkHandle?.stop();
     this.checkHandle = null;
+    this.abandonCheck?.();
     this.completion.settle(new CheckStoppedError());
   }
 
@@ -331,9 +334,9 @@ export class EntryStore {
       const inProcess = checkInProcess(this.root, this.box);
       let merged = this.starter ? await this.checkWith(this.starter) : null;
       // A worker that could not do it (no private file system there, a failure) leaves it to the page.
-      if (merged === null) merged = await this.checkWith(inProcess);
-      if (merged === null) throw new Error('the check of the diary failed');
+      if (merged === null && !this.checkStopped) merged = await this.checkWith(inProcess);
       if (this.checkStopped) throw new CheckStoppedError();
+      if (merged === null) throw new Error('the check of the diary failed');
       const outcome = await this.finishCheck(merged);
       this.completion.settle();
       this.tellChecked(outcome);
@@ -359,6 +362,7 @@ export class EntryStore {
       const end = (result: MergeState | null) => {
         if (ended) return;
         ended = true;
+        this.abandonCheck = null;
         this.checkHandle?.stop();
         this.checkHandle = null;
         resolve(result);
@@ -379,6 +383,7 @@ export class EntryStore {
           });
       };
       if (this.checkStopped) return end(null);
+      this.abandonCheck = () => end(null);
       this.checkHandle = starter(key, receive, () => {
         chain = chain.then(() => end(null));
       });
