@@ -359,11 +359,14 @@ describe('invariants while the check runs', () => {
     expect([key.extractable, key.usages]).toEqual([false, ['decrypt']]);
     store.stopCheck();
     expect(held.stopped()).toBe(true);
-    held.send({ kind: 'listed', files: [], unsettled: [] });
-    held.send({ kind: 'done', indexSize: 0 });
+    const file = { fileId: first.id, size: 1, mtimeMs: 2 };
+    held.send({ kind: 'listed', files: [file], unsettled: [] });
+    held.send({ kind: 'items', items: [{ fileId: first.id, item: { m: 2, s: 1, e: first.toJson() } }] });
+    held.send({ kind: 'done', indexSize: 1 });
     await expect(checking).rejects.toThrow(CheckStoppedError);
     await expect(waiting).rejects.toThrow(CheckStoppedError);
-    // Had the late messages been taken, the listing would have dropped every entry.
+    // Had the late messages been taken, the entry would count as checked, and the others as gone.
+    expect(store.isChecked(first.id)).toBe(false);
     expect(store.entries()).toHaveLength(3);
     expect(store.complete).toBe(false);
   });

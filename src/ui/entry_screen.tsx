@@ -33,6 +33,7 @@ import './styles/buttons.css';
 import './styles/chips.css';
 import './styles/fab.css';
 import './styles/page.css';
+import './styles/progress_circle.css';
 import './entry_screen.css';
 
 export { inlineAttachmentIds };
