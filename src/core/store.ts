@@ -1,6 +1,7 @@
 // The diary on the device while it is unlocked: the in-memory map of entries over the folder of
 // encrypted files, with the index that opens a large diary without decrypting every entry, the
-// record of deletions and the media. Everything outside the store reaches those parts through it.
+// first-paint index that shows it before its files are checked, the record of deletions and the
+// media. Everything outside the store reaches those parts through it.
 import { type Bytes, fromUtf8, utf8 } from '../platform/bytes';
 import type { Dir, FileRef, FileStat, RunInWorker } from '../platform/types';
 import { type ByteSource, type CryptoBox, DecryptionException } from './crypto';
@@ -297,10 +298,12 @@ export class EntryStore {
     const { changed } = await this.files.onPath(entryPath(fileId), () => this.checkFile(fileId));
     if (changed) this.tellChecked({ changed: true });
     const entry = this.entryMap.get(id) ?? null;
-    return entry && !isUnchecked(entry) ? entry : this.whenChecked(id);
+    // Gone with its file; or still shown from the card of another file it was in, which goes next.
+    if (!entry) return null;
+    return isUnchecked(entry) ? this.whenChecked(id) : entry;
   }
 
-  /** Whether the entry is only known from its card so far. */
+  /** Whether the entry is known in full (its file checked, or written since), not only from its card. */
   isChecked(id: string): boolean {
     const entry = this.entryMap.get(id);
     return entry !== undefined && !isUnchecked(entry);
