@@ -31,6 +31,7 @@ function counting(inner: Dir, reads: string[]): Dir {
     rename: (from, to) => inner.rename(from, to),
     remove: (path, options) => inner.remove(path, options),
     list: (path) => inner.list(path),
+    listFiles: (path) => inner.listFiles(path),
     mkdirs: (path) => inner.mkdirs(path),
     openRead: (path) => {
       reads.push(path);

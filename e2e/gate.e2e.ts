@@ -97,9 +97,12 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
       await page.getByRole('button', { name: t.hide }).click();
       await expect(field).toHaveAttribute('type', 'password');
 
-      // A double Enter starts one attempt: one key-derivation worker.
+      // A double Enter starts one attempt: one key-derivation worker (the opened diary's check has
+      // a worker of its own).
       let workers = 0;
-      page.on('worker', () => workers++);
+      page.on('worker', (worker) => {
+        if (!worker.url().includes('store_check_worker')) workers++;
+      });
       await field.fill('correct horse');
       // Sent back to back: with a warm worker the first may open the diary before a second press
       // that waited for the field would find it.

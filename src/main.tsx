@@ -10,6 +10,7 @@ import { passkeyKeys } from './platform/web/passkey_keys';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { webShare } from './platform/web/share';
 import { opfsWritable, persistStorage, storagePersisted, storageSpace } from './platform/web/storage';
+import { storeCheckerWeb } from './platform/web/store_checker';
 import { webOwnerLock } from './platform/web/tab_lock';
 import { screenWake } from './platform/web/wake_lock';
 import { webWorkers } from './platform/web/web_worker';
@@ -34,6 +35,7 @@ const state = new AppState({
   storagePersisted,
   storageSpace,
   screenWake: screenWake(),
+  storeChecker: storeCheckerWeb,
   deviceLabel: deviceLabelOf(
     (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ||
       navigator.userAgent,

@@ -281,6 +281,7 @@ function withReader(inner: Dir, openRead: (path: string) => Promise<RandomAccess
     rename: (a, b) => inner.rename(a, b),
     remove: (p, o) => inner.remove(p, o),
     list: (p) => inner.list(p),
+    listFiles: (p) => inner.listFiles(p),
     mkdirs: (p) => inner.mkdirs(p),
     openWrite: (p) => inner.openWrite(p),
     sub: (p) => inner.sub(p),

@@ -108,7 +108,16 @@ export class CryptoBox {
   /** The streaming workers under way, which a wipe ends. */
   private readonly jobs = new Set<AbortController>();
 
-  constructor(key: Uint8Array) {
+  /**
+   * From the key's bytes, or from a key that cannot be exported (a worker is handed that, never the
+   * bytes): such a box has no bytes to give.
+   */
+  constructor(key: Uint8Array | CryptoKey) {
+    if (!(key instanceof Uint8Array)) {
+      this.keyCopy = new Uint8Array(0);
+      this.cryptoKey = Promise.resolve(key);
+      return;
+    }
     if (key.length !== 32) throw new ArgumentError('key must be 32 bytes');
     this.keyCopy = new Uint8Array(key);
     // Not extractable: after wipe() nothing but this dropped reference held the key.
@@ -124,6 +133,7 @@ export class CryptoBox {
 
   keyBytes(): Bytes {
     this.checkOpen();
+    if (this.keyCopy.length === 0) throw new StateError('this box holds no key bytes');
     return this.keyCopy.slice();
   }
 

@@ -1,14 +1,26 @@
 // The diary on the device while it is unlocked: the in-memory map of entries over the folder of
 // encrypted files, with the index that opens a large diary without decrypting every entry, the
-// record of deletions and the media. Everything outside the store reaches those parts through it.
+// first-paint index that shows it before its files are checked, the record of deletions and the
+// media. Everything outside the store reaches those parts through it.
 import { type Bytes, fromUtf8, utf8 } from '../platform/bytes';
 import type { Dir, FileRef, FileStat, RunInWorker } from '../platform/types';
 import { type ByteSource, type CryptoBox, DecryptionException } from './crypto';
-import type { Attachment, Entry } from './entry';
+import { type Attachment, Entry } from './entry';
 import { atomicWrite } from './files';
 import type { JsonObject } from './json';
 import { entryFromMarkdown, entryToMarkdown } from './markdown_io';
 import { setAside } from './store_aside';
+import { CardIndex, type CardRow, isUnchecked, type UncheckedEntry } from './store_cards';
+import {
+  type CheckHandle,
+  type CheckMessage,
+  type CheckStarter,
+  CheckStoppedError,
+  checkInProcess,
+  checkMessageOf,
+  type ListedFile,
+  nextTask,
+} from './store_check';
 import { EntryFiles } from './store_entry_files';
 import { type DocumentRead, StoreFiles } from './store_files';
 import { EntryIndex, type IndexItem, indexItemOf } from './store_index';
@@ -17,16 +29,27 @@ import { contextFor, entryFileId, entryPath, mediaPath, SYNCED_FOLDERS, thumbPat
 import { Tombstones } from './store_tombstones';
 import { PULLED_VAULT_FILE, readVaultFile, VAULT_FILE, VaultFile, writeVaultFile } from './vault';
 
+export { isUnchecked, UncheckedEntry, UncheckedEntryError } from './store_cards';
+export { type CheckStarter, CheckStoppedError } from './store_check';
 export type { DocumentRead } from './store_files';
 export type { ImportOptions } from './store_media';
 
 const LOAD_BATCH = 32;
-const STAT_BATCH = 256;
 
 export interface StoreOptions {
   /** Runs thumbnails off the event loop. */
   readonly run: RunInWorker;
   readonly now?: () => Date;
+  /**
+   * Runs the background check of the opened diary off the event loop (a worker handed a key that can
+   * only decrypt); in process when absent.
+   */
+  readonly check?: CheckStarter;
+}
+
+/** How the check of an opened diary ended: `changed` when what the first paint showed was not all true. */
+export interface CheckedOutcome {
+  readonly changed: boolean;
 }
 
 export class EntryStore {
@@ -45,6 +68,23 @@ export class EntryStore {
   private deleteCount = 0;
   private readonly lastDelete = new Map<string, number>();
   private readonly now: () => Date;
+  private readonly cards: CardIndex;
+  private readonly starter: CheckStarter | undefined;
+  /** Entry files whose version on disk is known: checked, written or removed since the open. */
+  private readonly checkedFiles = new Set<string>();
+  /** What the first paint showed, by entry file id. */
+  private firstPaint = new Map<string, UncheckedEntry>();
+  /** Whether the first-paint index needs writing even if nothing else changed (missing or stale). */
+  private cardsStale = true;
+  /** False from the first paint until the check has merged; a store never opened is empty and complete. */
+  private isComplete = true;
+  private checking: Promise<CheckedOutcome> | null = null;
+  private checkHandle: CheckHandle | null = null;
+  /** Ends the run of the check under way at once (a lock). */
+  private abandonCheck: (() => void) | null = null;
+  private checkStopped = false;
+  private readonly checkedListeners = new Set<(outcome: CheckedOutcome) => void>();
+  private completion: Completion;
 
   constructor(
     readonly root: Dir,
@@ -54,7 +94,12 @@ export class EntryStore {
   ) {
     this.now = options.now ?? (() => new Date());
     this.files = new StoreFiles(root, box);
-    this.index = new EntryIndex(this.files);
+    this.cards = new CardIndex(this.files);
+    // The first-paint index follows every index write; the index is held until the diary is checked.
+    this.index = new EntryIndex(this.files, () => this.cards.write(this.cardRows()));
+    this.starter = options.check;
+    this.completion = completionOf();
+    this.completion.settle();
     this.tombstones = new Tombstones(this.files);
     this.media = new MediaStore(this.files, temp, options.run);
   }
@@ -162,7 +207,7 @@ export class EntryStore {
       do {
         await this.idle();
         await this.flushIndex();
-      } while (this.files.busy || this.index.dirty);
+      } while (this.files.busy || (this.index.dirty && !this.index.held));
     } finally {
       await this.idle();
       this.index.cancelTimer();
@@ -181,47 +226,321 @@ export class EntryStore {
     return this.entryMap.get(id) ?? null;
   }
 
+  /**
+   * Opens the diary completely: the first paint, then the check of every entry file, awaited. A diary
+   * whose first-paint index is missing or damaged opens this way too, only slower.
+   */
   async load(): Promise<void> {
+    await this.openFirstPaint();
+    await this.check();
+  }
+
+  /**
+   * The first phase of an open: the entries as the first-paint index describes them, not yet checked
+   * (see `UncheckedEntry`), and the tombstones. False when there is no usable first-paint index; then
+   * only `check` brings the entries.
+   */
+  async openFirstPaint(): Promise<boolean> {
     this.entryMap.clear();
     this.sorted = null;
     this.entryFiles.clear();
     this.unreadable = [];
-    const saved = await this.index.readSaved();
-    const fileIds = (await this.root.list('entries')).flatMap((item) => {
-      const fileId = item.isFile ? entryFileId(item.name) : null;
-      return fileId === null ? [] : [fileId];
-    });
-    // Looking at the files is cheap and served from the index for most of them; only the misses are
-    // decrypted, 32 at a time, which bounds memory and open files.
-    const found: ({ fileId: string; entry: Entry; item: IndexItem } | null)[] = new Array(
-      fileIds.length,
-    ).fill(null);
-    const misses: { at: number; fileId: string; stat: FileStat }[] = [];
-    await inBatches(fileIds, STAT_BATCH, async (fileId, at) => {
-      const stat = await this.root.stat(entryPath(fileId));
-      if (!stat) return;
-      const hit = saved.hit(fileId, stat);
-      if (hit) found[at] = { fileId, ...hit };
-      else misses.push({ at, fileId, stat });
-    });
-    await inBatches(misses, LOAD_BATCH, async ({ at, fileId, stat }) => {
-      const entry = await this.readEntryFile(fileId);
-      if (entry) found[at] = { fileId, entry, item: indexItemOf(stat, entry) };
-      else this.unreadable.push(fileId);
-    });
-    this.unreadable.sort();
-    const items = new Map<string, IndexItem>();
-    for (const result of found) {
-      if (!result) continue;
-      const { fileId, entry, item } = result;
+    this.isComplete = false;
+    this.index.hold();
+    this.checking = null;
+    this.checkStopped = false;
+    this.checkedFiles.clear();
+    this.completion = completionOf();
+    await this.tombstones.load();
+    const cards = await this.cards.read();
+    this.cardsStale = cards === null;
+    this.firstPaint = new Map();
+    for (const entry of cards ?? []) {
+      this.firstPaint.set(entry.fileId, entry);
+      this.forget(this.entryFiles.link(entry.fileId, entry.id));
       this.entryMap.set(entry.id, entry);
-      this.entryFiles.link(fileId, entry.id);
-      items.set(fileId, item);
     }
     this.sorted = null;
-    this.index.replaceAll(items);
-    if (misses.length > 0 || items.size !== saved.size) await this.flushIndex({ force: true });
-    await this.tombstones.load();
+    return cards !== null;
+  }
+
+  /** True once every entry file has been checked and merged: no entry is a first-paint one any more. */
+  get complete(): boolean {
+    return this.isComplete;
+  }
+
+  /** Resolves once the check has merged; rejects with `CheckStoppedError` when a lock ended it first. */
+  whenComplete(): Promise<void> {
+    return this.completion.promise;
+  }
+
+  /**
+   * Calls `listener` once the check has merged, with whether the first paint was not all true (the
+   * screens then show the entries anew; when nothing changed they need not). Returns its removal.
+   */
+  onChecked(listener: (outcome: CheckedOutcome) => void): () => void {
+    this.checkedListeners.add(listener);
+    return () => this.checkedListeners.delete(listener);
+  }
+
+  /**
+   * The entry `id` once its own file has been checked (one look at the file, and a decrypt), or null
+   * when there is none. For an id the first paint did not know, after the whole check.
+   */
+  async whenChecked(id: string): Promise<Entry | null> {
+    const known = this.entryMap.get(id);
+    if (this.isComplete || (known && !isUnchecked(known))) return known ?? null;
+    if (!known) {
+      await this.whenComplete();
+      return this.byId(id);
+    }
+    const fileId = known.fileId;
+    const { changed } = await this.files.onPath(entryPath(fileId), () => this.checkFile(fileId));
+    if (changed) this.tellChecked({ changed: true });
+    const entry = this.entryMap.get(id) ?? null;
+    // Gone with its file; or still shown from the card of another file it was in, which goes next.
+    if (!entry) return null;
+    return isUnchecked(entry) ? this.whenChecked(id) : entry;
+  }
+
+  /** Whether the entry is known in full (its file checked, or written since), not only from its card. */
+  isChecked(id: string): boolean {
+    const entry = this.entryMap.get(id);
+    return entry !== undefined && !isUnchecked(entry);
+  }
+
+  /**
+   * Ends the check at once (a lock): its worker is stopped, nothing it sends later is taken, and whoever
+   * waits for it hears `CheckStoppedError`.
+   */
+  stopCheck(): void {
+    if (this.isComplete || this.checkStopped) return;
+    this.checkStopped = true;
+    this.checkHandle?.stop();
+    this.checkHandle = null;
+    this.abandonCheck?.();
+    this.completion.settle(new CheckStoppedError());
+  }
+
+  /**
+   * The second phase: every entry file is looked at (off the event loop where the platform can), the
+   * full index serves the files that match it, the others are decrypted, and the ones gone are dropped;
+   * both indexes are written if anything changed. Started once; later calls join it.
+   */
+  check(): Promise<CheckedOutcome> {
+    this.checking ??= this.checkNow();
+    return this.checking;
+  }
+
+  private async checkNow(): Promise<CheckedOutcome> {
+    try {
+      const inProcess = checkInProcess(this.root, this.box);
+      let merged = this.starter ? await this.checkWith(this.starter) : null;
+      // A worker that could not do it (no private file system there, a failure) leaves it to the page.
+      if (merged === null && !this.checkStopped) merged = await this.checkWith(inProcess);
+      if (this.checkStopped) throw new CheckStoppedError();
+      if (merged === null) throw new Error('the check of the diary failed');
+      const outcome = await this.finishCheck(merged);
+      this.completion.settle();
+      this.tellChecked(outcome);
+      return outcome;
+    } catch (error) {
+      this.checkHandle = null;
+      this.completion.settle(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+  }
+
+  private tellChecked(outcome: CheckedOutcome): void {
+    for (const listener of [...this.checkedListeners]) listener(outcome);
+  }
+
+  /** Runs one check and merges what it sends; null when it failed before its end. */
+  private async checkWith(starter: CheckStarter): Promise<MergeState | null> {
+    const key = await this.decryptOnlyKey();
+    const state: MergeState = { listed: new Map(), indexSize: 0, taken: 0 };
+    return new Promise<MergeState | null>((resolve, reject) => {
+      let chain: Promise<void> = Promise.resolve();
+      let ended = false;
+      const end = (result: MergeState | null) => {
+        if (ended) return;
+        ended = true;
+        this.abandonCheck = null;
+        this.checkHandle?.stop();
+        this.checkHandle = null;
+        resolve(result);
+      };
+      const receive = (raw: unknown) => {
+        chain = chain
+          .then(async () => {
+            // A lock ended the check: whatever it still sends is not taken.
+            if (ended || this.checkStopped) return;
+            const message = checkMessageOf(raw);
+            if (message === null || message.kind === 'failed') return end(null);
+            if (await this.takeMessage(message, state)) end(state);
+          })
+          .catch((error: unknown) => {
+            ended = true;
+            this.checkHandle?.stop();
+            reject(error);
+          });
+      };
+      if (this.checkStopped) return end(null);
+      this.abandonCheck = () => end(null);
+      this.checkHandle = starter(key, receive, () => {
+        chain = chain.then(() => end(null));
+      });
+    });
+  }
+
+  /** A non-extractable key that can only decrypt: what a worker of the check is handed. */
+  private async decryptOnlyKey(): Promise<CryptoKey> {
+    const bytes = this.box.keyBytes();
+    try {
+      return await crypto.subtle.importKey('raw', bytes, { name: 'AES-GCM' }, false, ['decrypt']);
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  /** Merges one message of the check; true at its end. */
+  private async takeMessage(message: CheckMessage, state: MergeState): Promise<boolean> {
+    switch (message.kind) {
+      case 'listed': {
+        for (const file of message.files) state.listed.set(file.fileId, file);
+        if (message.unsettled.length > 0) {
+          // Replacements cut off half-way are repaired the way the page's own listing repairs them, and
+          // only then are those files looked at.
+          await this.root.list('entries');
+          for (const fileId of message.unsettled) {
+            const stat = await this.root.stat(entryPath(fileId));
+            if (stat?.isFile) state.listed.set(fileId, { fileId, size: stat.size, mtimeMs: stat.mtimeMs });
+          }
+        }
+        return false;
+      }
+      case 'items': {
+        for (const { fileId, item } of message.items) {
+          if (this.checkedFiles.has(fileId) || !state.listed.has(fileId)) continue;
+          let entry: Entry;
+          try {
+            entry = Entry.fromJson(item.e);
+          } catch {
+            continue; // a malformed item is only a miss
+          }
+          this.takeChecked(fileId, entry, { m: item.m, s: item.s, e: item.e });
+          state.taken++;
+        }
+        // Between slices the page paints and answers the user.
+        await nextTask();
+        return false;
+      }
+      case 'done':
+        state.indexSize = message.indexSize;
+        return true;
+      case 'failed':
+        return false;
+    }
+  }
+
+  /** Records a checked entry of a file, replacing what the first paint showed of it. */
+  private takeChecked(fileId: string, entry: Entry, item: IndexItem): void {
+    const shown = this.firstPaint.get(fileId);
+    this.forget(this.entryFiles.link(fileId, entry.id));
+    this.entryMap.set(entry.id, entry);
+    this.sorted = null;
+    this.index.put(fileId, item);
+    this.checkedFiles.add(fileId);
+    if (shown && shown.version.s === item.s && shown.version.m === item.m) this.cards.reuse(entry, shown);
+  }
+
+  /** Drops what the first paint showed of a file that holds no readable entry. */
+  private dropFile(fileId: string): void {
+    this.forget(this.entryFiles.unlink(fileId));
+    this.checkedFiles.add(fileId);
+  }
+
+  /**
+   * Makes the version of one entry file known before anything uses or replaces it: in the file's turn,
+   * before the check has reached it. True when what the first paint showed of it was not true.
+   */
+  private async checkFile(fileId: string): Promise<FileChecked> {
+    if (this.isComplete || this.checkedFiles.has(fileId)) return { entry: null, changed: false };
+    const shown = this.firstPaint.get(fileId);
+    const stat = await this.root.stat(entryPath(fileId));
+    const entry = stat?.isFile ? await this.readEntryFile(fileId) : null;
+    if (!stat || !entry) {
+      if (stat?.isFile) this.unreadable.push(fileId);
+      this.dropFile(fileId);
+      return { entry: null, changed: shown !== undefined };
+    }
+    // An entry deleted meanwhile stays deleted; its file is about to go.
+    if (this.lastDelete.has(entry.id)) this.dropFile(fileId);
+    else this.takeChecked(fileId, entry, indexItemOf(stat, entry));
+    const changed =
+      shown === undefined || shown.version.s !== stat.size || shown.version.m !== Math.floor(stat.mtimeMs);
+    return { entry, changed };
+  }
+
+  /** The end of the check: the files it found no match for are decrypted, the ones gone dropped. */
+  private async finishCheck(state: MergeState): Promise<CheckedOutcome> {
+    const misses = [...state.listed.values()].filter((file) => !this.checkedFiles.has(file.fileId));
+    const unreadable: string[] = [];
+    let changed = false;
+    await inBatches(misses, LOAD_BATCH, async (file) => {
+      const path = entryPath(file.fileId);
+      await this.files.onPath(path, async () => {
+        if (this.checkStopped || this.checkedFiles.has(file.fileId)) return;
+        const entry = await this.readEntryFile(file.fileId);
+        if (!entry) {
+          unreadable.push(file.fileId);
+          this.dropFile(file.fileId);
+          return;
+        }
+        this.takeChecked(file.fileId, entry, indexItemOf(statOf(file), entry));
+      });
+      changed = true;
+    });
+    if (this.checkStopped) throw new CheckStoppedError();
+    for (const fileId of this.firstPaint.keys()) {
+      if (!this.checkedFiles.has(fileId) && !state.listed.has(fileId)) {
+        this.dropFile(fileId);
+        changed = true;
+      }
+    }
+    // Nothing of the first paint stays: an entry no file confirmed is not in the diary.
+    for (const entry of [...this.entryMap.values()]) {
+      if (isUnchecked(entry)) {
+        this.forget(entry.id);
+        changed = true;
+      }
+    }
+    for (const [fileId, shown] of this.firstPaint) {
+      const now = this.index.itemOf(fileId);
+      if (!now || now.s !== shown.version.s || now.m !== shown.version.m) changed = true;
+    }
+    this.unreadable = [...new Set([...this.unreadable, ...unreadable])].sort();
+    if (this.unreadable.length > 0) changed = true;
+    if (this.firstPaint.size !== this.entryMap.size) changed = true;
+    const stale = this.cardsStale || changed;
+    this.firstPaint = new Map();
+    this.isComplete = true;
+    this.checkHandle = null;
+    this.index.release();
+    const rewrite = misses.length > 0 || this.index.size !== state.indexSize || this.index.dirty;
+    if (rewrite) await this.flushIndex({ force: true });
+    else if (stale) await this.cards.write(this.cardRows());
+    this.cardsStale = false;
+    return { changed };
+  }
+
+  /** What the first-paint index is written from: every entry, newest first, with its file's version. */
+  private cardRows(): CardRow[] {
+    return this.entries().map((entry) => {
+      const fileId = this.entryFiles.keptIn(entry.id);
+      const item = this.index.itemOf(fileId);
+      return { fileId, entry, stat: item ? { s: item.s, m: item.m } : null };
+    });
   }
 
   /**
@@ -259,7 +578,10 @@ export class EntryStore {
     // The map and the index follow the file in the same turn, so no other operation on the path
     // (a reload, a raw write of the sync) can come between the rename and the status the index keeps.
     await this.files.onPath(path, async () => {
+      // The version on disk is known before it is replaced (the first paint knows only a card of it).
+      await this.checkFile(fileId);
       await this.files.encryptTo(path, plain);
+      this.checkedFiles.add(fileId);
       // A delete called meanwhile wins: its own turn, queued behind this one, removes the file.
       if (this.deletedSince(copy.id, mark)) return;
       this.forget(this.entryFiles.link(fileId, copy.id));
@@ -287,15 +609,22 @@ export class EntryStore {
   private async deleteNow(id: string): Promise<void> {
     this.deleteCount++;
     this.lastDelete.set(id, this.deleteCount);
-    const removed = this.entryMap.get(id);
+    let removed = this.entryMap.get(id);
     this.forget(id);
     const fileIds = this.entryFiles.filesOf(id);
+    // Its files are looked at first: the attachments to remove are the ones the file names.
+    for (const fileId of fileIds) {
+      const checked = await this.files.onPath(entryPath(fileId), () => this.checkFile(fileId));
+      if (checked.entry?.id === id) removed = checked.entry;
+    }
     // First: whatever fails after it, the deletion is on record, and a sync never brings the entry back.
     await this.tombstones.record(id, this.now());
     for (const fileId of fileIds) {
       const path = entryPath(fileId);
       await this.files.onPath(path, async () => {
+        await this.checkFile(fileId);
         await this.root.remove(path);
+        this.checkedFiles.add(fileId);
         this.forget(this.entryFiles.unlink(fileId));
         await this.index.changed(fileId, null);
       });
@@ -319,6 +648,7 @@ export class EntryStore {
     // In the path's turn: a save that lands while the file is read would otherwise be undone by the
     // older version read, in the map and in the index.
     return this.files.onPath(path, async () => {
+      await this.checkFile(fileId);
       const read = await this.root.stat(path);
       if (!read) {
         this.forget(this.entryFiles.unlink(fileId));
@@ -394,7 +724,9 @@ export class EntryStore {
     still: (() => Promise<boolean>) | undefined,
   ): Promise<boolean> {
     this.media.forgetThumbnailAt(path);
+    const fileId = path.startsWith('entries/') ? entryFileId(path.slice('entries/'.length)) : null;
     return this.files.onPath(path, async () => {
+      if (fileId !== null) await this.checkFile(fileId);
       if (still && !(await still())) return false;
       await change();
       // Once more: a thumbnail read while the old file was still there must not stay cached.
@@ -445,6 +777,38 @@ export class EntryStore {
   clearTemp(): Promise<void> {
     return this.media.clearTemp();
   }
+}
+
+interface Completion {
+  readonly promise: Promise<void>;
+  readonly settle: (error?: Error) => void;
+}
+
+function completionOf(): Completion {
+  let settle: (error?: Error) => void = () => undefined;
+  const promise = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error ? reject(error) : resolve());
+  });
+  // Waiters that a lock leaves behind are not reported as unhandled.
+  promise.catch(() => undefined);
+  return { promise, settle };
+}
+
+/** What looking at one entry file found: its entry, and whether the first paint showed otherwise. */
+interface FileChecked {
+  readonly entry: Entry | null;
+  readonly changed: boolean;
+}
+
+/** What one run of the check has found so far. */
+interface MergeState {
+  readonly listed: Map<string, ListedFile>;
+  indexSize: number;
+  taken: number;
+}
+
+function statOf(file: ListedFile): FileStat {
+  return { size: file.size, mtimeMs: file.mtimeMs, isFile: true };
 }
 
 /** Runs `work` over `items`, `size` at a time, each group awaited as a whole. */

@@ -55,8 +55,44 @@ export class EntryIndex {
   #items = new Map<string, IndexItem>();
   #timer: ReturnType<typeof setTimeout> | null = null;
   #dirty = false;
+  #held = false;
 
-  constructor(private readonly files: StoreFiles) {}
+  /** `written` runs after every write of the index (the first-paint index follows it). */
+  constructor(
+    private readonly files: StoreFiles,
+    private readonly written: () => Promise<void> = async () => undefined,
+  ) {}
+
+  /**
+   * While held (the store knows only part of the diary), nothing is written: an index made from part
+   * of the entries would cost the next open a full decrypt. Changes wait until `release`.
+   */
+  hold(): void {
+    this.#held = true;
+    this.cancelTimer();
+  }
+
+  release(): void {
+    this.#held = false;
+  }
+
+  get held(): boolean {
+    return this.#held;
+  }
+
+  /** Takes an item that the file's check has just confirmed, without counting it as a change. */
+  put(fileId: string, item: IndexItem): void {
+    this.#items.set(fileId, item);
+  }
+
+  /** The item kept for a file, if any. */
+  itemOf(fileId: string): IndexItem | undefined {
+    return this.#items.get(fileId);
+  }
+
+  get size(): number {
+    return this.#items.size;
+  }
 
   /** The saved index; an empty one when it is missing, undecryptable or does not parse. */
   async readSaved(): Promise<SavedIndex> {
@@ -85,6 +121,7 @@ export class EntryIndex {
     }
     this.#dirty = true;
     this.cancelTimer();
+    if (this.#held) return;
     this.#timer = setTimeout(() => {
       this.#timer = null;
       // A failed delayed write is repaired by the next change, the lock, or the next load.
@@ -100,15 +137,18 @@ export class EntryIndex {
   /** Writes the index if it has unwritten changes, or with `force` in any case. */
   flush(options: { readonly force?: boolean } = {}): Promise<void> {
     this.cancelTimer();
-    if (!options.force && !this.#dirty) return Promise.resolve();
+    if (this.#held || (!options.force && !this.#dirty)) return Promise.resolve();
     this.#dirty = false;
     const files: JsonObject = {};
     for (const [fileId, item] of this.#items) files[fileId] = item;
-    return this.files.writeJson('index', { v: 1, files }).catch((error: unknown) => {
-      // The changes are still unwritten: the next flush must not find the index clean.
-      this.#dirty = true;
-      throw error;
-    });
+    return this.files
+      .writeJson('index', { v: 1, files })
+      .then(() => this.written())
+      .catch((error: unknown) => {
+        // The changes are still unwritten: the next flush must not find the index clean.
+        this.#dirty = true;
+        throw error;
+      });
   }
 
   /** Whether changes are waiting to be written. */

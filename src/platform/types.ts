@@ -12,6 +12,23 @@ export interface DirEntry {
   readonly isFile: boolean;
 }
 
+/** A file of a folder with its status, as one listing of the whole folder gives it. */
+export interface FileListing {
+  readonly name: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+/** The files of a folder as `listFiles` found them. */
+export interface FolderFiles {
+  readonly files: readonly FileListing[];
+  /**
+   * Names whose replacement was cut off (the old file still waits aside). `list` repairs them; until
+   * then neither their presence nor their status may be trusted.
+   */
+  readonly unsettled: readonly string[];
+}
+
 /** Random access to the bytes of one file as it was when it was opened. */
 export interface RandomAccessReader {
   readonly size: number;
@@ -39,6 +56,11 @@ export interface Dir {
   remove(path: string, options?: { readonly recursive?: boolean }): Promise<void>;
   /** Direct children only; an empty list for a missing folder. */
   list(path: string): Promise<DirEntry[]>;
+  /**
+   * The direct child files with their status, looked at all at once through the listing itself (no
+   * lookup by name); repairs nothing, and says which names need `list` first. Empty for a missing folder.
+   */
+  listFiles(path: string): Promise<FolderFiles>;
   mkdirs(path: string): Promise<void>;
   openRead(path: string): Promise<RandomAccessReader>;
   openWrite(path: string): Promise<SequentialWriter>;
@@ -130,6 +152,28 @@ export type PrepareWorker = <K extends WorkerTask>(task: K, sample?: WorkerTasks
 export interface WorkerRunner {
   readonly run: RunInWorker;
   readonly prepare: PrepareWorker;
+}
+
+/** A worker at work on the diary's folder; `stop` ends it at once. */
+export interface WorkerHandle {
+  stop(): void;
+}
+
+/**
+ * Runs the store's background check of the diary's folder on a worker of its own, which is handed a key
+ * that can only decrypt (never the key's bytes) and is ended by `stop`.
+ */
+export interface StoreChecker {
+  /**
+   * Starts the worker on `folder` (relative to the app-support folder); `receive` gets each message it
+   * posts, in order, and `failed` why it could not go on.
+   */
+  start(
+    folder: string,
+    key: CryptoKey,
+    receive: (message: unknown) => void,
+    failed: (reason: string) => void,
+  ): WorkerHandle;
 }
 
 /** The device's plain preferences store (nothing secret goes in it). Missing keys give null. */

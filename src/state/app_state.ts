@@ -262,6 +262,14 @@ export class AppState {
     return this.session.revision;
   }
 
+  /**
+   * Raised with `revision`, and also when the check of an opened diary has merged without changing
+   * what the first paint showed (the entry objects are new, their text whole): search keys on it.
+   */
+  get entriesVersion(): number {
+    return this.session.entriesVersion;
+  }
+
   /** True while a diary is being created, unlocked or restored: a reload then would cut it off. */
   get isBusy(): boolean {
     return this.session.isBusy;
@@ -356,6 +364,47 @@ export class AppState {
 
   entries(): readonly Entry[] {
     return this.session.store?.entries() ?? [];
+  }
+
+  /**
+   * False while the open diary shows what its first-paint index holds (cards, not yet every full text),
+   * true once the check of every entry file has merged, and while locked. The listeners hear when it
+   * turns true.
+   */
+  get entriesChecked(): boolean {
+    return this.session.store?.complete ?? true;
+  }
+
+  /** Resolves once every entry file of the open diary has been checked; at once while locked. */
+  async whenEntriesChecked(): Promise<void> {
+    const store = this.session.store;
+    if (!store) return;
+    try {
+      await store.whenComplete();
+    } catch (error) {
+      if (this.session.store === store) throw error;
+      // locked meanwhile: there is nothing left to wait for
+    }
+  }
+
+  /** Whether the entry `id` is known in full (its file checked), not only from its card. */
+  isEntryChecked(id: string): boolean {
+    return this.session.store?.isChecked(id) ?? false;
+  }
+
+  /**
+   * The entry `id` with its full text, once its own file has been checked: what every screen that
+   * shows, edits or sends an entry's text takes. Null when there is none, or when the diary locked.
+   */
+  async checkedEntry(id: string): Promise<Entry | null> {
+    const store = this.session.store;
+    if (!store) return null;
+    try {
+      return await store.whenChecked(id);
+    } catch (error) {
+      if (this.session.store === store) throw error;
+      return null;
+    }
   }
 
   /** Consecutive days with entries up to today (or up to yesterday while today has none). */

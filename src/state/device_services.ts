@@ -11,6 +11,7 @@ import type {
   ScreenWake,
   SecureScreen,
   StorageSpace,
+  StoreChecker,
 } from '../platform/types';
 import type { HttpClient } from '../services/git_remote';
 
@@ -44,9 +45,12 @@ export interface Platform {
   readonly fetch?: HttpClient;
   /** Keeps the screen on during a restore; nothing is held when absent. */
   readonly screenWake?: ScreenWake;
+  /** Checks an opened diary's files on a worker; on the event loop when absent. */
+  readonly storeChecker?: StoreChecker;
 }
 
-const DATA_FOLDER = 'scrivlet';
+/** The diary's folder inside the app-support folder. */
+export const DATA_FOLDER = 'scrivlet';
 const TEMP_FOLDER = 'scrivlet_open';
 
 export class DeviceServices {

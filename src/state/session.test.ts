@@ -8,12 +8,14 @@ import {
   type TestPlatform,
   testOptions,
 } from '../../test/support/fake_platform';
+import { CryptoBox } from '../core/crypto';
 import { Entry } from '../core/entry';
+import { runCheck } from '../core/store_check';
 import { PULLED_VAULT_FILE, VAULT_FILE, VaultFile } from '../core/vault';
 import { utf8 } from '../platform/bytes';
 import { nodeDir } from '../platform/node/node_dir';
 import { nodeWorkers } from '../platform/node/node_worker';
-import type { Dir } from '../platform/types';
+import type { Dir, StoreChecker } from '../platform/types';
 import { AiConfig } from '../services/ai_tagger';
 import { GitHubConfig } from '../services/git_config';
 import { AppState } from './app_state';
@@ -350,5 +352,74 @@ describe('wrong passwords in a row', () => {
     expect([state.store, state.isBusy, state.unlockWaitUntil]).toEqual([null, false, null]);
     vi.mocked(platform.run).mockRestore();
     expect(await state.unlock('pw')).toEqual(OK);
+  });
+});
+
+describe('an unlock in two phases', () => {
+  /** A checker that runs the check as the worker does (with the key it is handed), or holds it. */
+  function checker(folder: string) {
+    const calls = { started: 0, stopped: 0, hold: false, late: [] as ((message: unknown) => void)[] };
+    const storeChecker: StoreChecker = {
+      start(name, key, receive, failed) {
+        calls.started++;
+        let stopped = false;
+        if (calls.hold) calls.late.push(receive);
+        else {
+          const dir = nodeDir(join(folder, 'support', name));
+          runCheck(dir, new CryptoBox(key), (message) =>
+            setTimeout(() => stopped || receive(message), 0),
+          ).catch((error: unknown) => failed(String(error)));
+        }
+        return {
+          stop() {
+            stopped = true;
+            calls.stopped++;
+          },
+        };
+      },
+    };
+    return { calls, storeChecker };
+  }
+
+  it('paints the first entries before the check, ends with it, and a lock ends the check’s worker', async () => {
+    const platform = await fixture.platform();
+    const { calls, storeChecker } = checker(platform.folder);
+    const { state } = await fixture.started({}, { ...platform, storeChecker });
+    await state.createVault('pw');
+    await state.saveAll([entry('one'), entry('two')]);
+    await state.lock();
+    expect(await state.unlock('pw')).toEqual(OK);
+    expect([
+      state.entriesChecked,
+      state
+        .entries()
+        .map((e) => e.body)
+        .sort(),
+    ]).toEqual([true, ['one', 'two']]);
+    await state.lock();
+
+    calls.hold = true;
+    const painted = new Promise<void>((resolve) => state.addListener(() => state.store && resolve()));
+    const unlocking = state.unlock('pw');
+    await painted;
+    expect(state.entriesChecked).toBe(false);
+    expect(state.entries()).toHaveLength(2);
+    await state.lock();
+    expect(calls.stopped).toBeGreaterThanOrEqual(calls.started - 1);
+    expect(await unlocking).toEqual(OK);
+    // What the stopped worker still sends is not taken.
+    for (const receive of calls.late) {
+      receive({ kind: 'listed', files: [], unsettled: [] });
+      receive({ kind: 'done', indexSize: 0 });
+    }
+    expect([state.store, state.entries()]).toEqual([null, []]);
+    calls.hold = false;
+    expect(await state.unlock('pw')).toEqual(OK);
+    expect(
+      state
+        .entries()
+        .map((e) => e.body)
+        .sort(),
+    ).toEqual(['one', 'two']);
   });
 });

@@ -16,7 +16,7 @@ import {
 import type { Dir, RunInWorker, WorkerOptions } from '../platform/types';
 import { AiConfig } from '../services/ai_tagger';
 import { GitHubConfig } from '../services/git_config';
-import type { Platform } from './device_services';
+import { DATA_FOLDER, type Platform } from './device_services';
 import { DiaryExistsError, DiaryUnavailableError, LockedError, NoDiaryError } from './errors';
 import type { LockHooks } from './lock_hooks';
 import { type Failed, failed, OK } from './outcome';
@@ -107,6 +107,7 @@ export class Session {
   private aiConfig = new AiConfig();
   private gitConfig = new GitHubConfig();
   private revisionCount = 0;
+  private listVersion = 0;
   private persisted: boolean | null = null;
   private locking: Promise<void> | null = null;
   private clearingTemp: Promise<void> = Promise.resolve();
@@ -202,6 +203,15 @@ export class Session {
 
   raiseRevision(): void {
     this.revisionCount++;
+    this.listVersion++;
+  }
+
+  /**
+   * Raised with the revision, and also when the check of an opened diary has replaced the entries of its
+   * first paint by their full versions without a visible change: whatever searches the bodies keys on it.
+   */
+  get entriesVersion(): number {
+    return this.listVersion;
   }
 
   /** Makes `vault` the diary's vault: written by a password change, a restore, or a sync that took it. */
@@ -242,11 +252,22 @@ export class Session {
     await this.clearingTemp;
     const { root, temp } = this.requireFolders();
     let store: EntryStore;
+    let painted = false;
     try {
       // The store (with the Markdown and YAML code) loads with the first unlock, not with the lock screen.
       const { EntryStore } = await import('../core/store');
-      store = new EntryStore(root, box, temp, { run: this.platform.run, now: this.options.now });
-      await store.load();
+      const checker = this.platform.storeChecker;
+      store = new EntryStore(root, box, temp, {
+        run: this.platform.run,
+        now: this.options.now,
+        ...(checker
+          ? { check: (key, receive, failed) => checker.start(DATA_FOLDER, key, receive, failed) }
+          : {}),
+      });
+      // The timeline paints from the first-paint index; the check of every file follows in the
+      // background. Without a usable first-paint index the diary opens once the check is done.
+      painted = await store.openFirstPaint();
+      if (!painted) await store.check();
       const settings = await loadSettings(store);
       this.aiConfig = settings.ai;
       this.gitConfig = settings.git;
@@ -257,8 +278,36 @@ export class Session {
     }
     this.openStore = store;
     this.revisionCount++;
+    this.listVersion++;
+    if (painted) this.followCheck(store);
     this.options.notify();
     this.options.events.opened();
+    // The screens show the first paint from here on; the open itself ends once every file is checked.
+    if (painted) await this.checked(store);
+  }
+
+  /**
+   * Shows the diary anew once the background check has merged: with a new revision when the first paint
+   * was not all true, else with a new list only (the search then reaches every body), so that a diary
+   * that did not change is not laid out and counted again.
+   */
+  private followCheck(store: EntryStore): void {
+    store.onChecked(({ changed }) => {
+      if (this.openStore !== store) return;
+      if (changed) this.revisionCount++;
+      this.listVersion++;
+      this.options.notify();
+    });
+  }
+
+  /** Waits for the check of an opened store; a lock ends it, and a failure leaves the first paint. */
+  private async checked(store: EntryStore): Promise<void> {
+    try {
+      await store.check();
+    } catch {
+      // stopped by a lock, or failed: the diary shows what its first paint showed, and saves still
+      // look at each file first
+    }
   }
 
   createVault(password: string): Promise<void> {
@@ -387,7 +436,8 @@ export class Session {
 
   /** Records what the unlock that has just opened the diary tells, and gives its outcome. */
   opened(notice: VaultNotice | null): Unlocked {
-    this.lastNotice = notice === null ? null : { notice };
+    // A lock may have come while the files were checked: the next unlock tells its own.
+    this.lastNotice = notice === null || !this.openStore ? null : { notice };
     this.options.notify();
     return unlockedWith(notice);
   }
@@ -410,6 +460,8 @@ export class Session {
     const store = this.requireStore();
     // The sync needs the key and the token: it stops before its next step, and its last write ends.
     await this.options.events.stopWork();
+    // The worker that checks the files ends now; nothing it sends later is taken.
+    store.stopCheck();
     await this.options.hooks.run();
     // Nothing is lost at a lock: every write already under way ends before the key goes, and the index
     // is written after them, so that it holds what they changed.

@@ -207,6 +207,8 @@ export class SyncRunner {
     signal: AbortSignal,
     answer: DeletionAnswer | undefined,
   ): Promise<FinishedSync> {
+    // The sync reads and replaces entries in full: it starts once every entry file has been checked.
+    await untilAborted(store.whenComplete(), signal);
     // The engine (with the store's Markdown code) loads with the first sync, not with the lock screen.
     const { SyncEngine, MassDeletionException } = await import('../services/sync');
     const { GitHubRepo } = await import('../services/git_remote');
@@ -363,4 +365,14 @@ export class SyncRunner {
     await this.syncNow();
     return OK;
   }
+}
+
+/** `work`, or the signal's reason as soon as it is aborted. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    void work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }

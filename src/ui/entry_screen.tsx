@@ -1,6 +1,7 @@
 // One entry for reading: date, time, mood, words, title, the rendered body, the tags the body does not
 // show, and when it was last edited; sharing its text and deleting it.
-import { Button, Heading } from 'react-aria-components';
+import { useEffect, useState } from 'react';
+import { Button, Heading, ProgressBar } from 'react-aria-components';
 import { tr, trError } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
@@ -32,6 +33,7 @@ import './styles/buttons.css';
 import './styles/chips.css';
 import './styles/fab.css';
 import './styles/page.css';
+import './styles/progress_circle.css';
 import './entry_screen.css';
 
 export { inlineAttachmentIds };
@@ -83,6 +85,25 @@ export async function confirmAndDeleteEntry(
   }
 }
 
+/**
+ * Whether the screen still waits for the check of the entry's file: the full text, the editor, sharing
+ * all need it, and the first paint knows only the card. The screen is built again once it is known.
+ */
+function useEntryCheck(state: AppState, id: string, checked: boolean): boolean {
+  const [settled, setSettled] = useState<string | null>(null);
+  const isMounted = useIsMounted();
+  const present = state.store !== null;
+  useEffect(() => {
+    if (checked || !present) return;
+    const done = () => {
+      if (isMounted()) setSettled(id);
+    };
+    // A failure leaves the screen as for an entry that is gone.
+    state.checkedEntry(id).then(done, done);
+  }, [state, id, checked, present, isMounted]);
+  return !checked && present && settled !== id;
+}
+
 export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) => void }) {
   const state = useAppState();
   const navigation = useNavigation();
@@ -90,10 +111,13 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
   const snacks = useSnack();
   const isMounted = useIsMounted();
   const ports = usePorts();
-  const entry = state.store?.byId(id) ?? null;
+  // By id on every build: the check of an opened diary replaces the entry objects of its first paint.
+  const checked = state.isEntryChecked(id);
+  const entry = checked ? (state.store?.byId(id) ?? null) : null;
+  const waiting = useEntryCheck(state, id, checked);
   // Deleted from the editor above it, by a sync or by a lock: it goes once it is on top again, and
   // until then it keeps its way back.
-  usePopWhenGone(entry === null);
+  usePopWhenGone(entry === null && !waiting);
   const back = (
     <IconButton label={tr('back')} onPress={() => navigation.pop()}>
       <IconArrowBack />
@@ -103,6 +127,13 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
     return (
       <main className="page entry-screen">
         <header className="top-app-bar">{back}</header>
+        {waiting ? (
+          <ProgressBar
+            isIndeterminate
+            aria-label={tr('entry_loading')}
+            className="progress-circle entry-waiting"
+          />
+        ) : null}
       </main>
     );
   }

@@ -13,7 +13,7 @@ import {
 import { Button, Input, ProgressBar, SearchField } from 'react-aria-components';
 import { VList, type VListHandle } from 'virtua';
 import type { Entry } from '../core/entry';
-import { type MonthGroup, TimelineGroups } from '../core/timeline';
+import { type MonthGroup, normalizeQuery, TimelineGroups } from '../core/timeline';
 import { plural, tr } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
@@ -218,17 +218,27 @@ type Row =
   | { kind: 'filter'; tag: string; count: string }
   | { kind: 'onThisDay'; entries: readonly Entry[] }
   | { kind: 'empty'; filtering: boolean }
+  | { kind: 'searching' }
   | { kind: 'header'; group: MonthGroup }
   | { kind: 'card'; entry: Entry; showDate: boolean }
   | { kind: 'tail' };
 
-/** The rows above the sections: the title, the statistics, the filter, "On this day", the empty state. */
-function headRows(summary: TimelineSummary, tag: string | null, empty: boolean): Row[] {
+/**
+ * The rows above the sections: the title, the statistics, the filter, "On this day", the empty state.
+ * While the bodies are still loading a search says so, and never that nothing was found.
+ */
+function headRows(
+  summary: TimelineSummary,
+  tag: string | null,
+  empty: boolean,
+  stillSearching: boolean,
+): Row[] {
   const rows: Row[] = [{ kind: 'title' }];
   if (summary.stats) rows.push({ kind: 'stats', text: summary.stats });
   if (tag !== null && summary.filterCount) rows.push({ kind: 'filter', tag, count: summary.filterCount });
   if (summary.onThisDay.length > 0) rows.push({ kind: 'onThisDay', entries: summary.onThisDay });
-  if (empty) rows.push({ kind: 'empty', filtering: summary.filtering });
+  if (stillSearching) rows.push({ kind: 'searching' });
+  else if (empty) rows.push({ kind: 'empty', filtering: summary.filtering });
   return rows;
 }
 
@@ -352,12 +362,14 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
 
   const entries = state.entries();
   const filter = { query, tag };
-  const groups = groupsCache.current.get(state.revision, entries, filter);
+  const groups = groupsCache.current.get(state.entriesVersion, entries, filter);
   // The sections' rows are built again only when the sections change. The few rows above them come
   // on every build, as the streak and "On this day" move on with the date, not only with the diary.
   const sections = useMemo(() => sectionRows(groups), [groups]);
   const summary = timelineSummary(state, groups, filter);
-  const rows = [...headRows(summary, tag, groups.length === 0), ...sections, TAIL];
+  // Until every entry file has been checked, the cards know only the start of each body.
+  const stillSearching = normalizeQuery(query) !== '' && !state.entriesChecked;
+  const rows = [...headRows(summary, tag, groups.length === 0, stillSearching), ...sections, TAIL];
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
   const open = (entry: Entry) => openEntry(navigation, entry, onTag);
@@ -435,6 +447,12 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
         return <OnThisDay entries={row.entries} onOpen={open} />;
       case 'empty':
         return <Empty filtering={row.filtering} />;
+      case 'searching':
+        return (
+          <p className="timeline-stats on-surface-variant" role="status">
+            {tr('still_searching')}
+          </p>
+        );
       case 'header':
         return <MonthHeader group={row.group} />;
       case 'card':

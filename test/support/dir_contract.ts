@@ -129,6 +129,22 @@ export function describeDirContract(name: string, makeDir: () => Promise<Dir>): 
       expect(await dir.list('b.txt')).toEqual([]);
     });
 
+    it('lists the files of a folder with the status stat gives, and nothing for a missing folder', async () => {
+      await dir.writeFile('f/one.txt', text('one'));
+      await dir.writeFile('f/two.txt', text('two!'));
+      await dir.writeFile('f/sub/below.txt', text('below'));
+      const listed = await dir.listFiles('f');
+      expect(listed.unsettled).toEqual([]);
+      const byName = [...listed.files].sort((a, b) => a.name.localeCompare(b.name));
+      expect(byName.map((file) => file.name)).toEqual(['one.txt', 'two.txt']);
+      for (const file of byName) {
+        const stat = await dir.stat(`f/${file.name}`);
+        expect([file.size, file.mtimeMs]).toEqual([stat?.size, stat?.mtimeMs]);
+      }
+      expect(await dir.listFiles('missing')).toEqual({ files: [], unsettled: [] });
+      expect(await dir.listFiles('f/one.txt')).toEqual({ files: [], unsettled: [] });
+    });
+
     it('removes files and empty folders, and full folders only when recursive', async () => {
       await dir.writeFile('f.txt', text('f'));
       await dir.writeFile('full/a/b.txt', text('b'));

@@ -5,7 +5,15 @@ import { type Dirent, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { checkRange, segmentsOf } from '../paths';
-import type { Dir, DirEntry, FileStat, RandomAccessReader, SequentialWriter } from '../types';
+import type {
+  Dir,
+  DirEntry,
+  FileListing,
+  FileStat,
+  FolderFiles,
+  RandomAccessReader,
+  SequentialWriter,
+} from '../types';
 
 /** The names of a path that must name an entry, not the folder itself. */
 function entrySegmentsOf(path: string): string[] {
@@ -226,6 +234,31 @@ export function nodeDir(absolutePath: string): Dir {
         .filter((entry) => !WRITING_NAME.test(entry.name))
         .map((entry) => ({ name: entry.name, isFile: entry.isFile() }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
+
+    async listFiles(path): Promise<FolderFiles> {
+      const folder = at(path);
+      let found: Dirent[];
+      try {
+        found = await fs.readdir(folder, { withFileTypes: true });
+      } catch (error) {
+        if (isMissing(error)) return { files: [], unsettled: [] };
+        throw error;
+      }
+      const looked = await Promise.all(
+        found
+          .filter((entry) => entry.isFile() && !WRITING_NAME.test(entry.name))
+          .map(async (entry): Promise<FileListing | null> => {
+            // Gone between the listing and the look: it is simply not there.
+            const stat = await fs.stat(join(folder, entry.name)).catch((error: unknown) => {
+              if (isMissing(error)) return null;
+              throw error;
+            });
+            return stat?.isFile() ? { name: entry.name, size: stat.size, mtimeMs: stat.mtimeMs } : null;
+          }),
+      );
+      // A rename replaces its target at once here: no replacement is ever left half-way.
+      return { files: looked.filter((file) => file !== null), unsettled: [] };
     },
 
     async mkdirs(path) {

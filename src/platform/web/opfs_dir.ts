@@ -11,7 +11,9 @@ import type {
   ChunkCipherOutcome,
   Dir,
   DirEntry,
+  FileListing,
   FileStat,
+  FolderFiles,
   RandomAccessReader,
   SequentialWriter,
 } from '../types';
@@ -743,6 +745,35 @@ function opfsDirAt(base: readonly string[]): Dir {
       if (handle === null) return [];
       const entries = await listSettling(handle, [...base, ...names]);
       return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
+
+    async listFiles(path): Promise<FolderFiles> {
+      const handle = await existingFolder(segmentsOf(path));
+      if (handle === null) return { files: [], unsettled: [] };
+      // The handles come with the listing, and every file is asked for at once: looking each one up
+      // by its name again would walk the folder per file.
+      const handles: FileSystemFileHandle[] = [];
+      const unsettled: string[] = [];
+      for await (const [name, child] of handle.entries()) {
+        if (child.kind !== 'file' || isSwap(name)) continue;
+        if (name.endsWith(BACKUP_SUFFIX)) unsettled.push(name.slice(0, -BACKUP_SUFFIX.length));
+        else if (child instanceof FileSystemFileHandle) handles.push(child);
+      }
+      const looked = await Promise.all(
+        handles.map(async (file): Promise<FileListing | null> => {
+          try {
+            const stored = await file.getFile();
+            return { name: file.name, size: stored.size, mtimeMs: stored.lastModified };
+          } catch (error) {
+            // Gone between the listing and the look: it is simply not there.
+            if (isMissing(error)) return null;
+            throw error;
+          }
+        }),
+      );
+      const waiting = new Set(unsettled);
+      const files = looked.filter((file): file is FileListing => file !== null && !waiting.has(file.name));
+      return { files, unsettled };
     },
 
     async mkdirs(path) {
