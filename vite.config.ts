@@ -3,8 +3,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 import { STRINGS } from './src/l10n/strings';
 
-// The one policy for the page, its workers and the preview server. hash-wasm needs
-// 'wasm-unsafe-eval'; network access goes to https origins only (GitHub, the AI service).
+// The one policy for the page, its workers and the preview server. WebAssembly (Argon2id, hash-wasm's
+// SHA-1) needs 'wasm-unsafe-eval'; network access goes to https origins only (GitHub, the AI service).
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -79,7 +79,8 @@ export default defineConfig({
       injectRegister: null,
       manifest: MANIFEST,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The Argon2id module too: a diary must open offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         clientsClaim: false,

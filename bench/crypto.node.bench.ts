@@ -3,47 +3,62 @@ import { createCipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { argon2id } from 'hash-wasm';
+import argon2 from 'argon2';
 import { expect, it } from 'vitest';
-import { CryptoBox, deriveKey, randomBytes } from '../src/core/crypto';
+import { CryptoBox, deriveKey, prepareKeyDerivation, randomBytes } from '../src/core/crypto';
 import { KdfParams } from '../src/core/vault';
-import { utf8 } from '../src/platform/bytes';
+import { toHex } from '../src/platform/bytes';
 import { nodeDir } from '../src/platform/node/node_dir';
-import { runInWorkerNode } from '../src/platform/node/node_worker';
+import { nodeWorkers } from '../src/platform/node/node_worker';
 import { median, report, timeOnce } from './report';
 
 const MiB = 1048576;
 
-it('deriveKey with the default parameters, worker start included, against hash-wasm in process', async () => {
+it('deriveKey with the default parameters on its worker against native libargon2', async () => {
   const salt = randomBytes(16);
   const params = KdfParams.defaults;
-  const direct = () =>
-    argon2id({
-      password: utf8('benchmark password'),
-      salt,
-      iterations: params.t,
+  const password = 'benchmark password';
+  const native = () =>
+    argon2.hash(password, {
+      type: argon2.argon2id,
+      salt: Buffer.from(salt),
+      memoryCost: params.m,
+      timeCost: params.t,
       parallelism: params.p,
-      memorySize: params.m,
       hashLength: 32,
-      outputType: 'binary',
+      raw: true,
     });
-  const viaWorker = () => deriveKey('benchmark password', salt, params, runInWorkerNode);
-  await direct();
-  await viaWorker();
-  const directTimes: number[] = [];
-  const workerTimes: number[] = [];
-  for (let i = 0; i < 9; i++) {
-    directTimes.push(await timeOnce(direct));
-    workerTimes.push(await timeOnce(viaWorker));
+  const workers = nodeWorkers();
+  const cold = () => deriveKey(password, salt, params, workers.run);
+  // As the lock screen does: the worker is prepared while the password is typed, which takes longer
+  // than the worker's start and warm-up.
+  const warm = async () => {
+    const release = prepareKeyDerivation(params, workers.prepare);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    try {
+      return await timeOnce(() => deriveKey(password, salt, params, workers.run));
+    } finally {
+      release();
+    }
+  };
+  expect(toHex(await cold())).toBe((await native()).toString('hex'));
+  const nativeTimes: number[] = [];
+  const warmTimes: number[] = [];
+  const coldTimes: number[] = [];
+  for (let i = 0; i < 11; i++) {
+    nativeTimes.push(await timeOnce(native));
+    warmTimes.push(await warm());
+    coldTimes.push(await timeOnce(cold));
   }
-  const ratio = median(workerTimes) / median(directTimes);
-  report('deriveKey (m 19456, t 2, p 1)', {
-    'worker median ms': median(workerTimes),
-    'hash-wasm in process median ms': median(directTimes),
-    ratio,
+  report('deriveKey (m 19456, t 2, p 1), Node', {
+    'worker prepared ahead median ms': median(warmTimes),
+    'worker started by the call median ms': median(coldTimes),
+    'native libargon2 median ms': median(nativeTimes),
+    ratio: median(warmTimes) / median(nativeTimes),
+    'ratio without preparing': median(coldTimes) / median(nativeTimes),
     target: 'ratio <= 1.3',
   });
-  expect(ratio).toBeGreaterThan(0);
+  expect(median(warmTimes)).toBeGreaterThan(0);
 });
 
 it('encryptFile and decryptFile of 256 MiB against node:crypto AES-256-GCM', async () => {

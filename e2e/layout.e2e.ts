@@ -234,7 +234,15 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           expect(findings.found).toEqual({});
         });
 
-        test('the GitHub screen and the restore screen read and tap well', async (fixtures) => {
+        test('the GitHub screen and the restore screen read and tap well', async ({
+          playwright,
+          baseURL,
+          locale,
+          timezoneId,
+          viewport,
+          colorScheme,
+        }) => {
+          const fixtures = { playwright, baseURL, locale, timezoneId, viewport, colorScheme };
           await withFakeGitHub(fixtures, async (page, github) => {
             const findings = new Findings(page);
             // A public repository: the check's warning is the longest line the screen shows.

@@ -142,7 +142,15 @@ for (const viewport of VIEWPORTS)
           await clean(page, 'tag sheet');
         });
 
-        test('the restore screen and the GitHub screen', async (fixtures) => {
+        test('the restore screen and the GitHub screen', async ({
+          playwright,
+          baseURL,
+          locale,
+          timezoneId,
+          viewport,
+          colorScheme,
+        }) => {
+          const fixtures = { playwright, baseURL, locale, timezoneId, viewport, colorScheme };
           await withFakeGitHub(fixtures, async (page, github) => {
             await page.goto('/');
             await page.getByRole('button', { name: t.restore_from_git }).click();

@@ -12,11 +12,12 @@ import { webShare } from './platform/web/share';
 import { opfsWritable, persistStorage, storagePersisted, storageSpace } from './platform/web/storage';
 import { webOwnerLock } from './platform/web/tab_lock';
 import { screenWake } from './platform/web/wake_lock';
-import { runInWorkerWeb } from './platform/web/web_worker';
+import { webWorkers } from './platform/web/web_worker';
 import { deviceLabelOf } from './services/device_label';
 import { AppState } from './state/app_state';
 import { ScrivletApp } from './ui/app';
 
+const workers = webWorkers();
 const state = new AppState({
   appSupport: opfsDir(''),
   tempBase: opfsDir(''),
@@ -25,7 +26,8 @@ const state = new AppState({
   lifecycle: pageLifecycle(),
   secureScreen: coverScreen(),
   ownerLock: webOwnerLock(),
-  run: runInWorkerWeb,
+  run: workers.run,
+  prepareWorker: workers.prepare,
   deviceLanguages: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
   storageSupported: opfsWritable,
   persistStorage,

@@ -1,8 +1,20 @@
 // The encrypted blob format: AES-256-GCM over fixed-size chunks, every chunk authenticated and bound
 // to its number, to whether it is the last one, and to the blob's context (its place in the store).
-import { type Bytes, ownBuffer, utf8 } from '../platform/bytes';
+import {
+  ChunkContext,
+  HEADER_SIZE,
+  isTagFailure,
+  openChunk,
+  PREFIX_SIZE,
+  sealChunk,
+  TAG_SIZE,
+} from '../platform/blob_chunks';
+import { type Bytes, utf8 } from '../platform/bytes';
 import type {
+  ChunkCipherJob,
+  ChunkCipherOutcome,
   FileRef,
+  PrepareWorker,
   RandomAccessReader,
   RunInWorker,
   SequentialWriter,
@@ -11,12 +23,14 @@ import type {
 import type { KdfParams } from './vault';
 
 const MAGIC = utf8('SCV1');
-const HEADER_SIZE = 16;
-const TAG_SIZE = 16;
-const PREFIX_SIZE = 8;
 const MAX_CHUNK_SIZE = 67108864;
 /** Plaintext bytes per chunk that writers use; readers accept any size up to 64 MiB. */
 export const CHUNK_SIZE = 1048576;
+/**
+ * From this size on, a file goes to the target folder's streaming worker where it has one: below it,
+ * starting a worker costs more than the page's slower writes.
+ */
+export const WORKER_FILE_SIZE = 8 * CHUNK_SIZE;
 const LOCKED = 'vault is locked';
 
 /** A blob that cannot be read; the message is one of five fixed texts. */
@@ -85,28 +99,14 @@ interface Header {
   readonly prefix: Bytes;
 }
 
-/** Associated data of a chunk: the context's UTF-8 bytes followed by the final flag. */
-class ChunkContext {
-  private readonly middle: Bytes;
-  private readonly last: Bytes;
-  constructor(context: string) {
-    const bytes = utf8(context);
-    this.middle = new Uint8Array(bytes.length + 1);
-    this.middle.set(bytes);
-    this.last = this.middle.slice();
-    this.last[bytes.length] = 1;
-  }
-  for(isFinal: boolean): Bytes {
-    return isFinal ? this.last : this.middle;
-  }
-}
-
 /** Holds one 256-bit key and turns bytes into blobs and back, in memory or file to file. */
 export class CryptoBox {
   readonly chunkSize = CHUNK_SIZE;
   private readonly keyCopy: Bytes;
   private cryptoKey: Promise<CryptoKey> | null;
   private wiped = false;
+  /** The streaming workers under way, which a wipe ends. */
+  private readonly jobs = new Set<AbortController>();
 
   constructor(key: Uint8Array) {
     if (key.length !== 32) throw new ArgumentError('key must be 32 bytes');
@@ -132,6 +132,8 @@ export class CryptoBox {
     this.keyCopy.fill(0);
     this.wiped = true;
     this.cryptoKey = null;
+    for (const job of this.jobs) job.abort(new StateError(LOCKED));
+    this.jobs.clear();
   }
 
   async encrypt(plaintext: Uint8Array, context: string): Promise<Bytes> {
@@ -190,10 +192,15 @@ export class CryptoBox {
     const prefix = randomBytes(PREFIX_SIZE);
     const key = await this.key(); // a wiped box fails here, before any file is touched
     const chunkSize = this.chunkSize;
+    const header = this.header(prefix);
+    const sealing = async (blob: Blob): Promise<ChunkCipherJob> => {
+      return { mode: 'seal', key, header, chunkSize, prefix, context, source: blob };
+    };
+    if (await this.inWorker(source, target, sealing)) return;
     await this.streamInto(source, target, async (reader, writer) => {
       const length = reader.size;
       // Reading the next chunk, sealing this one and writing the previous one overlap.
-      let writing = ahead(writer.write(this.header(prefix)));
+      let writing = ahead(writer.write(header));
       let read = 0;
       let pending = ahead(reader.read(0, Math.min(length, chunkSize)));
       for (let i = 0; ; i++) {
@@ -216,6 +223,13 @@ export class CryptoBox {
   /** Streams a blob into plaintext at `target`; on any failure no plaintext is left behind. */
   async decryptFile(source: ByteSource, target: FileRef, context: string): Promise<void> {
     this.checkOpen();
+    const opening = async (blob: Blob): Promise<ChunkCipherJob> => {
+      const header = new Uint8Array(await blob.slice(0, HEADER_SIZE).arrayBuffer());
+      const { chunkSize, prefix } = this.readHeader(header);
+      const key = await this.key();
+      return { mode: 'open', key, header, chunkSize, prefix, context, source: blob };
+    };
+    if (await this.inWorker(source, target, opening)) return;
     await this.streamInto(source, target, (reader, writer) =>
       this.openChunks(reader, context, (plain) => writer.write(plain)),
     );
@@ -276,6 +290,44 @@ export class CryptoBox {
   }
 
   /**
+   * Streams a large file through the target folder's worker, which writes `target` + ".part" itself
+   * (the key goes to it as the non-extractable CryptoKey); the part is then renamed as on the page.
+   * False, with nothing touched, where the folder has no such worker or the file is small.
+   */
+  private async inWorker(
+    source: ByteSource,
+    target: FileRef,
+    jobFor: (source: Blob) => Promise<ChunkCipherJob>,
+  ): Promise<boolean> {
+    const cipherFile = target.dir.cipherFile;
+    if (cipherFile === undefined) return false;
+    const blob = source instanceof Blob ? source : await source.dir.blob(source.path);
+    if (blob.size < WORKER_FILE_SIZE) return false;
+    const job = await jobFor(blob);
+    const stop = new AbortController();
+    this.jobs.add(stop);
+    let outcome: ChunkCipherOutcome;
+    try {
+      this.checkOpen();
+      outcome = await cipherFile.call(target.dir, `${target.path}.part`, job, { signal: stop.signal });
+    } finally {
+      this.jobs.delete(stop);
+    }
+    this.checkOpen();
+    switch (outcome) {
+      case 'unavailable':
+        return false;
+      case 'damaged':
+        throw new DecryptionException('wrong key or damaged data');
+      case 'truncated':
+        throw new DecryptionException('truncated');
+      case 'done':
+        await target.dir.rename(`${target.path}.part`, target.path);
+        return true;
+    }
+  }
+
+  /**
    * Runs `work` from a reader of `source` to a writer of `target` + ".part", then renames the part onto
    * the target. On any failure the part is discarded, so no partial file is ever left behind.
    */
@@ -332,13 +384,6 @@ export class CryptoBox {
     return { chunkSize, prefix: blob.slice(8, HEADER_SIZE) };
   }
 
-  private nonce(prefix: Uint8Array, index: number): Bytes {
-    const nonce = new Uint8Array(12);
-    nonce.set(prefix);
-    new DataView(nonce.buffer).setUint32(PREFIX_SIZE, index);
-    return nonce;
-  }
-
   private async seal(
     key: CryptoKey,
     prefix: Uint8Array,
@@ -347,13 +392,9 @@ export class CryptoBox {
     plain: Uint8Array,
   ): Promise<Bytes> {
     this.checkOpen();
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: this.nonce(prefix, index), additionalData, tagLength: 128 },
-      key,
-      ownBuffer(plain),
-    );
+    const sealed = await sealChunk(key, prefix, index, additionalData, plain);
     this.checkOpen();
-    return new Uint8Array(sealed);
+    return sealed;
   }
 
   /** Decrypts and authenticates one chunk (ciphertext followed by its tag). */
@@ -365,23 +406,25 @@ export class CryptoBox {
     chunk: Uint8Array,
   ): Promise<Bytes> {
     this.checkOpen();
-    let plain: ArrayBuffer;
+    let plain: Bytes;
     try {
-      plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: this.nonce(prefix, index), additionalData, tagLength: 128 },
-        key,
-        ownBuffer(chunk),
-      );
+      plain = await openChunk(key, prefix, index, additionalData, chunk);
     } catch (error) {
-      // WebCrypto reports a failed tag check, and nothing else, as OperationError.
-      if (error instanceof Error && error.name === 'OperationError') {
-        throw new DecryptionException('wrong key or damaged data');
-      }
+      if (isTagFailure(error)) throw new DecryptionException('wrong key or damaged data');
       throw error;
     }
     this.checkOpen();
-    return new Uint8Array(plain);
+    return plain;
   }
+}
+
+/**
+ * Readies the worker of the next `deriveKey` with `params` (see PrepareWorker): it derives once ahead
+ * from a throwaway password with one pass over the same memory. The function returned lets it go.
+ */
+export function prepareKeyDerivation(params: KdfParams, prepare: PrepareWorker): () => void {
+  const sample = { password: new Uint8Array(1), salt: new Uint8Array(16), m: params.m, t: 1, p: params.p };
+  return prepare('argon2id', sample);
 }
 
 /** Argon2id (version 0x13, 32 bytes) of the password on a background worker, which a signal stops. */

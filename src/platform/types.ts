@@ -46,7 +46,32 @@ export interface Dir {
   sub(path: string): Dir;
   /** A disk-backed Blob of a stored file, for players, image views and sharing. */
   blob(path: string, type?: string): Promise<Blob>;
+  /**
+   * Where the platform writes large files faster off the page: seals `job.source` into, or opens it
+   * from, the chunked blob format on a worker that writes `path` itself. On any outcome but `done`, a
+   * failure or an abort, nothing is left at `path`. `unavailable`: this browser cannot, nothing was touched.
+   */
+  readonly cipherFile?: (
+    path: string,
+    job: ChunkCipherJob,
+    options: { readonly signal: AbortSignal },
+  ) => Promise<ChunkCipherOutcome>;
 }
+
+/** One file to seal into the chunked blob format, or to open from it, with a key that never leaves WebCrypto. */
+export interface ChunkCipherJob {
+  readonly mode: 'seal' | 'open';
+  readonly key: CryptoKey;
+  readonly source: Blob;
+  /** The blob's 16-byte header: written first when sealing, already read and checked when opening. */
+  readonly header: Uint8Array;
+  readonly chunkSize: number;
+  readonly prefix: Uint8Array;
+  readonly context: string;
+}
+
+/** `damaged`: a chunk failed authentication; `truncated`: the blob ends inside a tag. */
+export type ChunkCipherOutcome = 'done' | 'damaged' | 'truncated' | 'unavailable';
 
 /** A file inside a Dir. */
 export interface FileRef {
@@ -82,12 +107,30 @@ export interface WorkerOptions {
   readonly signal?: AbortSignal | undefined;
 }
 
-/** Runs one task on a new worker with copied arguments; the worker ends with the call. */
+/**
+ * Runs one task on its own worker with copied arguments; the worker ends with the call. The worker is a
+ * new one, or the one that `PrepareWorker` started ahead for this task.
+ */
 export type RunInWorker = <K extends WorkerTask>(
   task: K,
   args: WorkerTasks[K]['args'],
   options?: WorkerOptions,
 ) => Promise<WorkerTasks[K]['result']>;
+
+/**
+ * Starts the worker of the next call of `task` ahead and readies it (for Argon2id: its WebAssembly loaded,
+ * and run once on `sample`, arguments like the coming call's, so that the call finds its memory and code
+ * warm), so that the call skips the start. While held, a new one is readied after each call that
+ * took one; the function returned lets go and ends a worker that no call took. Each worker still runs
+ * one task and ends with it.
+ */
+export type PrepareWorker = <K extends WorkerTask>(task: K, sample?: WorkerTasks[K]['args']) => () => void;
+
+/** A RunInWorker with its PrepareWorker, sharing the workers started ahead. */
+export interface WorkerRunner {
+  readonly run: RunInWorker;
+  readonly prepare: PrepareWorker;
+}
 
 /** The device's plain preferences store (nothing secret goes in it). Missing keys give null. */
 export interface PrefsStore {

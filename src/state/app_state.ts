@@ -1,6 +1,7 @@
 // The one application state that the screens read: a facade over its slices (the session, the
 // preferences, the auto-lock, the sync runner, biometric unlock and the password). Screens change the
 // diary only through its operations, and every change notifies its listeners.
+import { prepareKeyDerivation } from '../core/crypto';
 import type { Entry } from '../core/entry';
 import { onThisDay, streak } from '../core/journal_stats';
 import type { EntryStore } from '../core/store';
@@ -64,6 +65,7 @@ export class AppState {
   private readonly sync: SyncRunner;
   private readonly credentials: Credentials;
   private readonly clock: () => Date;
+  private readonly newVaultKdf: KdfParams;
   private readonly listeners = new Set<() => void>();
   private started = false;
   private disposed = false;
@@ -79,8 +81,9 @@ export class AppState {
     const now = () => this.now();
     this.services = new DeviceServices(platform);
     this.preferences = new Preferences(platform.prefsStore, this.services, notify);
+    this.newVaultKdf = options.newVaultKdf ?? KdfParams.defaults;
     this.session = new Session(platform, {
-      newVaultKdf: options.newVaultKdf ?? KdfParams.defaults,
+      newVaultKdf: this.newVaultKdf,
       now,
       notify,
       hooks: this.hooks,
@@ -302,6 +305,16 @@ export class AppState {
 
   unlock(password: string): Promise<UnlockOutcome> {
     return this.session.unlock(password);
+  }
+
+  /**
+   * Readies the worker of the next key derivation while a screen that asks for a password is shown;
+   * the function returned lets it go.
+   */
+  prepareKeyDerivation(): () => void {
+    const prepare = this.platform.prepareWorker;
+    if (prepare === undefined) return () => undefined;
+    return prepareKeyDerivation(this.vault?.kdf ?? this.newVaultKdf, prepare);
   }
 
   /** Ends the key derivation of the password unlock under way, which then ends as `cancelled`. */

@@ -6,6 +6,7 @@ import type {
   Lifecycle,
   OwnerLock,
   PrefsStore,
+  PrepareWorker,
   RunInWorker,
   ScreenWake,
   SecureScreen,
@@ -26,6 +27,8 @@ export interface Platform {
   readonly secureScreen: SecureScreen;
   readonly ownerLock: OwnerLock;
   readonly run: RunInWorker;
+  /** Readies the worker of a task's next call ahead (see PrepareWorker); nothing is readied when absent. */
+  readonly prepareWorker?: PrepareWorker;
   readonly deviceLanguages: () => readonly string[];
   /** False when this browser cannot store the diary (no writable private file system). */
   readonly storageSupported?: () => Promise<boolean>;

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FAST_KDF,
@@ -11,6 +12,7 @@ import { Entry } from '../core/entry';
 import { PULLED_VAULT_FILE, VAULT_FILE, VaultFile } from '../core/vault';
 import { utf8 } from '../platform/bytes';
 import { nodeDir } from '../platform/node/node_dir';
+import { nodeWorkers } from '../platform/node/node_worker';
 import type { Dir } from '../platform/types';
 import { AiConfig } from '../services/ai_tagger';
 import { GitHubConfig } from '../services/git_config';
@@ -136,6 +138,28 @@ describe('create, unlock, lock', () => {
     expect(state.entries().map((e) => e.body)).toEqual(['hello']);
     expect(state.revision).toBe(revision + 1);
     expect(notified()).toBeGreaterThan(afterWrong);
+  });
+
+  it('a prepared key derivation runs the next unlock on the worker warmed ahead', async () => {
+    const workers = nodeWorkers();
+    const given = await fixture.platform();
+    const { state } = await fixture.started(
+      {},
+      { ...given, run: workers.run, prepareWorker: workers.prepare },
+    );
+    await state.createVault('right password');
+    await state.lock();
+    const post = vi.spyOn(Worker.prototype, 'postMessage');
+    const release = state.prepareKeyDerivation();
+    // Warmed on one pass over the vault's own memory size.
+    expect(post.mock.calls).toEqual([
+      [{ warm: 'argon2id', sample: expect.objectContaining({ m: FAST_KDF.m, t: 1, p: FAST_KDF.p }) }],
+    ]);
+    const warmed = post.mock.contexts[0];
+    expect(await state.unlock('right password')).toEqual(OK);
+    expect(post.mock.contexts[1]).toBe(warmed);
+    expect(post.mock.calls[1]?.[0]).toMatchObject({ task: 'argon2id' });
+    release();
   });
 
   it('a lock in the same tick as a save that is still encrypting keeps the save', async () => {

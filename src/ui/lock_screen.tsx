@@ -19,6 +19,7 @@ import {
 import { useSnack } from './navigation';
 import { OrphanFilesNotice } from './orphan_files_notice';
 import { stateErrorText } from './state_text';
+import { useKeyDerivationAhead } from './use_key_derivation_ahead';
 import { IconButton } from './widgets/icon_button';
 import { StrengthMeter } from './widgets/strength_meter';
 import './styles/buttons.css';
@@ -174,6 +175,7 @@ function useShown() {
 
 export function SetupScreen({ restore }: { readonly restore?: () => void }) {
   const state = useAppState();
+  useKeyDerivationAhead(state);
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -312,6 +314,7 @@ export function UnlockNotice() {
 
 export function LockScreen() {
   const state = useAppState();
+  useKeyDerivationAhead(state);
   const biometricOn = state.prefs.biometric;
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);

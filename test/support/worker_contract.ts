@@ -1,7 +1,7 @@
 // The behaviour every RunInWorker shares (Node worker threads, browser module Workers, and whatever
 // the test platform hands out), so that a key derived in a test is the key derived on the phone.
 import { describe, expect, it, vi } from 'vitest';
-import type { RunInWorker } from '../../src/platform/types';
+import type { RunInWorker, WorkerRunner } from '../../src/platform/types';
 
 const text = (value: string): Uint8Array => new TextEncoder().encode(value);
 const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -69,9 +69,12 @@ const argsOf = ({ password, salt, m, t, p }: Vector) => ({
   p,
 });
 
+// About a gigabyte of work: seconds on any machine, so only a stopped worker answers at once.
+const long = { password: text('password'), salt: text('somesalt'), m: 65_536, t: 16, p: 1 };
+
 /** The worker class behind a RunInWorker, whose `terminate` is the only way to stop a task in the middle. */
 export interface WorkerClass {
-  readonly prototype: { terminate(): unknown };
+  readonly prototype: { terminate(): unknown; postMessage(message: unknown): unknown };
 }
 
 export function describeRunInWorkerContract(name: string, run: RunInWorker, worker: WorkerClass): void {
@@ -94,11 +97,8 @@ export function describeRunInWorkerContract(name: string, run: RunInWorker, work
 
     it('rejects with the message of an error inside the worker', async () => {
       const failing = run('argon2id', { password: text('pw'), salt: text('somesalt'), m: 1, t: 2, p: 1 });
-      await expect(failing).rejects.toThrow('Memory size should be at least 8 * parallelism.');
+      await expect(failing).rejects.toThrow('Memory cost is too small');
     });
-
-    // About a gigabyte of work: seconds on any machine, so only a stopped worker answers at once.
-    const long = { password: text('password'), salt: text('somesalt'), m: 65_536, t: 16, p: 1 };
 
     it('stops the worker of a derivation under way when its signal aborts, rejecting with the reason', async () => {
       const terminate = vi.spyOn(worker.prototype, 'terminate');
@@ -138,6 +138,97 @@ export function describeRunInWorkerContract(name: string, run: RunInWorker, work
       await expect(run('makeThumbnail', { bytes: text('x'), maxSide })).rejects.toThrow(
         'maxSide must be a whole number ≥ 1',
       );
+    });
+  });
+}
+
+/** The workers a runner started ahead: each is warmed before any call, serves one call, and is ended. */
+export function describePreparedWorkerContract(
+  name: string,
+  runner: () => WorkerRunner,
+  worker: WorkerClass,
+): void {
+  describe(`PrepareWorker contract: ${name}`, () => {
+    /** Who was sent what, and who was ended, in order. */
+    function watch() {
+      const post = vi.spyOn(worker.prototype, 'postMessage');
+      const terminate = vi.spyOn(worker.prototype, 'terminate');
+      return {
+        sent: () => post.mock.contexts.map((to, i) => ({ to, message: post.mock.calls[i]?.[0] })),
+        ended: () => terminate.mock.contexts,
+        restore() {
+          post.mockRestore();
+          terminate.mockRestore();
+        },
+      };
+    }
+
+    it('warms a worker ahead, runs the next derivation on it, ends it, and readies the next while held', async () => {
+      const spy = watch();
+      try {
+        const { run, prepare } = runner();
+        const release = prepare('argon2id');
+        expect(spy.sent()).toEqual([{ to: expect.anything(), message: { warm: 'argon2id' } }]);
+        const warmed = spy.sent()[0]?.to;
+        expect(hex(await run('argon2id', argsOf(SMALL)))).toBe(SMALL.answer);
+        const [, call, next] = spy.sent();
+        // The call went to the warmed worker, which ended with it; the next call's worker is warming.
+        expect(call?.to).toBe(warmed);
+        expect(call?.message).toMatchObject({ task: 'argon2id' });
+        expect(next).toEqual({ to: expect.anything(), message: { warm: 'argon2id' } });
+        expect(next?.to).not.toBe(warmed);
+        expect(spy.ended()).toEqual([warmed]);
+        release();
+        expect(spy.ended()).toEqual([warmed, next?.to]);
+        // Let go: a call starts a worker of its own, and nothing more is readied after it.
+        expect(hex(await run('argon2id', argsOf(SMALL)))).toBe(SMALL.answer);
+        expect(
+          spy
+            .sent()
+            .slice(3)
+            .map(({ message }) => message),
+        ).toEqual([expect.objectContaining({ task: 'argon2id' })]);
+        expect(spy.ended()).toHaveLength(3);
+      } finally {
+        spy.restore();
+      }
+    });
+
+    it('stops a warmed worker whose derivation is cancelled, rejecting with the reason', async () => {
+      const spy = watch();
+      try {
+        const { run, prepare } = runner();
+        const release = prepare('argon2id');
+        const warmed = spy.sent()[0]?.to;
+        const stop = new AbortController();
+        const running = run('argon2id', long, { signal: stop.signal });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const reason = new Error('the user cancelled');
+        stop.abort(reason);
+        await expect(running).rejects.toBe(reason);
+        expect(spy.ended()[0]).toBe(warmed);
+        release();
+        expect(spy.ended()).toHaveLength(2);
+      } finally {
+        spy.restore();
+      }
+    });
+
+    it('keeps one worker ready for any number of holders, and ends it when the last lets go', () => {
+      const spy = watch();
+      try {
+        const { prepare } = runner();
+        const first = prepare('argon2id');
+        const second = prepare('argon2id');
+        expect(spy.sent()).toHaveLength(1);
+        first();
+        first();
+        expect(spy.ended()).toEqual([]);
+        second();
+        expect(spy.ended()).toEqual([spy.sent()[0]?.to]);
+      } finally {
+        spy.restore();
+      }
     });
   });
 }

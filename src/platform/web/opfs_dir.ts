@@ -6,8 +6,18 @@
 
 import { KeyedQueue } from '../keyed_queue';
 import { checkRange, segmentsOf } from '../paths';
-import type { Dir, DirEntry, FileStat, RandomAccessReader, SequentialWriter } from '../types';
-import type { FilePlace, SyncCall, SyncReply } from './opfs_sync_worker';
+import type {
+  ChunkCipherJob,
+  ChunkCipherOutcome,
+  Dir,
+  DirEntry,
+  FileStat,
+  RandomAccessReader,
+  SequentialWriter,
+} from '../types';
+import type { CipherReply, CipherRequest } from './opfs_cipher_worker';
+import type { FilePlace } from './opfs_sync_files';
+import type { SyncCall, SyncReply } from './opfs_sync_worker';
 
 interface EntryPath {
   readonly folder: readonly string[];
@@ -278,6 +288,61 @@ async function openWorkerWriter(target: Spot): Promise<SequentialWriter> {
       await removeTemp();
     },
   };
+}
+
+/** Runs one streaming job on a worker of its own, which writes `spot` and is ended with the job. */
+function runCipherWorker(spot: Spot, job: ChunkCipherJob, signal: AbortSignal): Promise<ChunkCipherOutcome> {
+  const what = `Writing ${shownPathOf(spot)}`;
+  return new Promise((resolve, reject) => {
+    // Written out in full so that Vite finds the worker and bundles it.
+    const worker = new Worker(new URL('./opfs_cipher_worker.ts', import.meta.url), { type: 'module' });
+    const settle = (outcome: () => void) => {
+      signal.removeEventListener('abort', abort);
+      worker.terminate();
+      outcome();
+    };
+    const abort = () => settle(() => reject(signal.reason));
+    signal.addEventListener('abort', abort, { once: true });
+    worker.onmessage = (event: MessageEvent<CipherReply>) => {
+      const reply = event.data;
+      settle(() => {
+        if (reply.ok) resolve(reply.outcome);
+        else reject(new Error(`${what} failed: ${reply.name}: ${reply.message}`));
+      });
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      settle(() =>
+        reject(new Error(`${what} failed: the worker stopped (${event.message || 'no message'})`)),
+      );
+    };
+    worker.onmessageerror = () => settle(() => reject(new Error(`${what} failed: an unreadable reply`)));
+    const request: CipherRequest = { job, target: placeOf(spot) };
+    // The key is structured-cloned as the CryptoKey it is: its bytes never reach the worker.
+    worker.postMessage(request);
+  });
+}
+
+/**
+ * Dir.cipherFile on OPFS. Whatever ends the job but success (a damaged blob, a failure, a lock's abort)
+ * removes what the worker wrote, so that no partial file, least of all partial plaintext, stays.
+ */
+async function cipherFileAt(
+  spot: Spot,
+  job: ChunkCipherJob,
+  signal: AbortSignal,
+): Promise<ChunkCipherOutcome> {
+  signal.throwIfAborted();
+  let outcome: ChunkCipherOutcome;
+  try {
+    outcome = await runCipherWorker(spot, job, signal);
+  } catch (error) {
+    // A worker just ended may hold its handle a moment longer; removeSibling waits for it.
+    await removeSibling(spot);
+    throw error;
+  }
+  if (outcome === 'damaged' || outcome === 'truncated') await removeSibling(spot);
+  return outcome;
 }
 
 function openFileWriter(spot: Spot): Promise<SequentialWriter> {
@@ -694,6 +759,10 @@ function opfsDirAt(base: readonly string[]): Dir {
 
     sub(path) {
       return opfsDirAt([...base, ...segmentsOf(path)]);
+    },
+
+    async cipherFile(path, job, { signal }) {
+      return cipherFileAt(await spotFor(path), job, signal);
     },
 
     async blob(path, type) {

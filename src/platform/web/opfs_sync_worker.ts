@@ -1,11 +1,15 @@
 // The dedicated worker that writes OPFS files for pages without createWritable() (Safari before 26):
 // sync access handles exist only in dedicated workers. opfsDir starts it on first use and owns the naming.
+import {
+  checkSyncAccess,
+  type FilePlace,
+  folderAt,
+  openSync,
+  type SyncAccessHandle,
+  writeAll,
+} from './opfs_sync_files';
 
-/** A file by its folder names from the origin's root, as the page's Dir resolves it. */
-export interface FilePlace {
-  readonly folder: readonly string[];
-  readonly name: string;
-}
+export type { FilePlace };
 
 export type SyncCall =
   | { readonly op: 'probe' }
@@ -26,18 +30,6 @@ export type SyncReply =
   | { readonly id: number; readonly ok: true }
   | { readonly id: number; readonly ok: false; readonly error: SyncFailure };
 
-// Not in TypeScript's DOM types (they are worker-only). Safari's first versions returned promises
-// from flush and close, so their results are awaited.
-interface SyncAccessHandle {
-  write(buffer: Uint8Array<ArrayBuffer>, options?: { at?: number }): number;
-  flush(): Promise<void> | undefined;
-  close(): Promise<void> | undefined;
-}
-
-interface SyncAccessible extends FileSystemFileHandle {
-  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
-}
-
 interface OpenFile {
   readonly handle: SyncAccessHandle;
   at: number;
@@ -46,42 +38,6 @@ interface OpenFile {
 const COPY_CHUNK = 1024 * 1024;
 
 const writers = new Map<number, OpenFile>();
-
-async function folderAt(names: readonly string[]): Promise<FileSystemDirectoryHandle> {
-  // The page made the folders before it asked; a folder missing now was removed meanwhile.
-  let folder = await navigator.storage.getDirectory();
-  for (const name of names) folder = await folder.getDirectoryHandle(name);
-  return folder;
-}
-
-const NO_SYNC_ACCESS = 'This browser has no createSyncAccessHandle() in workers';
-
-function checkSyncAccess(): void {
-  const prototype: SyncAccessible | undefined =
-    typeof FileSystemFileHandle === 'undefined' ? undefined : FileSystemFileHandle.prototype;
-  if (typeof prototype?.createSyncAccessHandle !== 'function') throw new Error(NO_SYNC_ACCESS);
-}
-
-async function openSync(place: FilePlace): Promise<SyncAccessHandle> {
-  // Checked before the file is made, so that a browser without it leaves nothing behind.
-  checkSyncAccess();
-  const file: SyncAccessible = await (await folderAt(place.folder)).getFileHandle(place.name, {
-    create: true,
-  });
-  if (typeof file.createSyncAccessHandle !== 'function') throw new Error(NO_SYNC_ACCESS);
-  return file.createSyncAccessHandle();
-}
-
-/** Writes all of `bytes` at `at`, and gives the offset after them. */
-function writeAll(handle: SyncAccessHandle, bytes: Uint8Array<ArrayBuffer>, at: number): number {
-  let done = 0;
-  while (done < bytes.length) {
-    const written = handle.write(bytes.subarray(done), { at: at + done });
-    if (!(written > 0)) throw new Error(`The file took no bytes at offset ${at + done}`);
-    done += written;
-  }
-  return at + done;
-}
 
 function writerOf(id: number): OpenFile {
   const file = writers.get(id);

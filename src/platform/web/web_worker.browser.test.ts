@@ -1,10 +1,18 @@
 // runInWorkerWeb in real Chromium: the worker contract, thumbnail sizes and the EXIF orientation of
 // phone photos.
 import { describe, expect, it } from 'vitest';
-import { describeRunInWorkerContract } from '../../../test/support/worker_contract';
-import { runInWorkerWeb } from './web_worker';
+import fixtureManifest from '../../../test/fixtures/formats/manifest.json';
+import fixtureVault from '../../../test/fixtures/formats/vault.json?raw';
+import {
+  describePreparedWorkerContract,
+  describeRunInWorkerContract,
+} from '../../../test/support/worker_contract';
+import { VaultFile } from '../../core/vault';
+import { toHex } from '../bytes';
+import { runInWorkerWeb, webWorkers } from './web_worker';
 
 describeRunInWorkerContract('browser module Workers', runInWorkerWeb, Worker);
+describePreparedWorkerContract('browser module Workers', webWorkers, Worker);
 
 /** A JPEG whose left half is red and right half blue. */
 async function jpeg(width: number, height: number): Promise<Uint8Array> {
@@ -77,6 +85,12 @@ function colourAt(image: ImageBitmap, x: number, y: number): 'red' | 'blue' | 'o
 }
 
 describe('runInWorkerWeb', () => {
+  it('opens the format fixture vault with its password and data key', async () => {
+    const vault = VaultFile.decode(fixtureVault);
+    const box = await vault.unlock(fixtureManifest.password, runInWorkerWeb);
+    expect(toHex(box.keyBytes())).toBe(fixtureManifest.dek);
+  });
+
   it.each([
     [4000, 3000, 480, 360],
     [3000, 4000, 360, 480],

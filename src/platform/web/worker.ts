@@ -1,25 +1,51 @@
-// The module Worker behind runInWorkerWeb: it runs the one task it is sent and posts one reply.
-import { argon2id } from 'hash-wasm';
+// The module Worker behind runInWorkerWeb: it runs the one task it is sent and posts one reply. Sent a
+// task name to warm first, it readies that task before the call comes.
+import wasmUrl from '@phi-ag/argon2/argon2.wasm?url';
+import { type Argon2Simd, argon2Simd } from '../argon2_simd.mjs';
 import type { Argon2idArgs, ThumbnailArgs, WorkerTask, WorkerTasks } from '../types';
 
-export type WorkerRequest = {
-  [K in WorkerTask]: { readonly task: K; readonly args: WorkerTasks[K]['args'] };
-}[WorkerTask];
+export type WorkerRequest =
+  | {
+      [K in WorkerTask]: { readonly task: K; readonly args: WorkerTasks[K]['args'] };
+    }[WorkerTask]
+  | { readonly warm: WorkerTask; readonly sample?: WorkerTasks[WorkerTask]['args'] };
 
 export type WorkerReply =
   | { readonly ok: true; readonly result: Uint8Array | null }
   | { readonly ok: false; readonly message: string };
 
-function deriveArgon2id({ password, salt, m, t, p }: Argon2idArgs): Promise<Uint8Array> {
-  return argon2id({
-    password,
-    salt,
-    iterations: t,
-    parallelism: p,
-    memorySize: m,
-    hashLength: 32,
-    outputType: 'binary',
+let argon2: Promise<Argon2Simd> | null = null;
+
+/**
+ * The module comes from the build's own origin (connect-src 'self') and is compiled under the policy's
+ * 'wasm-unsafe-eval'; from bytes rather than streamed, so that a host's MIME type for .wasm cannot matter.
+ */
+function loadArgon2(): Promise<Argon2Simd> {
+  argon2 ??= fetch(wasmUrl)
+    .then((response) => {
+      if (!response.ok) throw new Error(`Loading Argon2id failed: HTTP ${response.status}`);
+      return response.arrayBuffer();
+    })
+    .then(argon2Simd);
+  // A failed load is tried again by the next call rather than remembered.
+  void argon2.catch(() => {
+    argon2 = null;
   });
+  return argon2;
+}
+
+async function deriveArgon2id(args: Argon2idArgs): Promise<Uint8Array> {
+  return (await loadArgon2()).hash(args);
+}
+
+/**
+ * Loads what the task needs and runs it once on the sample: a derivation like the coming one leaves the
+ * module's memory grown and its code optimised, which a first run in a new worker pays for otherwise.
+ */
+async function warm(task: WorkerTask, sample: WorkerTasks[WorkerTask]['args'] | undefined): Promise<void> {
+  if (task !== 'argon2id') return;
+  const module = await loadArgon2();
+  if (sample !== undefined && 'password' in sample) module.hash(sample);
 }
 
 /** Scales so the longer side is at most `maxSide`; smaller images keep their size. */
@@ -59,7 +85,9 @@ async function makeThumbnail({ bytes, maxSide }: ThumbnailArgs): Promise<Uint8Ar
   }
 }
 
-function run(request: WorkerRequest): Promise<Uint8Array | null> {
+type TaskRequest = Exclude<WorkerRequest, { readonly warm: WorkerTask }>;
+
+function run(request: TaskRequest): Promise<Uint8Array | null> {
   switch (request.task) {
     case 'argon2id':
       return deriveArgon2id(request.args);
@@ -79,7 +107,13 @@ function post(reply: WorkerReply): void {
 }
 
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-  run(event.data).then(
+  const request = event.data;
+  if ('warm' in request) {
+    // A failure here shows again, with its message, in the call that follows.
+    warm(request.warm, request.sample).catch(() => undefined);
+    return;
+  }
+  run(request).then(
     (result) => post({ ok: true, result }),
     (error: unknown) => post({ ok: false, message: error instanceof Error ? error.message : String(error) }),
   );

@@ -9,6 +9,7 @@ import { useAppState } from '../app_state_context';
 import { BusyLabel, PasswordField } from '../lock_screen';
 import { type Dialogs, useIsMounted, useSnack } from '../navigation';
 import { stateErrorText } from '../state_text';
+import { useKeyDerivationAhead } from '../use_key_derivation_ahead';
 
 /** Opens the dialog; it ends closed whether or not the password was changed. */
 export function changePassword(dialogs: Dialogs): Promise<void> {
@@ -47,6 +48,7 @@ function refuse(report: (error: string | null) => void, error: string): 'not_cha
 
 function PasswordDialog({ close }: { close: () => void }) {
   const state = useAppState();
+  useKeyDerivationAhead(state);
   const { showSnack } = useSnack();
   const isMounted = useIsMounted();
   const [current, setCurrent] = useState('');
