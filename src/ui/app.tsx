@@ -123,7 +123,7 @@ function CrossFade({ screen, render }: { screen: GateScreen; render: (screen: Ga
 /** The home screen, drawn at once when its code has run (as it has when loaded ahead), else once it has. */
 function DiaryHome() {
   const [Home, setHome] = useState(loadedHomeScreen);
-  const [failure, setFailure] = useState<unknown>(null);
+  const [failure, setFailure] = useState<{ readonly error: unknown } | null>(null);
   useEffect(() => {
     if (Home) return;
     let live = true;
@@ -132,7 +132,7 @@ function DiaryHome() {
         if (live) setHome(() => component);
       },
       (error: unknown) => {
-        if (live) setFailure(error ?? new Error('the diary code did not load'));
+        if (live) setFailure({ error });
       },
     );
     return () => {
@@ -140,7 +140,7 @@ function DiaryHome() {
     };
   }, [Home]);
   // As a lazy screen would: code that cannot load stops the page, with nothing of the diary on it.
-  if (failure !== null) throw failure;
+  if (failure !== null) throw failure.error;
   return Home ? <Home /> : <main className="gate-frame" aria-busy="true" />;
 }
 
