@@ -55,6 +55,6 @@ export async function unlockFixtureDiary(page: Page, name: FixtureDiary = 'e2e_d
   await page.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
   await page.getByRole('button', { name: 'Unlock' }).click();
   await expect(page.getByRole('heading', { name: 'Scrivlet', level: 1 })).toBeVisible();
-  // The lock screen fades out over the home screen: until it is gone its layer takes the taps.
+  // The lock screen fades out over the home screen: the first tap waits for a page that has settled.
   await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
 }

@@ -147,3 +147,45 @@ test('the lock screen with its error in the dark colour scheme passes the access
   expect(Math.max(...channels)).toBeLessThan(64);
   expect(await seriousViolations(page)).toEqual([]);
 });
+
+test.describe('the diary ahead of its unlock', () => {
+  // Without the service worker's precache, every chunk the page loads is a request of the page itself.
+  test.use({ locale: 'en-US', serviceWorkers: 'block' });
+
+  for (const { screen, diary } of [
+    { screen: 'setup screen', diary: false },
+    { screen: 'lock screen', diary: true },
+  ]) {
+    test(`the ${screen} loads the home screen's code and the store's before any tap`, async ({ page }) => {
+      if (diary) await loadFixtureDiary(page);
+      const chunks = ['home_screen', 'store'].map((name) =>
+        page.waitForRequest((request) => new RegExp(`/assets/${name}-[^/]+\\.js$`).test(request.url())),
+      );
+      await page.goto('/');
+      await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+      await Promise.all(chunks);
+    });
+  }
+
+  test('the first card is drawn beneath the lock screen while it still fades out', async ({ page }) => {
+    await loadFixtureDiary(page);
+    await page.goto('/');
+    await page.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
+    // What the page shows at each of its changes, from the tap on.
+    await page.evaluate(() => {
+      const moments: boolean[] = [];
+      Object.assign(window, { gateMoments: moments });
+      new MutationObserver(() => {
+        moments.push(
+          document.querySelector('.cross-fade-layer.leaving .gate-frame') !== null &&
+            document.querySelector('.cross-fade-layer:not(.leaving) .entry-card') !== null,
+        );
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await expect(page.locator('.entry-card').first()).toBeVisible();
+    await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+    const moments = await page.evaluate(() => (window as unknown as { gateMoments: boolean[] }).gateMoments);
+    expect(moments).toContain(true);
+  });
+});

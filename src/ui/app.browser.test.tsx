@@ -12,12 +12,14 @@ import {
   webState as stateIn,
   type WebStateOptions,
 } from '../../test/support/web_state';
+import { Entry } from '../core/entry';
 import { utf8 } from '../platform/bytes';
 import type { AppUpdates } from '../platform/types';
 import { opfsDir } from '../platform/web/opfs_dir';
 import type { AppState, StartError } from '../state/app_state';
 import { OK } from '../state/outcome';
 import { ScrivletApp, startErrorText } from './app';
+import { loadDiaryCode } from './diary_code';
 import type { UiPorts } from './ports_context';
 
 const folders: string[] = [];
@@ -56,6 +58,7 @@ async function lockedState(): Promise<AppState> {
 }
 
 const passwordField = () => page.getByLabelText('Password', { exact: true });
+const unlockButton = () => page.getByRole('button', { name: 'Unlock', exact: true });
 const home = () => page.getByRole('heading', { name: 'Scrivlet', level: 1 });
 
 function setVisibility(value: 'hidden' | 'visible'): void {
@@ -180,6 +183,102 @@ describe('the gate', () => {
       }
     },
   );
+});
+
+interface GateMoment {
+  readonly leaving: boolean;
+  readonly home: boolean;
+  readonly card: boolean;
+}
+
+/** What the gate showed at every change of the page from now on: a fading layer, the diary's screen and a card. */
+function watchGate(): { readonly moments: GateMoment[]; stop(): void } {
+  const moments: GateMoment[] = [];
+  const observer = new MutationObserver(() => {
+    moments.push({
+      leaving: document.querySelector('.cross-fade-layer.leaving') !== null,
+      home: document.querySelector('.cross-fade-layer:not(.leaving) main.home') !== null,
+      card: document.querySelector('.cross-fade-layer:not(.leaving) .entry-card') !== null,
+    });
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  return { moments, stop: () => observer.disconnect() };
+}
+
+/** Resolves at the change of the page that brings an element matching `selector`. */
+function whenShown(selector: string): Promise<void> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+describe('the gate toward the diary', () => {
+  it.each([
+    { opened: 'an unlock', card: true },
+    { opened: 'a new diary', card: false },
+  ])(
+    'after $opened draws the home screen at once (with its first card, if any), beneath the screen that fades out above',
+    async ({ card }) => {
+      const state = card ? await lockedState() : webState();
+      if (card) {
+        // One entry, written while open, for the card.
+        await state.unlock('shell password');
+        const entry = Entry.create();
+        entry.title = 'The first card';
+        await state.saveEntry(entry);
+        await state.lock();
+      } else await state.init();
+      await render(<ScrivletApp state={state} ports={ports()} />);
+      await loadDiaryCode();
+      const gate = watchGate();
+      if (card) {
+        await passwordField().fill('shell password');
+        await unlockButton().click();
+      } else {
+        await passwordField().fill('shell password');
+        await page.getByLabelText('Repeat password', { exact: true }).fill('shell password');
+        await page.getByRole('button', { name: 'Create diary' }).click();
+      }
+      await expect.poll(() => document.querySelector('.cross-fade-layer.leaving')).not.toBeNull();
+      const leaving = document.querySelector<HTMLElement>('.cross-fade-layer.leaving');
+      const diary = document.querySelector<HTMLElement>('.cross-fade-layer:not(.leaving)');
+      if (!leaving || !diary) throw new Error('no cross-fade under way');
+      // The screen before the diary lies above it and fades out; the diary is drawn as it is.
+      expect(Number(getComputedStyle(leaving).zIndex)).toBeGreaterThan(
+        Number(getComputedStyle(diary).zIndex) || 0,
+      );
+      expect(leaving.getAnimations().map((each) => each.effect?.getComputedTiming().duration)).toEqual([250]);
+      expect(diary.getAnimations()).toEqual([]);
+      await expect.poll(() => document.querySelectorAll('.cross-fade-layer')).toHaveLength(1);
+      gate.stop();
+      const fading = gate.moments.filter((moment) => moment.leaving);
+      // From the first moment of the fade the diary's screen is there, not a placeholder waiting for it.
+      expect(fading[0]?.home).toBe(true);
+      if (card) expect(fading.some((moment) => moment.card)).toBe(true);
+    },
+  );
+
+  it('after a lock within the fade of an unlock, shows a new lock screen ready for the password', async () => {
+    const state = await lockedState();
+    await render(<ScrivletApp state={state} ports={ports()} />);
+    await passwordField().fill('shell password');
+    // The lock starts at the moment the unlock's fade does, while the old lock screen still fades out.
+    const locked = whenShown('.cross-fade-layer.leaving').then(() => state.lock());
+    await unlockButton().click();
+    await locked;
+    expect(state.store).toBeNull();
+
+    await expect.poll(() => document.querySelectorAll('.cross-fade-layer')).toHaveLength(1);
+    await expect.element(unlockButton()).toBeEnabled();
+    await expect.element(page.getByText('Opening the key…')).not.toBeInTheDocument();
+    await expect.element(passwordField()).toHaveValue('');
+    await expect.element(passwordField()).toHaveFocus();
+  });
 });
 
 describe('a waiting new version', () => {

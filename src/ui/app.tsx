@@ -16,6 +16,7 @@ import { Button, Heading, I18nProvider } from 'react-aria-components';
 import { tr } from '../l10n/strings';
 import type { AppState, StartError } from '../state/app_state';
 import { AppStateProvider, useAppState } from './app_state_context';
+import { loadDiaryCode, loadedHomeScreen } from './diary_code';
 import { IconError, IconSettings } from './icons';
 import { LockScreen, SetupScreen, UnlockNotice } from './lock_screen';
 import { type Navigation, NavigationProvider, useDialogs, useNavigation, useSnack } from './navigation';
@@ -24,8 +25,6 @@ import { stateErrorText } from './state_text';
 import { useThemes, useThemeVariables } from './theme_provider';
 import './app.css';
 
-// The unlocked diary loads after the lock screen is up, so the first paint ships only what it needs.
-const HomeScreen = lazy(() => import('./home_screen').then((module) => ({ default: module.HomeScreen })));
 // The restore screen, with the form and the GitHub texts, loads when the setup screen opens it.
 const RestoreScreen = lazy(() =>
   import('./settings/git_settings_screen').then((module) => ({ default: module.RestoreScreen })),
@@ -68,33 +67,81 @@ type GateScreen = 'setup' | 'lock' | 'home';
 
 const FADE_MS = 250;
 
-/** Shows `screen`; on a switch the old one fades out over the new one as the new one fades in. */
+/** One appearance of a screen: each switch to a screen makes a new one, which starts afresh. */
+interface GateLayer {
+  readonly screen: GateScreen;
+  readonly id: number;
+}
+
+/**
+ * Shows `screen`; on a switch the old one fades out in the place of the new one. Toward the diary the
+ * new screen is drawn at once beneath the fading one, so that its first card waits for no fade; away
+ * from it the new screen fades in above, covering the diary as it goes.
+ */
 function CrossFade({ screen, render }: { screen: GateScreen; render: (screen: GateScreen) => ReactNode }) {
-  const [shown, setShown] = useState<{ current: GateScreen; leaving: GateScreen | null }>({
-    current: screen,
+  const [shown, setShown] = useState<{ current: GateLayer; leaving: GateLayer | null }>({
+    current: { screen, id: 0 },
     leaving: null,
   });
-  if (shown.current !== screen) setShown({ current: screen, leaving: shown.current });
+  // A switch back within a fade makes a new screen: the one still fading out (say, a lock screen whose
+  // unlock has just ended) never comes back in the state it was left in.
+  if (shown.current.screen !== screen) {
+    setShown({ current: { screen, id: shown.current.id + 1 }, leaving: shown.current });
+  }
+  const leaving = shown.leaving;
   useEffect(() => {
-    if (shown.leaving === null) return;
-    const timer = setTimeout(() => setShown((was) => ({ ...was, leaving: null })), FADE_MS);
+    if (leaving === null) return;
+    const timer = setTimeout(
+      () => setShown((was) => (was.leaving === leaving ? { ...was, leaving: null } : was)),
+      FADE_MS,
+    );
     return () => clearTimeout(timer);
-  }, [shown.leaving]);
+  }, [leaving]);
+  const beneath = shown.current.screen === 'home';
   return (
     <div className="cross-fade">
-      {shown.leaving !== null ? (
-        <div className="cross-fade-layer leaving" key={shown.leaving} inert aria-hidden="true">
-          {render(shown.leaving)}
+      {leaving !== null ? (
+        <div
+          className={beneath ? 'cross-fade-layer leaving above' : 'cross-fade-layer leaving'}
+          key={leaving.id}
+          inert
+          aria-hidden="true"
+        >
+          {render(leaving.screen)}
         </div>
       ) : null}
       <div
-        className={shown.leaving !== null ? 'cross-fade-layer entering' : 'cross-fade-layer'}
-        key={shown.current}
+        className={leaving !== null && !beneath ? 'cross-fade-layer entering' : 'cross-fade-layer'}
+        key={shown.current.id}
       >
-        {render(shown.current)}
+        {render(shown.current.screen)}
       </div>
     </div>
   );
+}
+
+/** The home screen, drawn at once when its code has run (as it has when loaded ahead), else once it has. */
+function DiaryHome() {
+  const [Home, setHome] = useState(loadedHomeScreen);
+  const [failure, setFailure] = useState<{ readonly error: unknown } | null>(null);
+  useEffect(() => {
+    if (Home) return;
+    let live = true;
+    void loadDiaryCode().then(
+      (component) => {
+        if (live) setHome(() => component);
+      },
+      (error: unknown) => {
+        if (live) setFailure({ error });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [Home]);
+  // As a lazy screen would: code that cannot load stops the page, with nothing of the diary on it.
+  if (failure !== null) throw failure.error;
+  return Home ? <Home /> : <main className="gate-frame" aria-busy="true" />;
 }
 
 /** The first route: setup, lock or home screen by the state of the diary. */
@@ -128,9 +175,7 @@ function Gate() {
         ) : which === 'lock' ? (
           <LockScreen />
         ) : (
-          <Suspense fallback={<main className="gate-frame" aria-busy="true" />}>
-            <HomeScreen />
-          </Suspense>
+          <DiaryHome />
         )
       }
     />

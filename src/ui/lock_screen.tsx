@@ -7,6 +7,7 @@ import { type StringKey, tr } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import type { VaultNotice } from '../state/session';
 import { useAppState } from './app_state_context';
+import { prefetchDiaryCode, useDiaryCodeAhead } from './diary_code';
 import {
   IconCloudDownload,
   IconFingerprint,
@@ -181,6 +182,7 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const shown = useShown();
+  useDiaryCodeAhead();
   // Typing again is the answer to the message: it goes until the next attempt.
   const typed = (set: (text: string) => void) => (text: string) => {
     set(text);
@@ -194,6 +196,8 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
     setError(null);
     busyNow.current = true;
     setBusy(true);
+    // The home screen's code loads while the key is derived, if it has not yet.
+    prefetchDiaryCode();
     try {
       await state.createVault(password);
     } catch (failure) {
@@ -322,10 +326,13 @@ export function LockScreen() {
   const field = useRef<HTMLDivElement>(null);
   const waitSeconds = useSecondsToWait(state);
   const changePending = useVaultChangePending(state);
+  useDiaryCodeAhead();
 
   const begin = () => {
     busyNow.current = true;
     setBusy(true);
+    // The home screen's code loads while the key is derived, if it has not yet.
+    prefetchDiaryCode();
   };
   const end = () => {
     busyNow.current = false;

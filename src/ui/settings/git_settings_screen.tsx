@@ -10,6 +10,7 @@ import type { AppState } from '../../state/app_state';
 import { type GitFormFields, gitConfigChanged, gitConfigOf, gitFormFields } from '../../state/git_form';
 import type { AccessOutcome, RestoreOutcome } from '../../state/sync_runner';
 import { useAppState } from '../app_state_context';
+import { prefetchDiaryCode } from '../diary_code';
 import { IconArrowBack, IconCloudDownload, IconLock, IconMenuBook, IconSync, symbol } from '../icons';
 import { PasswordField } from '../lock_screen';
 import { type Navigation, useIsMounted, useNavigation, useOnLeave, useSnack } from '../navigation';
@@ -335,6 +336,8 @@ export function RestoreScreen() {
     busyNow.current = true;
     setBusy(true);
     setError(null);
+    // The home screen's code loads while the repository is read and the key derived.
+    prefetchDiaryCode();
     try {
       // A restore is always into the encrypted mode.
       const outcome = await state.restoreFromGit(config.copyWith({ plain: false }), password);
