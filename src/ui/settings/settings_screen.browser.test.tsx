@@ -510,6 +510,7 @@ describe('the lock', () => {
     await expect.element(page.getByLabelText('Password', { exact: true })).toBeVisible();
     await expect.poll(() => document.querySelectorAll('.nav-layer')).toHaveLength(1);
     expect(document.querySelector('main.settings-screen')).toBeNull();
-    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    // The dialog leaves with its own exit animation, which a loaded machine may draw out.
+    await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
   });
 });
