@@ -205,6 +205,9 @@ it('unlock of 1,000, 10,000 and 20,000 entries: first card, check, long tasks, k
         const copiedMs = Date.now() - copied;
         const cdp = await context.newCDPSession(page);
         await cdp.send('Performance.enable');
+        // The copy's first open is cut short by its lock, before the check has rewritten the index for
+        // the copied files' times: one open to its end first, as a diary in use has had.
+        await unlockOnce(page, cdp, app.url);
         const runs: UnlockRun[] = [];
         for (let run = 0; run < RUNS; run++) runs.push(await unlockOnce(page, cdp, app.url));
         await context.close();
