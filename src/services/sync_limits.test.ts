@@ -125,7 +125,8 @@ describe('a large first sync across GitHub’s rate limits', () => {
     ],
     [
       'the primary limit waits until its stated reset',
-      { primary: { limit: 8, windowMs: 1000 }, pace: { minuteMs: MINUTE }, refused: 'primary' },
+      // A window that even a slow run fills: four requests in three seconds.
+      { primary: { limit: 4, windowMs: 3000 }, pace: { minuteMs: MINUTE }, refused: 'primary' },
     ],
   ])(
     '%s',

@@ -131,7 +131,7 @@ describe('the tags view', () => {
     const all = Array.from({ length: 300 }, (_, i) => `#t${String(i).padStart(3, '0')}`);
     await expect.poll(names).toEqual(all);
     expect(page.getByRole('listitem').elements()).toHaveLength(300);
-  });
+  }, 120_000); // three hundred entries are saved first, one encrypted file each
 
   it('runs the tag action with the tag tapped', async () => {
     await write(['#river #park']);
