@@ -276,6 +276,8 @@ const ru = {
   mass_delete_question: 'Удалить их или оставить и вернуть обратно?',
   keep: 'Оставить',
   empty_entry_removed: 'Пустая запись удалена',
+  check_failed:
+    'Не все записи удалось проверить: показано то, что было при прошлом открытии. Заблокируйте и откройте дневник снова.',
   unreadable_1: '{n} запись не удалось прочитать',
   unreadable_2: '{n} записи не удалось прочитать',
   unreadable_5: '{n} записей не удалось прочитать',
@@ -576,6 +578,8 @@ const en = {
   mass_delete_question: 'Delete them, or keep them and bring them back?',
   keep: 'Keep',
   empty_entry_removed: 'Empty entry removed',
+  check_failed:
+    'Not every entry could be checked: the diary shows them as they were when it was last open. Lock and unlock it to try again.',
   unreadable_1: '{n} entry could not be read',
   unreadable_2: '{n} entries could not be read',
   unreadable_5: '{n} entries could not be read',

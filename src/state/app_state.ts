@@ -375,6 +375,11 @@ export class AppState {
     return this.session.store?.complete ?? true;
   }
 
+  /** True when the open diary's background check failed: what the first paint showed stays shown. */
+  get entriesCheckFailed(): boolean {
+    return this.session.checkFailed;
+  }
+
   /** Resolves once every entry file of the open diary has been checked; at once while locked. */
   async whenEntriesChecked(): Promise<void> {
     const store = this.session.store;

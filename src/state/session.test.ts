@@ -10,6 +10,7 @@ import {
 } from '../../test/support/fake_platform';
 import { CryptoBox } from '../core/crypto';
 import { Entry } from '../core/entry';
+import { EntryStore } from '../core/store';
 import { runCheck } from '../core/store_check';
 import { PULLED_VAULT_FILE, VAULT_FILE, VaultFile } from '../core/vault';
 import { utf8 } from '../platform/bytes';
@@ -380,6 +381,34 @@ describe('an unlock in two phases', () => {
     };
     return { calls, storeChecker };
   }
+
+  it('tells of a check that failed, and not of one a lock stopped', async () => {
+    const platform = await fixture.platform();
+    const { calls, storeChecker } = checker(platform.folder);
+    const { state } = await fixture.started({}, { ...platform, storeChecker });
+    await state.createVault('pw');
+    await state.saveAll([entry('one')]);
+    await state.lock();
+
+    calls.hold = true;
+    const painted = new Promise<void>((resolve) => state.addListener(() => state.store && resolve()));
+    const unlocking = state.unlock('pw');
+    await painted;
+    await state.lock();
+    await unlocking;
+    expect(state.entriesCheckFailed).toBe(false);
+    calls.hold = false;
+
+    const check = vi.spyOn(EntryStore.prototype, 'check').mockRejectedValueOnce(new Error('the disk failed'));
+    try {
+      expect(await state.unlock('pw')).toEqual(OK);
+      expect([state.entriesCheckFailed, state.entries().map((e) => e.body)]).toEqual([true, ['one']]);
+      await state.lock();
+      expect(state.entriesCheckFailed).toBe(false);
+    } finally {
+      check.mockRestore();
+    }
+  });
 
   it('paints the first entries before the check, ends with it, and a lock ends the check’s worker', async () => {
     const platform = await fixture.platform();

@@ -108,6 +108,8 @@ export class Session {
   private gitConfig = new GitHubConfig();
   private revisionCount = 0;
   private listVersion = 0;
+  /** The store whose background check failed (not stopped by a lock): the screens say so once. */
+  private checkFailedFor: EntryStore | null = null;
   private persisted: boolean | null = null;
   private locking: Promise<void> | null = null;
   private clearingTemp: Promise<void> = Promise.resolve();
@@ -304,10 +306,19 @@ export class Session {
   private async checked(store: EntryStore): Promise<void> {
     try {
       await store.check();
-    } catch {
-      // stopped by a lock, or failed: the diary shows what its first paint showed, and saves still
-      // look at each file first
+    } catch (error) {
+      // Stopped by a lock: nothing to tell. Failed: the diary shows what its first paint showed, saves
+      // still look at each file first, and the user is told that not every entry could be checked.
+      // (Told by its name: the store's code is loaded only with the first unlock.)
+      if ((error instanceof Error && error.name === 'CheckStoppedError') || this.openStore !== store) return;
+      this.checkFailedFor = store;
+      this.options.notify();
     }
+  }
+
+  /** True while the open diary's background check has failed: its entries show as the first paint did. */
+  get checkFailed(): boolean {
+    return this.openStore !== null && this.checkFailedFor === this.openStore;
   }
 
   createVault(password: string): Promise<void> {

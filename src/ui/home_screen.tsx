@@ -128,6 +128,11 @@ export function HomeScreen() {
   useEffect(() => {
     if (unreadable > 0) snacks.showSnack(plural('unreadable', unreadable));
   }, [unreadable, snacks]);
+  // A background check that failed leaves the first paint's entries: the user is told once.
+  const checkFailed = state.entriesCheckFailed;
+  useEffect(() => {
+    if (checkFailed) snacks.showSnack(tr('check_failed'));
+  }, [checkFailed, snacks]);
   const [view, setView] = useState<HomeView>('timeline');
   const [tag, setTag] = useState<string | null>(null);
   const showTag = useCallback<TagAction>((next) => {
