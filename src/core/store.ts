@@ -303,6 +303,29 @@ export class EntryStore {
     return isUnchecked(entry) ? this.whenChecked(id) : entry;
   }
 
+  /**
+   * Brings in from their files the entries that the first paint knows only by a tiny record (no title,
+   * text or attachments), for cards about to be shown before the check reaches them. The screens hear of
+   * it once for the whole batch; an entry already checked, or not a tiny record, costs nothing.
+   */
+  async fillCards(ids: readonly string[]): Promise<void> {
+    const tiny = ids.filter((id) => {
+      const entry = this.entryMap.get(id);
+      return entry !== undefined && isUnchecked(entry) && entry.sparse;
+    });
+    if (this.isComplete || tiny.length === 0) return;
+    let changed = false;
+    await inBatches(tiny, LOAD_BATCH, async (id) => {
+      const known = this.entryMap.get(id);
+      if (!known || !isUnchecked(known)) return;
+      const fileId = known.fileId;
+      const checked = await this.files.onPath(entryPath(fileId), () => this.checkFile(fileId));
+      changed ||= checked.changed;
+    });
+    // Told also when every file matched its record: the cards now have their text to show.
+    if (!this.checkStopped) this.tellChecked({ changed });
+  }
+
   /** Whether the entry is known in full (its file checked, or written since), not only from its card. */
   isChecked(id: string): boolean {
     const entry = this.entryMap.get(id);

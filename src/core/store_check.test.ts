@@ -181,6 +181,61 @@ describe('the first paint', () => {
   });
 });
 
+describe('cards known only by a tiny record', () => {
+  /** The diary with the cards of every entry but the newest cut down to the tiny records of a large diary. */
+  async function tinyDiary(): Promise<Entry[]> {
+    const entries = await diary();
+    const files = new StoreFiles(data, box);
+    const document = await files.readJsonIfSound('cards');
+    const records = (document?.e ?? []) as Record<string, unknown>[];
+    const tiny = records.map((record, at) => {
+      if (at === 0) return record;
+      const { u: _u, t: _t, p: _p, a: _a, ...kept } = record;
+      return kept;
+    });
+    await files.writeJson('cards', { v: 1, e: tiny } as never);
+    return entries;
+  }
+
+  it('fills them from their files for the cards shown, told once, before the check reaches them', async () => {
+    const entries = await tinyDiary();
+    const log: string[] = [];
+    const store = open({ dir: logged(log) });
+    await store.openFirstPaint();
+    const [newest, middle, oldest] = store.entries();
+    expect([newest?.title === '' && newest.body !== '', middle?.body, oldest?.title]).toEqual([true, '', '']);
+    const told: boolean[] = [];
+    store.onChecked(({ changed }) => told.push(changed));
+    await store.fillCards([newest?.id ?? '', middle?.id ?? '', oldest?.id ?? '', 'no-such-id']);
+    // The newest had its card: only the two tiny ones are read, and the screens hear of it once.
+    expect(log.filter((line) => line.startsWith('read'))).toHaveLength(2);
+    expect(told).toEqual([false]);
+    expect(store.byId(oldest?.id ?? '')).toMatchObject({ title: 'One', body: 'first day', mood: 4 });
+    expect(store.isChecked(middle?.id ?? '')).toBe(true);
+    expect(store.byId(middle?.id ?? '')?.attachments.map((a) => a.name)).toEqual(['a.jpg']);
+    expect(store.isChecked(newest?.id ?? '')).toBe(false);
+    // Filled cards are not read again by the check.
+    log.length = 0;
+    await store.check();
+    expect(log.filter((line) => line.startsWith('read'))).toEqual([]);
+    expect(store.entries().map((e) => e.body)).toEqual([...entries].reverse().map((e) => e.body));
+  });
+
+  it('does nothing once the check has merged, or for cards that are not tiny', async () => {
+    await tinyDiary();
+    const store = open();
+    await store.openFirstPaint();
+    const told: boolean[] = [];
+    store.onChecked(({ changed }) => told.push(changed));
+    await store.fillCards([store.entries()[0]?.id ?? '']);
+    expect(told).toEqual([]);
+    await store.check();
+    told.length = 0;
+    await store.fillCards(store.entries().map((e) => e.id));
+    expect(told).toEqual([]);
+  });
+});
+
 describe('the check and the merge', () => {
   it('takes unchanged files from the index without decrypting them, and writes nothing', async () => {
     await diary();

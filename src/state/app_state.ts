@@ -412,6 +412,19 @@ export class AppState {
     }
   }
 
+  /**
+   * Brings the cards of entries that the first paint knows only by their date, tags and mood in from
+   * their files, for a list about to show them. Never fails: a card that cannot be filled stays as it
+   * is until the check reaches its file.
+   */
+  async fillCards(ids: readonly string[]): Promise<void> {
+    try {
+      await this.session.store?.fillCards(ids);
+    } catch {
+      // locked meanwhile, or a file that the check will report
+    }
+  }
+
   /** Consecutive days with entries up to today (or up to yesterday while today has none). */
   streak(): number {
     return streak(this.entries(), this.now());

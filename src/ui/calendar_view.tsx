@@ -33,6 +33,7 @@ import {
 import { commonActions, openEditor, openEntry, type TagAction } from './home_screen';
 import { IconAdd, IconChevronLeft, IconChevronRight } from './icons';
 import { useDialogs, useIsMounted, useNavigation } from './navigation';
+import { useCardFill } from './use_card_fill';
 import { askDate } from './widgets/date_dialog';
 import { EntryCard } from './widgets/entry_card';
 import { fmtFullDate, fmtMonthYear } from './widgets/entry_text';
@@ -223,6 +224,7 @@ const DayList = memo(function DayList({
   readonly language: string;
 }) {
   const navigation = useNavigation();
+  useCardFill(entries);
   if (entries.length === 0) return <p className="calendar-no-entries">{tr('no_entries_day')}</p>;
   return entries.map((entry, i) => (
     <EntryCard

@@ -47,7 +47,7 @@ function heldChecker(base: string) {
 }
 
 /** A diary with a long entry whose word "needle" lies past what a card keeps of its text. */
-async function openHeld(): Promise<{ held: { release: () => void }; long: Entry }> {
+async function openHeld(): Promise<{ held: { hold: boolean; release: () => void }; long: Entry }> {
   folder = `first-paint-${crypto.randomUUID()}`;
   const { held, checker } = heldChecker(folder);
   state = webState(folder, { platform: { storeChecker: checker } });
@@ -92,4 +92,32 @@ it('an entry opened before its file was checked shows its full text once it is',
   await expect.element(page.getByText(/hay needle$/)).toBeVisible();
   expect(state?.entriesChecked).toBe(false);
   expect(state?.isEntryChecked(long.id)).toBe(true);
+});
+
+it('a card that the first paint knew only by its date shows its text as soon as it is shown', async () => {
+  const { held } = await openHeld();
+  const store = state?.store;
+  if (!store || !state) throw new Error('the diary is not open');
+  // A diary past the first-paint limit keeps only a tiny record of its older entries.
+  await store.settle();
+  const cards = await store.readJson('cards');
+  const records = (cards?.e ?? []) as Record<string, unknown>[];
+  const tiny = records.map(({ u: _u, t: _t, p: _p, a: _a, ...kept }) => kept);
+  await store.writeJson('cards', { v: 1, e: tiny } as never);
+  held.release();
+  await state.lock();
+  held.hold = true;
+  void state.unlock(PASSWORD);
+  const current = state;
+  await new Promise<void>((resolve) => {
+    if (current.store) resolve();
+    current.addListener(() => current.store && resolve());
+  });
+  expect(current.entriesChecked).toBe(false);
+  await renderHome(current, () => <HomeScreen />);
+  // The check is held back: only the cards' own requests can bring the text.
+  await expect.element(page.getByRole('button', { name: /Long one/ })).toBeVisible();
+  await expect.element(page.getByText('short', { exact: true })).toBeVisible();
+  expect(current.entriesChecked).toBe(false);
+  held.release();
 });

@@ -49,7 +49,8 @@ import { SyncProgressLine } from './sync_progress';
 import { SyncQuestionHost, showSyncOutcome } from './sync_question';
 import { TagsView } from './tags_view';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
-import { EntryCard } from './widgets/entry_card';
+import { useCardFill } from './use_card_fill';
+import { EntryCard, type EntryCardProps } from './widgets/entry_card';
 import { onThisDayName } from './widgets/entry_names';
 import { fmtMonthYear } from './widgets/entry_text';
 import { IconButton } from './widgets/icon_button';
@@ -269,8 +270,15 @@ function MonthHeader({ group, pinned }: { group: MonthGroup; pinned?: boolean })
   );
 }
 
+/** A card of the timeline, which asks for its entry's text when the first paint knew only its date. */
+function TimelineCard(props: EntryCardProps) {
+  useCardFill([props.entry]);
+  return <EntryCard {...props} />;
+}
+
 function OnThisDay({ entries, onOpen }: { entries: readonly Entry[]; onOpen: (entry: Entry) => void }) {
   const now = useAppState().now();
+  useCardFill(entries);
   return (
     <section className="on-this-day" aria-labelledby="on-this-day-title">
       <h2 className="on-this-day-title" id="on-this-day-title">
@@ -462,7 +470,7 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
         return <MonthHeader group={row.group} />;
       case 'card':
         return (
-          <EntryCard
+          <TimelineCard
             entry={row.entry}
             showDate={row.showDate}
             query={query}
