@@ -3,7 +3,7 @@
 // check of every entry, the longest main-thread task after the first card, keystrokes in the search
 // field while the bodies load, and the JavaScript heap afterwards; and how the unlock grows with the
 // diary (a line through the sizes). Ratios are against the smallest diary of the same run.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright';
@@ -16,6 +16,8 @@ const PORT = 4196;
 /** Diary sizes; `BENCH_UNLOCK_SIZES=1000,10000` measures fewer. */
 const SIZES = (process.env.BENCH_UNLOCK_SIZES ?? '1000,10000,20000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_UNLOCK_RUNS ?? 3);
+/** A folder: each measured open also writes a CPU profile of what followed its first card there. */
+const PROFILE = process.env.BENCH_UNLOCK_PROFILE ?? null;
 /** In the oldest entry's body only, past the part a card shows: found once every body has been read. */
 const OLDEST_WORD = 'quokkaquill';
 const OLDEST_TITLE = 'The oldest day';
@@ -30,6 +32,8 @@ interface UnlockRun {
   /** From the tap to the search for that word: the check's end cannot be seen before. */
   readonly searched: number;
   readonly longestTaskAfterCard: number;
+  /** The same among the tasks that did not handle the user's own taps and keys. */
+  readonly longestBackgroundTask: number;
   /** Event Timing durations of the keystrokes, from each key to the next paint. */
   readonly keystrokes: readonly number[];
   /** Heap used after the check, less the heap on the lock screen, in bytes. */
@@ -45,6 +49,7 @@ function watchUnlock(oldestTitle: string): void {
     oldestCard: number | null;
     tasks: [number, number][];
     keys: Map<number, number>;
+    inputs: number[];
   }
   const watch: Watch = {
     tap: null,
@@ -53,6 +58,7 @@ function watchUnlock(oldestTitle: string): void {
     oldestCard: null,
     tasks: [],
     keys: new Map(),
+    inputs: [],
   };
   Object.assign(window, { unlockWatch: watch });
   document.addEventListener(
@@ -62,6 +68,9 @@ function watchUnlock(oldestTitle: string): void {
     },
     { capture: true },
   );
+  for (const type of ['pointerdown', 'keydown']) {
+    document.addEventListener(type, (event) => watch.inputs.push(event.timeStamp), { capture: true });
+  }
   document.addEventListener(
     'input',
     () => {
@@ -115,7 +124,12 @@ async function drawn(page: Page, card: 'firstCard' | 'oldestCard'): Promise<void
   );
 }
 
-async function unlockOnce(page: Page, cdp: CDPSession, url: string): Promise<UnlockRun> {
+async function unlockOnce(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  profile: string | null,
+): Promise<UnlockRun> {
   await page.goto(url);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   // Typed as a person types it: the lock screen loads the diary's code meanwhile, as it does for them.
@@ -123,6 +137,14 @@ async function unlockOnce(page: Page, cdp: CDPSession, url: string): Promise<Unl
   await page.waitForLoadState('networkidle');
   const heapBefore = await usedHeap(cdp);
   await page.evaluate(watchUnlock, OLDEST_TITLE);
+  // The profile starts at the page's own clock, so that its samples can be laid beside the long tasks.
+  let profiledFrom = 0;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+    profiledFrom = await page.evaluate(() => performance.now());
+    await cdp.send('Profiler.start');
+  }
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
   await drawn(page, 'firstCard');
   // Keystrokes while the bodies load: a word that many entries hold, typed at a person's pace.
@@ -144,11 +166,25 @@ async function unlockOnce(page: Page, cdp: CDPSession, url: string): Promise<Unl
           oldestCard: number;
           tasks: [number, number][];
           keys: Map<number, number>;
+          inputs: number[];
         };
       }
     ).unlockWatch;
     return { ...watch, keys: [...watch.keys.values()] };
   });
+  if (profile) {
+    const { profile: samples } = await cdp.send('Profiler.stop');
+    await writeFile(
+      profile,
+      JSON.stringify({
+        profiledFrom,
+        tap: seen.tap,
+        firstCard: seen.firstCard,
+        tasks: seen.tasks,
+        profile: samples,
+      }),
+    );
+  }
   const heapAfter = await usedHeap(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.getByRole('button', { name: 'Lock diary' }).click();
@@ -161,6 +197,16 @@ async function unlockOnce(page: Page, cdp: CDPSession, url: string): Promise<Unl
     longestTaskAfterCard: Math.max(
       0,
       ...seen.tasks.filter(([start]) => start >= seen.firstCard).map(([, duration]) => duration),
+    ),
+    // The tasks that handled no tap or key of the user's: the background work of the open alone.
+    longestBackgroundTask: Math.max(
+      0,
+      ...seen.tasks
+        .filter(
+          ([start, duration]) =>
+            start >= seen.firstCard && !seen.inputs.some((at) => at >= start - 50 && at <= start + duration),
+        )
+        .map(([, duration]) => duration),
     ),
     // Keys that took under 16 ms report nothing: they count as 16.
     keystrokes: [...seen.keys, ...Array<number>(Math.max(0, typedKeys - seen.keys.length)).fill(16)],
@@ -207,9 +253,12 @@ it('unlock of 1,000, 10,000 and 20,000 entries: first card, check, long tasks, k
         await cdp.send('Performance.enable');
         // The copy's first open is cut short by its lock, before the check has rewritten the index for
         // the copied files' times: one open to its end first, as a diary in use has had.
-        await unlockOnce(page, cdp, app.url);
+        await unlockOnce(page, cdp, app.url, null);
         const runs: UnlockRun[] = [];
-        for (let run = 0; run < RUNS; run++) runs.push(await unlockOnce(page, cdp, app.url));
+        for (let run = 0; run < RUNS; run++) {
+          const profile = PROFILE ? join(PROFILE, `unlock-${size}-${run}.json`) : null;
+          runs.push(await unlockOnce(page, cdp, app.url, profile));
+        }
         await context.close();
         const firstCard = median(runs.map((run) => run.firstCard));
         baseline ??= firstCard;
@@ -229,6 +278,9 @@ it('unlock of 1,000, 10,000 and 20,000 entries: first card, check, long tasks, k
           ),
           'longest main-thread task after the first card, worst ms': Math.max(
             ...runs.map((run) => run.longestTaskAfterCard),
+          ),
+          'longest task after the first card that handled no input (the open itself), median ms': median(
+            runs.map((run) => run.longestBackgroundTask),
           ),
           'keystroke to next paint while bodies load, median ms': median(keystrokes),
           'keystroke to next paint while bodies load, worst ms': Math.max(...keystrokes),

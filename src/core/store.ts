@@ -35,6 +35,8 @@ export type { DocumentRead } from './store_files';
 export type { ImportOptions } from './store_media';
 
 const LOAD_BATCH = 32;
+/** How long one task of the merge may take before it lets the page paint. */
+const MERGE_TASK_MS = 12;
 
 export interface StoreOptions {
   /** Runs thumbnails off the event loop. */
@@ -443,7 +445,13 @@ export class EntryStore {
         return false;
       }
       case 'items': {
+        let since = performance.now();
         for (const { fileId, item } of message.items) {
+          // A slow phone parses a slice in more than a frame: the page paints and answers in between.
+          if (performance.now() - since > MERGE_TASK_MS) {
+            await nextTask();
+            since = performance.now();
+          }
           if (this.checkedFiles.has(fileId) || !state.listed.has(fileId)) continue;
           let entry: Entry;
           try {

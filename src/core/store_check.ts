@@ -10,7 +10,7 @@ import type { IndexItem } from './store_index';
 import { entryFileId } from './store_paths';
 
 /** Index items handed over per message: small enough that merging one never holds up a frame. */
-export const CHECK_SLICE = 250;
+export const CHECK_SLICE = 100;
 
 /** An entry file as the listing saw it. */
 export interface ListedFile {

@@ -1,6 +1,7 @@
 // The screen of the unlocked diary: the timeline of every entry by month, with search, a tag filter,
 // statistics and "On this day"; the shared title-bar actions and the navigation helpers.
 import {
+  memo,
   type ReactNode,
   startTransition,
   useCallback,
@@ -50,7 +51,7 @@ import { SyncQuestionHost, showSyncOutcome } from './sync_question';
 import { TagsView } from './tags_view';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { useCardFill } from './use_card_fill';
-import { EntryCard, type EntryCardProps } from './widgets/entry_card';
+import { EntryCard } from './widgets/entry_card';
 import { onThisDayName } from './widgets/entry_names';
 import { fmtMonthYear } from './widgets/entry_text';
 import { IconButton } from './widgets/icon_button';
@@ -270,11 +271,35 @@ function MonthHeader({ group, pinned }: { group: MonthGroup; pinned?: boolean })
   );
 }
 
-/** A card of the timeline, which asks for its entry's text when the first paint knew only its date. */
-function TimelineCard(props: EntryCardProps) {
-  useCardFill([props.entry]);
-  return <EntryCard {...props} />;
-}
+/**
+ * A card of the timeline, drawn again only when its entry, its date column or the query change (opening
+ * the search must not draw every card again); it asks for its entry's text when the first paint knew
+ * only its date.
+ */
+const TimelineCard = memo(function TimelineCard({
+  entry,
+  showDate,
+  query,
+  onOpen,
+  onRemove,
+}: {
+  readonly entry: Entry;
+  readonly showDate: boolean;
+  readonly query: string;
+  readonly onOpen: (entry: Entry) => void;
+  readonly onRemove: (entry: Entry) => void;
+}) {
+  useCardFill([entry]);
+  return (
+    <EntryCard
+      entry={entry}
+      showDate={showDate}
+      query={query}
+      onTap={() => onOpen(entry)}
+      onDelete={() => onRemove(entry)}
+    />
+  );
+});
 
 function OnThisDay({ entries, onOpen }: { entries: readonly Entry[]; onOpen: (entry: Entry) => void }) {
   const now = useAppState().now();
@@ -391,6 +416,11 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
   const snacks = useSnack();
   const isMounted = useIsMounted();
   const remove = (entry: Entry) => void confirmAndDeleteEntry(state, dialogs, snacks, entry.id, isMounted);
+  // The cards keep one pair of actions for the life of the view, which always run the latest ones.
+  const actions = useRef({ open, remove });
+  actions.current = { open, remove };
+  const openCard = useCallback((entry: Entry) => actions.current.open(entry), []);
+  const removeCard = useCallback((entry: Entry) => actions.current.remove(entry), []);
 
   // The month header stays pinned under the title bar while its group scrolls beneath it, and the
   // next header pushes it away.
@@ -474,8 +504,8 @@ export function TimelineView({ tag, onClearTag, onTag }: TimelineViewProps) {
             entry={row.entry}
             showDate={row.showDate}
             query={query}
-            onTap={() => open(row.entry)}
-            onDelete={() => remove(row.entry)}
+            onOpen={openCard}
+            onRemove={removeCard}
           />
         );
       case 'tail':
