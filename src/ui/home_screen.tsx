@@ -149,7 +149,16 @@ export function HomeScreen() {
   // the cards of an unlock come first; a view asked for before that is built at once.
   const [background, setBackground] = useState(false);
   useEffect(() => {
-    startTransition(() => setBackground(true));
+    // After the frame that shows the cards: begun from the effect itself, the build would hold up that
+    // frame on a large diary.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setBackground(true)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
   const built = (which: HomeView) => background || view === which;
   // The same elements while their props stay: a switch of views draws none of them again (each still
