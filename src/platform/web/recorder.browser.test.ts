@@ -2,15 +2,15 @@
 // decodes to the time recorded, pauses left out), that it writes while recording, the settings it asks
 // for, its level reports, and that the microphone is off after every end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type MicrophoneWatch, watchMicrophone } from '../../../test/support/microphone_watch';
 import type { Dir, FileRef, Recording, SequentialWriter } from '../types';
 import { opfsDir } from './opfs_dir';
 import { RECORDER_TYPES, webRecorder } from './recorder';
 
 let folder = '';
 let dir: Dir;
-let streams: MediaStream[];
 let writes: number[];
-let contextsClosed: number;
+let microphone: MicrophoneWatch;
 
 /** The folder as the recorder sees it, with every piece written counted. */
 function counting(inner: Dir): Dir {
@@ -33,21 +33,8 @@ function counting(inner: Dir): Dir {
 beforeEach(() => {
   folder = `recorder-${crypto.randomUUID()}`;
   dir = opfsDir(folder);
-  streams = [];
   writes = [];
-  contextsClosed = 0;
-  const media = navigator.mediaDevices;
-  const getUserMedia = media.getUserMedia.bind(media);
-  vi.spyOn(media, 'getUserMedia').mockImplementation(async (constraints) => {
-    const stream = await getUserMedia(constraints);
-    streams.push(stream);
-    return stream;
-  });
-  const close = AudioContext.prototype.close;
-  vi.spyOn(AudioContext.prototype, 'close').mockImplementation(function (this: AudioContext) {
-    contextsClosed++;
-    return close.call(this);
-  });
+  microphone = watchMicrophone();
 });
 
 afterEach(async () => {
@@ -73,17 +60,12 @@ async function decodedMs(file: FileRef): Promise<number> {
   return audio.duration * 1000;
 }
 
-function tracksEnded(): boolean {
-  const tracks = streams.flatMap((stream) => stream.getTracks());
-  return tracks.length > 0 && tracks.every((track) => track.readyState === 'ended');
-}
-
 describe('webRecorder', () => {
   it('records the first container this browser has, with the voice left as it is', async () => {
     const recording = await started();
     const expected = RECORDER_TYPES.find((type) => MediaRecorder.isTypeSupported(type)) ?? '';
     expect(recording.mime.split(';')[0]).toBe(expected.split(';')[0]);
-    const settings = streams[0]?.getAudioTracks()[0]?.getSettings();
+    const settings = microphone.streams[0]?.getAudioTracks()[0]?.getSettings();
     expect(settings).toMatchObject({
       autoGainControl: false,
       echoCancellation: false,
@@ -105,8 +87,8 @@ describe('webRecorder', () => {
     expect(decoded).toBeGreaterThan(1300);
     expect(decoded).toBeLessThan(1800);
     expect((await dir.stat(file.path))?.size).toBe(writes.reduce((sum, n) => sum + n, 0));
-    expect(tracksEnded()).toBe(true);
-    expect(contextsClosed).toBe(1);
+    expect(microphone.tracksEnded()).toBe(true);
+    expect(microphone.contextsClosed).toBe(1);
     // A second stop gives the same file, and releasing it then leaves the file to its owner.
     expect(await recording.stop()).toEqual(file);
     await recording.release();
@@ -136,8 +118,8 @@ describe('webRecorder', () => {
     const recording = await started();
     await wait(1200);
     await recording.release();
-    expect(tracksEnded()).toBe(true);
-    expect(contextsClosed).toBe(1);
+    expect(microphone.tracksEnded()).toBe(true);
+    expect(microphone.contextsClosed).toBe(1);
     expect(await recording.stop()).toBeNull();
     expect(await dir.list('')).toEqual([]);
   });
