@@ -21,7 +21,7 @@ const MiB = 1048576;
 interface MediaBench {
   open(password: string): Promise<void>;
   writeSource(mib: number): Promise<number>;
-  copy(): Promise<number>;
+  copy(how: 'stream' | 'blob'): Promise<number>;
   importMedia(): Promise<number>;
   openMedia(): Promise<{ readonly ms: number; readonly size: number }>;
   spin(ms: number): void;
@@ -103,14 +103,16 @@ it('importMedia and openMedia of a 1 GiB video against the bare OPFS copy', asyn
     const size = await call(page, 'writeSource', GiB_IN_MiB);
     expect(size).toBe(GiB_IN_MiB * MiB);
     const renderer = await rendererOf(context, page);
-    const copies: number[] = [];
+    const copies = { stream: [] as number[], blob: [] as number[] };
     const imports: number[] = [];
     const opens: number[] = [];
-    const peaks = { copy: 0, import: 0, open: 0 };
+    const peaks = { stream: 0, blob: 0, import: 0, open: 0 };
     for (let run = 0; run < RUNS; run++) {
-      const copied = await peakAbove(renderer, () => call(page, 'copy'));
-      copies.push(copied.result);
-      peaks.copy = Math.max(peaks.copy, copied.peak);
+      for (const how of ['stream', 'blob'] as const) {
+        const copied = await peakAbove(renderer, () => call(page, 'copy', how));
+        copies[how].push(copied.result);
+        peaks[how] = Math.max(peaks[how], copied.peak);
+      }
       const imported = await peakAbove(renderer, () => call(page, 'importMedia'));
       imports.push(imported.result);
       peaks.import = Math.max(peaks.import, imported.peak);
@@ -122,18 +124,22 @@ it('importMedia and openMedia of a 1 GiB video against the bare OPFS copy', asyn
     await call(page, 'clean');
     const mb = (bytes: number) => bytes / 1e6;
     const mibps = (ms: number) => size / MiB / (ms / 1000);
+    // The faster of the two bare copies is the baseline.
+    const copy = Math.min(median(copies.stream), median(copies.blob));
     report('importMedia and openMedia of a 1 GiB video, Chromium, persistent profile', {
       'importMedia, median ms': median(imports),
       'openMedia, median ms': median(opens),
-      'bare OPFS copy of the same bytes (baseline), median ms': median(copies),
+      'bare OPFS copy streamed through the page, median ms': median(copies.stream),
+      'bare OPFS copy as one Blob write, median ms': median(copies.blob),
       'importMedia MiB/s': mibps(median(imports)),
       'openMedia MiB/s': mibps(median(opens)),
-      'bare copy MiB/s': mibps(median(copies)),
-      'ratio, importMedia to the copy': median(imports) / median(copies),
-      'ratio, openMedia to the copy': median(opens) / median(copies),
+      'faster bare copy (baseline) MiB/s': mibps(copy),
+      'ratio, importMedia to the baseline': median(imports) / copy,
+      'ratio, openMedia to the baseline': median(opens) / copy,
       'renderer peak above idle, importMedia, MB': mb(peaks.import),
       'renderer peak above idle, openMedia, MB': mb(peaks.open),
-      'renderer peak above idle, bare copy, MB': mb(peaks.copy),
+      'renderer peak above idle, streamed copy, MB': mb(peaks.stream),
+      'renderer peak above idle, Blob write copy, MB': mb(peaks.blob),
       target: 'renderer peak above idle < 150 MB',
     });
   } finally {

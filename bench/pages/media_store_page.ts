@@ -50,13 +50,22 @@ const bench = {
     return (await source()).size;
   },
 
-  /** The baseline: the same bytes streamed from the source into a new file of the same file system. */
-  async copy(): Promise<number> {
+  /**
+   * The baseline: the same bytes copied into a new file of the same file system, streamed through the
+   * page (`stream`, as a copy in JavaScript reads and writes them) or handed whole to the writer
+   * (`blob`, the browser copying by itself).
+   */
+  async copy(how: 'stream' | 'blob'): Promise<number> {
     const folder = await files();
     const file = await source();
     const ms = await timed(async () => {
-      const target = await folder.getFileHandle('copy.bin', { create: true });
-      await file.stream().pipeTo(await target.createWritable());
+      const writable = await (await folder.getFileHandle('copy.bin', { create: true })).createWritable();
+      if (how === 'stream') {
+        await file.stream().pipeTo(writable);
+      } else {
+        await writable.write(file);
+        await writable.close();
+      }
     });
     await folder.removeEntry('copy.bin');
     return ms;

@@ -3,7 +3,7 @@
 // before the key goes, or its discarding and the notice after the next unlock).
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateFixture, type TestPlatform } from '../../test/support/fake_platform';
-import { Entry } from '../core/entry';
+import { keepRecording } from '../../test/support/keep_recording';
 import type { Dir, FileRef, RecorderStart, Recording, VoiceRecorder } from '../platform/types';
 import type { AppState } from './app_state';
 import { LEVEL_FLOOR, levelOf, METER_LEVELS, type RecordingResult, VoiceNote } from './voice_note';
@@ -214,18 +214,7 @@ describe('VoiceNote', () => {
 
   it('hands a recording under way to the rescue before the key goes, which keeps it in the diary', async () => {
     const { state, note, rescued, openDuringRescue } = await opened({
-      rescue: async (state, result) => {
-        const store = state.store;
-        if (!store || result.file instanceof Blob) throw new Error('no store');
-        const attachment = await store.importMedia(result.file, {
-          name: result.name,
-          durationMs: result.durationMs,
-          deleteSource: true,
-        });
-        const entry = Entry.create({ at: state.now() });
-        entry.attachments.push(attachment);
-        await state.saveEntry(entry);
-      },
+      rescue: keepRecording,
     });
     await recording(note);
     await state.lock();

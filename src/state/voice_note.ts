@@ -2,7 +2,14 @@
 // levels, and where the recording goes: to the editor on Save, to nothing on Cancel, and, when the diary
 // locks while it records, to the editor's rescue before the key goes (or, failing that, nowhere, and
 // the next unlock says so). It lives outside any screen, because a lock unmounts the screens first.
-import type { Dir, FileRef, RecorderFailure, Recording, VoiceRecorder } from '../platform/types';
+import type {
+  Dir,
+  FileRef,
+  RecorderFailure,
+  RecorderStart,
+  Recording,
+  VoiceRecorder,
+} from '../platform/types';
 import { errorDetail } from './errors';
 import type { LockHook, UnsavedCheck } from './lock_hooks';
 import { recordingName } from './recording_name';
@@ -110,7 +117,12 @@ export class VoiceNote {
       this.close(null);
       return;
     }
-    const outcome = await recorder.start(this.host.temp);
+    let outcome: RecorderStart;
+    try {
+      outcome = await recorder.start(this.host.temp);
+    } catch (error) {
+      outcome = { kind: 'failed', code: 'failed', detail: errorDetail(error) };
+    }
     if (outcome.kind === 'failed') {
       if (this.current === 'closed') return;
       this.why = outcome;

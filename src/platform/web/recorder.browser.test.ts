@@ -60,6 +60,18 @@ async function decodedMs(file: FileRef): Promise<number> {
   return audio.duration * 1000;
 }
 
+/** Stops `recording`, which has recorded about 1.5 s: its time and its file's sound say so too. */
+async function stoppedAfterAbout1500ms(recording: Recording): Promise<FileRef> {
+  const file = await recording.stop();
+  if (!file) throw new Error('no file');
+  expect(recording.elapsedMs()).toBeGreaterThan(1400);
+  expect(recording.elapsedMs()).toBeLessThan(1700);
+  const decoded = await decodedMs(file);
+  expect(decoded).toBeGreaterThan(1300);
+  expect(decoded).toBeLessThan(1800);
+  return file;
+}
+
 describe('webRecorder', () => {
   it('records the first container this browser has, with the voice left as it is', async () => {
     const recording = await started();
@@ -79,13 +91,7 @@ describe('webRecorder', () => {
     await wait(1500);
     // The pieces go to the file as they come: one a second.
     expect(writes.length).toBeGreaterThanOrEqual(1);
-    const file = await recording.stop();
-    if (!file) throw new Error('no file');
-    expect(recording.elapsedMs()).toBeGreaterThan(1400);
-    expect(recording.elapsedMs()).toBeLessThan(1700);
-    const decoded = await decodedMs(file);
-    expect(decoded).toBeGreaterThan(1300);
-    expect(decoded).toBeLessThan(1800);
+    const file = await stoppedAfterAbout1500ms(recording);
     expect((await dir.stat(file.path))?.size).toBe(writes.reduce((sum, n) => sum + n, 0));
     expect(microphone.tracksEnded()).toBe(true);
     expect(microphone.contextsClosed).toBe(1);
@@ -105,13 +111,7 @@ describe('webRecorder', () => {
     expect(recording.elapsedMs()).toBe(atPause);
     await recording.resume();
     await wait(700);
-    const file = await recording.stop();
-    if (!file) throw new Error('no file');
-    expect(recording.elapsedMs()).toBeGreaterThan(1400);
-    expect(recording.elapsedMs()).toBeLessThan(1700);
-    const decoded = await decodedMs(file);
-    expect(decoded).toBeGreaterThan(1300);
-    expect(decoded).toBeLessThan(1800);
+    await stoppedAfterAbout1500ms(recording);
   });
 
   it('leaves no file and no microphone on when released without a stop', async () => {

@@ -6,6 +6,7 @@ import '../styles/foundation.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { freshDiaryEachTest } from '../../../test/support/diary_screens';
+import { keepRecording } from '../../../test/support/keep_recording';
 import { type MicrophoneWatch, watchMicrophone } from '../../../test/support/microphone_watch';
 import {
   cutOff,
@@ -15,7 +16,6 @@ import {
   settled,
   smallTargets,
 } from '../../../test/support/recorder_screen';
-import { Entry } from '../../core/entry';
 import { setLanguage } from '../../l10n/strings';
 import type { AppState } from '../../state/app_state';
 import { HomeScreen } from '../home_screen';
@@ -40,19 +40,7 @@ afterEach(() => {
   stopTheme = null;
 });
 
-/** Keeps the recording in the diary as the editor would: imported, in a new entry, saved. */
-async function keepInDiary(result: RecordingResult): Promise<void> {
-  const store = state.store;
-  if (!store || result.file instanceof Blob) throw new Error('the diary is not open');
-  const attachment = await store.importMedia(result.file, {
-    name: result.name,
-    durationMs: result.durationMs,
-    deleteSource: true,
-  });
-  const entry = Entry.create({ at: state.now() });
-  entry.attachments.push(attachment);
-  await state.saveEntry(entry);
-}
+const keepInDiary: RecordingRescue = (recorded) => keepRecording(state, recorded);
 
 let result: Promise<RecordingResult | null>;
 
