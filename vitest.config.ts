@@ -2,9 +2,19 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { browserCommands } from './test/support/browser_commands';
 import { CHROMIUM_ARGS, findChromium } from './test/support/chromium';
+import { fakeMicrophoneArgs } from './test/support/fake_microphone';
 import viteConfig from './vite.config';
 
-const browserProject = (name: string, include: string[]) => ({
+const chromium = (args: readonly string[] = []) =>
+  playwright({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...args] } });
+
+type Instance = { readonly browser: 'chromium'; readonly name?: string } & Record<string, unknown>;
+
+const browserProject = (
+  name: string,
+  include: string[],
+  instances: readonly Instance[] = [{ browser: 'chromium' }],
+) => ({
   extends: true as const,
   optimizeDeps: { include: [...(viteConfig.optimizeDeps?.include ?? []), 'vitest-browser-react'] },
   test: {
@@ -16,13 +26,15 @@ const browserProject = (name: string, include: string[]) => ({
       headless: true,
       screenshotFailures: false,
       commands: browserCommands,
-      provider: playwright({
-        launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
-      }),
-      instances: [{ browser: 'chromium' as const }],
+      provider: chromium(),
+      instances: [...instances],
     },
   },
 });
+
+const BROWSER_TESTS = ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'];
+/** Tests of a microphone the browser refuses: a Chromium of their own, which asks and is told no. */
+const MICROPHONE_REFUSED = 'src/**/*.mic_refused.browser.test.{ts,tsx}';
 
 export default mergeConfig(
   viteConfig,
@@ -41,7 +53,26 @@ export default mergeConfig(
             server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
         },
-        browserProject('browser', ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}']),
+        // Every Chromium has a fake microphone playing a tone; the one for the browser tests lets every
+        // page use it, another refuses it. (An instance's include adds to its project's, so each names its own.)
+        browserProject(
+          'browser',
+          [],
+          [
+            {
+              browser: 'chromium',
+              include: BROWSER_TESTS,
+              exclude: [MICROPHONE_REFUSED],
+              provider: chromium(fakeMicrophoneArgs(true)),
+            },
+            {
+              browser: 'chromium',
+              name: 'browser (microphone refused)',
+              include: [MICROPHONE_REFUSED],
+              provider: chromium(fakeMicrophoneArgs(false)),
+            },
+          ],
+        ),
         {
           extends: true,
           test: {

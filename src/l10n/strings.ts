@@ -303,6 +303,13 @@ const ru = {
     'Пароль этого дневника сменили на другом устройстве. Пока новый пароль не откроет его здесь, подходит и старый.',
   unlock_wait: 'Повторить через {time}',
   unlock_wait_reason: 'Слишком много неверных паролей подряд',
+  // The voice recorder.
+  recorder_pause: 'Пауза',
+  recorder_resume: 'Продолжить запись',
+  recorder_elapsed: 'Записано {time}',
+  mic_missing: 'Микрофон не найден',
+  recorder_unsupported: 'Этот браузер не умеет записывать звук',
+  recording_discarded: 'Голосовая запись пропала: дневник заблокировался раньше, чем её удалось сохранить',
 } as const;
 
 // One key union, Russian's: English must have every key of it and no other, or the table does not compile.
@@ -605,6 +612,13 @@ const en = {
     "This diary's password was changed on another device. Until the new one has opened it here, the old one works too.",
   unlock_wait: 'Try again in {time}',
   unlock_wait_reason: 'Too many wrong passwords in a row',
+  // The voice recorder.
+  recorder_pause: 'Pause',
+  recorder_resume: 'Resume recording',
+  recorder_elapsed: 'Recorded {time}',
+  mic_missing: 'No microphone found',
+  recorder_unsupported: 'This browser cannot record audio',
+  recording_discarded: 'A voice recording was lost: the diary locked before it could be saved',
 } as const satisfies Readonly<Record<StringKey, string>>;
 
 export type StringKey = keyof typeof ru;

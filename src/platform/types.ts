@@ -276,3 +276,54 @@ export interface ScreenWake {
   /** Asks for the screen to stay on; where the platform cannot, the hold does nothing. Never fails. */
   hold(): Promise<WakeHold>;
 }
+
+// ----- the microphone
+
+/**
+ * Why a recording did not start: `denied` (the user or the browser refused the microphone),
+ * `no_microphone` (none is there), `unsupported` (this browser cannot record audio), `failed` (anything
+ * else, with the cause in `detail`).
+ */
+export type RecorderFailureCode = 'denied' | 'no_microphone' | 'unsupported' | 'failed';
+
+export interface RecorderFailure {
+  readonly kind: 'failed';
+  readonly code: RecorderFailureCode;
+  /** The cause as the platform gave it, for `failed`; developers' words, not the user's. */
+  readonly detail?: string;
+}
+
+export type RecorderStart = { readonly kind: 'ok'; readonly recording: Recording } | RecorderFailure;
+
+/**
+ * A recording under way, written as it arrives into a file of the folder it was started in. Every
+ * method may be called in any state; after `stop` or `release` the microphone is off (no track left
+ * running, the browser's indicator gone).
+ */
+export interface Recording {
+  /** The container's MIME type as the recorder writes it ("audio/mp4", "audio/webm;codecs=opus"). */
+  readonly mime: string;
+  /** Time spent recording so far, in milliseconds, pauses left out. */
+  elapsedMs(): number;
+  readonly paused: boolean;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /**
+   * Ends the recording: the finished file, whole and closed (it is the caller's from here on), or null
+   * when nothing was recorded. A second call gives the first one's answer.
+   */
+  stop(): Promise<FileRef | null>;
+  /**
+   * Calls `listener` with the input's peak level in dBFS (0 at full scale, -Infinity in silence) once per
+   * 120 ms while recording, never while paused; returns the function that stops it.
+   */
+  onLevel(listener: (dbfs: number) => void): () => void;
+  /** Ends everything and leaves no file behind unless `stop` has handed it over. Never fails. */
+  release(): Promise<void>;
+}
+
+/** The microphone recorder. */
+export interface VoiceRecorder {
+  /** Asks for the microphone (the platform may ask the user) and starts recording into a new file of `folder`. */
+  start(folder: Dir): Promise<RecorderStart>;
+}

@@ -7,6 +7,7 @@ import { onThisDay, streak } from '../core/journal_stats';
 import type { EntryStore } from '../core/store';
 import { diaryFilesIn } from '../core/store_aside';
 import { KdfParams, readVaultFile, type VaultFile } from '../core/vault';
+import type { Dir } from '../platform/types';
 import type { AiConfig } from '../services/ai_tagger';
 import type { GitHubConfig } from '../services/git_config';
 import type { SyncProgress, SyncStatus } from '../services/sync';
@@ -71,6 +72,7 @@ export class AppState {
   private disposed = false;
   private failure: StartError | null = null;
   private notifications = 0;
+  private recordingDiscarded = false;
 
   constructor(
     private readonly platform: Platform,
@@ -579,6 +581,25 @@ export class AppState {
   /** How much storage the diary's origin uses and how much more it may; null where the browser does not say. */
   storageSpace(): Promise<StorageSpace | null> {
     return this.services.storageSpace();
+  }
+
+  // ----- the voice recorder
+
+  /** The app's temporary folder (emptied at every start and every lock), where recordings are made. */
+  get temp(): Dir {
+    return this.services.tempDir();
+  }
+
+  /** A lock had to throw away a recording it could not keep before the key went: the next unlock says so. */
+  noteRecordingDiscarded(): void {
+    this.recordingDiscarded = true;
+  }
+
+  /** True once after a lock threw a recording away; the screen that tells the user takes it. */
+  takeRecordingDiscarded(): boolean {
+    const discarded = this.recordingDiscarded;
+    this.recordingDiscarded = false;
+    return discarded;
   }
 
   /** Stops listening to the page, cancels every timer the state owns and forgets the listeners. */

@@ -135,6 +135,10 @@ export function HomeScreen() {
   useEffect(() => {
     if (checkFailed) snacks.showSnack(tr('check_failed'));
   }, [checkFailed, snacks]);
+  // Nor is a voice recording that the last lock could not keep.
+  useEffect(() => {
+    if (state.takeRecordingDiscarded()) snacks.showSnack(tr('recording_discarded'));
+  }, [state, snacks]);
   const [view, setView] = useState<HomeView>('timeline');
   const [tag, setTag] = useState<string | null>(null);
   const showTag = useCallback<TagAction>((next) => {

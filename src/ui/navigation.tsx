@@ -67,6 +67,8 @@ interface ScreenLayer extends LayerBase {
 interface DialogLayer extends LayerBase {
   readonly kind: 'dialog';
   readonly variant: 'dialog' | 'sheet';
+  /** False where only its own buttons, Back and Escape close it (a tap beside it does not). */
+  readonly dismissable: boolean;
   readonly label: string | undefined;
   readonly render: () => ReactNode;
   /** Settles the caller's promise with the dismissed value. */
@@ -100,6 +102,11 @@ export interface DialogOptions {
   readonly kind?: 'dialog' | 'sheet';
   /** The accessible name when the content has no `<Heading slot="title">`. */
   readonly 'aria-label'?: string;
+  /**
+   * False for what a stray tap must not end (a recording): a tap beside it does not close it, and a
+   * sheet shows no handle to drag. Back and Escape still do. True when absent.
+   */
+  readonly dismissable?: boolean;
 }
 
 const FIRST_ID = 0;
@@ -200,6 +207,7 @@ class NavigationStack {
         live: { current: true },
         index: null,
         variant: options.kind ?? 'dialog',
+        dismissable: options.dismissable ?? true,
         label: options['aria-label'],
         render: () => render(close),
         onDismiss: () => resolve(dismissed),
@@ -768,7 +776,7 @@ function DialogView({ layer, open, stack }: { layer: DialogLayer; open: boolean;
   return (
     <ModalOverlay
       isOpen={open}
-      isDismissable
+      isDismissable={layer.dismissable}
       onOpenChange={(isOpen) => {
         if (!isOpen) stack.close(layer);
       }}
@@ -776,7 +784,7 @@ function DialogView({ layer, open, stack }: { layer: DialogLayer; open: boolean;
     >
       <Modal className={sheet ? 'bottom-sheet' : 'dialog'}>
         <Dialog className="dialog-content" aria-label={layer.label}>
-          {sheet ? <div className="bottom-sheet-handle" aria-hidden="true" /> : null}
+          {sheet && layer.dismissable ? <div className="bottom-sheet-handle" aria-hidden="true" /> : null}
           <LiveContext value={layer.live}>{layer.render()}</LiveContext>
           <OnUnmount run={() => stack.forgetDialog(layer)} />
         </Dialog>

@@ -1,12 +1,14 @@
 // Hands the device ports that screens use themselves (the share sheet, app updates) to every screen;
 // the composition root makes them, so no screen imports a platform implementation.
 import { createContext, type ReactNode, useContext } from 'react';
-import type { AppUpdates, Share } from '../platform/types';
+import type { AppUpdates, Share, VoiceRecorder } from '../platform/types';
 
 export interface UiPorts {
   readonly share: Share;
   /** Null where the app has no offline copy to update (the dev server, tests). */
   readonly updates: AppUpdates | null;
+  /** The microphone; where absent, the recorder sheet says that this browser cannot record. */
+  readonly recorder?: VoiceRecorder;
 }
 
 const PortsContext = createContext<UiPorts | null>(null);
