@@ -92,6 +92,7 @@ describe('the recorder sheet', () => {
 
   it('pauses and resumes, and leaves the pause out of the recording', async () => {
     const sheet = await openSheet();
+    const opened = performance.now();
     await expect.element(sheet.getByRole('timer')).toHaveTextContent('0:01');
     await sheet.getByRole('button', { name: 'Pause' }).click();
     const resume = sheet.getByRole('button', { name: 'Resume recording' });
@@ -101,8 +102,10 @@ describe('the recorder sheet', () => {
     await resume.click();
     await sheet.getByRole('button', { name: 'Save' }).click();
     const recorded = await result;
+    // However slow the machine is between the taps, the 1.5 s of the pause are not in the recording.
+    const wall = performance.now() - opened;
     expect(recorded?.durationMs).toBeGreaterThanOrEqual(1000);
-    expect(recorded?.durationMs).toBeLessThan(2400);
+    expect(recorded?.durationMs).toBeLessThanOrEqual(wall - 1400);
   });
 
   it.each<[string, () => Promise<void>]>([
