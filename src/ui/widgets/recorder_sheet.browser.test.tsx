@@ -91,8 +91,8 @@ describe('the recorder sheet', () => {
   });
 
   it('pauses and resumes, and leaves the pause out of the recording', async () => {
-    const sheet = await openSheet();
     const opened = performance.now();
+    const sheet = await openSheet();
     await expect.element(sheet.getByRole('timer')).toHaveTextContent('0:01');
     await sheet.getByRole('button', { name: 'Pause' }).click();
     const resume = sheet.getByRole('button', { name: 'Resume recording' });
