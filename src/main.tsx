@@ -7,6 +7,7 @@ import { localPrefs } from './platform/web/local_prefs';
 import { opfsDir } from './platform/web/opfs_dir';
 import { pageLifecycle } from './platform/web/page_lifecycle';
 import { passkeyKeys } from './platform/web/passkey_keys';
+import { webPickers } from './platform/web/pickers';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { webShare } from './platform/web/share';
 import { opfsWritable, persistStorage, storagePersisted, storageSpace } from './platform/web/storage';
@@ -51,7 +52,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ScrivletApp state={state} ports={{ share: webShare(), updates }} />
+      <ScrivletApp state={state} ports={{ share: webShare(), updates, pickers: webPickers() }} />
     </StrictMode>,
   );
 }

@@ -1,12 +1,14 @@
-// Hands the device ports that screens use themselves (the share sheet, app updates) to every screen;
-// the composition root makes them, so no screen imports a platform implementation.
+// Hands the device ports that screens use themselves (the share sheet, app updates, the pickers) to
+// every screen; the composition root makes them, so no screen imports a platform implementation.
 import { createContext, type ReactNode, useContext } from 'react';
-import type { AppUpdates, Share } from '../platform/types';
+import type { AppUpdates, MediaPickers, Share } from '../platform/types';
 
 export interface UiPorts {
   readonly share: Share;
   /** Null where the app has no offline copy to update (the dev server, tests). */
   readonly updates: AppUpdates | null;
+  /** The system pickers; absent where nothing can be picked (tests of other screens): nothing is offered. */
+  readonly pickers?: MediaPickers;
 }
 
 const PortsContext = createContext<UiPorts | null>(null);
