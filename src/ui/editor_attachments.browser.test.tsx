@@ -5,11 +5,15 @@ import './styles/foundation.css';
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { freshDiaryEachTest, renderHome } from '../../test/support/diary_screens';
+import type { Attachment } from '../core/entry';
+import { Entry } from '../core/entry';
 import { tr } from '../l10n/strings';
 import type { MediaPickers, PickKind } from '../platform/types';
 import type { AppState } from '../state/app_state';
 import type { EntryDraft, PickedFile } from '../state/entry_draft';
+import { recordNothing, useEditorAttachments } from './editor_attachments';
 import { EditorScreen, type EditorScreenProps } from './editor_screen';
+import { useEntryDraft } from './use_entry_draft';
 
 let state: AppState;
 freshDiaryEachTest('editor-attach', 'attachments test password', (fresh) => {
@@ -225,5 +229,61 @@ describe('the voice button', () => {
     expect(state.entries()[0]?.attachments.map((a) => [a.name, a.type, a.mime, a.durationMs])).toEqual([
       ['voice.webm', 'audio', 'audio/webm', 1500],
     ]);
+  });
+});
+
+describe('removing an attachment', () => {
+  /** A screen with the editor's draft of `entry` and one remove button per attachment, as a gallery has. */
+  function Removing({ entry }: { entry: Entry }) {
+    const draft = useEntryDraft({ entry });
+    const { remove } = useEditorAttachments(draft, recordNothing);
+    return (
+      <main className="page">
+        <p className="body">{draft.entry.body}</p>
+        {draft.entry.attachments.map((a: Attachment) => (
+          <button key={a.id} type="button" onClick={() => remove(a)}>
+            {`Remove ${a.name}`}
+          </button>
+        ))}
+      </main>
+    );
+  }
+
+  async function withPhoto(): Promise<{ entry: Entry; photo: Attachment }> {
+    const store = state.store;
+    if (!store) throw new Error('locked');
+    const photo = await store.importMedia(await png('river.png', 30), { name: 'river.png' });
+    const entry = Entry.create({ at: new Date(2026, 4, 3, 9, 30) });
+    entry.body = `У реки.\n![](att:${photo.id})\nВечер.`;
+    entry.attachments = [photo];
+    await state.saveEntry(entry);
+    return { entry, photo };
+  }
+
+  const mediaFiles = async () => ((await state.store?.root.list('media')) ?? []).map((f) => f.name);
+
+  it('asks first, naming it; "Cancel" keeps everything', async () => {
+    const { entry, photo } = await withPhoto();
+    const nav = await renderHome(state);
+    nav.push(() => <Removing entry={entry} />);
+    await button('Remove river.png').click();
+    const dialog = page.getByRole('dialog');
+    await expect.element(dialog.getByRole('heading', { name: 'Delete attachment?' })).toBeVisible();
+    await expect.element(dialog.getByText('river.png')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(state.store?.byId(entry.id)?.body).toBe(`У реки.\n![](att:${photo.id})\nВечер.`);
+    expect(await mediaFiles()).toEqual([`${photo.id}.enc`]);
+  });
+
+  it('"Delete" saves the entry without it and its reference, then deletes its media', async () => {
+    const { entry } = await withPhoto();
+    const nav = await renderHome(state);
+    nav.push(() => <Removing entry={entry} />);
+    await button('Remove river.png').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.element(button('Remove river.png')).not.toBeInTheDocument();
+    await expect.poll(mediaFiles).toEqual([]);
+    expect(state.store?.byId(entry.id)).toMatchObject({ body: 'У реки.\nВечер.', attachments: [] });
   });
 });

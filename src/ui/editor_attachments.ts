@@ -1,11 +1,12 @@
 // How the editor attaches files: the system picker of each kind (held open without an auto-lock), the
 // recorder for a voice note, and the files handed to the draft, with failures told in a snack bar. A
-// cancelled pick does nothing and says nothing.
+// cancelled pick does nothing and says nothing. And how it removes one, once the user has confirmed.
+import type { Attachment } from '../core/entry';
 import { tr, trError } from '../l10n/strings';
 import type { PickKind } from '../platform/types';
 import type { EntryDraft, PickedFile } from '../state/entry_draft';
 import { useAppState } from './app_state_context';
-import { useIsMounted, useSnack } from './navigation';
+import { useDialogs, useIsMounted, useSnack } from './navigation';
 import { usePorts } from './ports_context';
 
 /** The six ways of attaching, named as their buttons' texts are. */
@@ -20,16 +21,23 @@ export type RecordVoice = (draft: EntryDraft) => Promise<readonly PickedFile[]>;
 /** Records nothing: where no recorder is wired in. */
 export const recordNothing: RecordVoice = async () => [];
 
+export interface EditorAttachments {
+  /** What an attachment button does with its kind. */
+  readonly attach: (kind: AttachKind) => void;
+  /** Whether a kind can be offered here (a picker needs the platform's pickers). */
+  readonly offers: (kind: AttachKind) => boolean;
+  /** Asks whether to delete the attachment, and removes it from the entry and the store if so. */
+  readonly remove: (attachment: Attachment) => void;
+}
+
 /**
- * The function the attachment buttons call with their kind, and whether a kind can be offered here.
- * Each pick runs within the tap that started it: the browser opens a picker only then.
+ * The attachment operations of the editor of `draft`. Each pick runs within the tap that started it:
+ * the browser opens a picker only then.
  */
-export function useAttachmentPicker(
-  draft: EntryDraft,
-  recordVoice: RecordVoice,
-): { readonly attach: (kind: AttachKind) => void; readonly offers: (kind: AttachKind) => boolean } {
+export function useEditorAttachments(draft: EntryDraft, recordVoice: RecordVoice): EditorAttachments {
   const state = useAppState();
   const { pickers } = usePorts();
+  const dialogs = useDialogs();
   const { showSnack } = useSnack();
   const isMounted = useIsMounted();
 
@@ -63,8 +71,19 @@ export function useAttachmentPicker(
     await add(files);
   };
 
+  const remove = async (attachment: Attachment) => {
+    const sure = await dialogs.confirm(tr('delete_attachment'), attachment.name, tr('delete'), tr('cancel'), {
+      destructive: true,
+    });
+    if (!sure || !isMounted()) return;
+    const outcome = await draft.removeAttachment(attachment);
+    // A failed save has said so already (the draft reports it), and a lock closed the editor.
+    if (outcome.kind === 'failed' && outcome.code === 'delete_failed') snack(trError('error', outcome.error));
+  };
+
   return {
     attach: (kind) => void run(kind),
     offers: (kind) => kind === 'voice' || pickers !== undefined,
+    remove: (attachment) => void remove(attachment),
   };
 }

@@ -5,7 +5,7 @@ import { Button, ProgressBar, TextArea, TextField } from 'react-aria-components'
 import { tr, trError } from '../l10n/strings';
 import type { DraftStart } from '../state/entry_draft';
 import { useAppState } from './app_state_context';
-import { type RecordVoice, recordNothing, useAttachmentPicker } from './editor_attachments';
+import { type RecordVoice, recordNothing, useEditorAttachments } from './editor_attachments';
 import type { TextState } from './editor_text';
 import { EditorToolbar, type TextOperation, typeIntoField } from './editor_toolbar';
 import { confirmDeleteEntry } from './entry_screen';
@@ -67,7 +67,7 @@ export function EditorScreen({ entry, at, tags, recordVoice = recordNothing }: E
   const isMounted = useIsMounted();
   const draft = useEntryDraft({ entry, at, tags });
   const e = draft.entry;
-  const { attach, offers } = useAttachmentPicker(draft, recordVoice);
+  const { attach, offers } = useEditorAttachments(draft, recordVoice);
 
   const [preview, setPreview] = useState(false);
   // Back leaves the preview for the text (and the menu for the editor) before it leaves the editor.
