@@ -5,8 +5,7 @@ import './styles/foundation.css';
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { freshDiaryEachTest, renderHome } from '../../test/support/diary_screens';
-import type { Attachment } from '../core/entry';
-import { Entry } from '../core/entry';
+import { type Attachment, Entry } from '../core/entry';
 import { tr } from '../l10n/strings';
 import type { MediaPickers, PickKind } from '../platform/types';
 import type { AppState } from '../state/app_state';
@@ -232,23 +231,23 @@ describe('the voice button', () => {
   });
 });
 
-describe('removing an attachment', () => {
-  /** A screen with the editor's draft of `entry` and one remove button per attachment, as a gallery has. */
-  function Removing({ entry }: { entry: Entry }) {
-    const draft = useEntryDraft({ entry });
-    const { remove } = useEditorAttachments(draft, recordNothing);
-    return (
-      <main className="page">
-        <p className="body">{draft.entry.body}</p>
-        {draft.entry.attachments.map((a: Attachment) => (
-          <button key={a.id} type="button" onClick={() => remove(a)}>
-            {`Remove ${a.name}`}
-          </button>
-        ))}
-      </main>
-    );
-  }
+/** A screen with the editor's draft of `entry` and one remove button per attachment, as a gallery has. */
+function Removing({ entry }: { entry: Entry }) {
+  const draft = useEntryDraft({ entry });
+  const { remove } = useEditorAttachments(draft, recordNothing);
+  return (
+    <main className="page">
+      <p className="body">{draft.entry.body}</p>
+      {draft.entry.attachments.map((a: Attachment) => (
+        <button key={a.id} type="button" onClick={() => remove(a)}>
+          {`Remove ${a.name}`}
+        </button>
+      ))}
+    </main>
+  );
+}
 
+describe('removing an attachment', () => {
   async function withPhoto(): Promise<{ entry: Entry; photo: Attachment }> {
     const store = state.store;
     if (!store) throw new Error('locked');
