@@ -525,6 +525,23 @@ describe('a lock while files are imported', () => {
   });
 });
 
+describe('deleting the entry while files are imported', () => {
+  it('waits for them, and removes their media with the entry: nothing brings it back', async () => {
+    const state = await device();
+    const editor = edit(state);
+    editor.draft.setText('', 'удалю сразу');
+    const held = holdImport(state);
+    const adding = editor.draft.addFiles(picked('clip.mp4'));
+    const deleting = editor.draft.delete();
+    held.release();
+    expect(await deleting).toEqual({ kind: 'deleted' });
+    expect((await adding).kind).toBe('ok');
+    await editor.wait(5000);
+    await editor.leave();
+    expect([state.entries(), await mediaIds(state)]).toEqual([[], []]);
+  });
+});
+
 describe('leaving the editor while files are imported', () => {
   it.each([
     ['without a lock', false],
