@@ -20,7 +20,27 @@ export interface ServeOptions {
   readonly page?: string;
 }
 
+/** The production build (or a page of the benchmarks) served on `port`, without a browser. */
+export interface ServedBuild {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
 export async function serveApp(port: number, options: ServeOptions = {}): Promise<AppUnderTest> {
+  const served = await serveBuild(port, options);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  return {
+    url: served.url,
+    browser,
+    async close() {
+      await browser.close();
+      await served.close();
+    },
+  };
+}
+
+/** Builds and serves; for a benchmark that starts its own browser (a persistent profile). */
+export async function serveBuild(port: number, options: ServeOptions = {}): Promise<ServedBuild> {
   const outDir = options.page ? await mkdtemp(join(tmpdir(), 'scrivlet-bench-page-')) : null;
   const own = outDir ? { build: { outDir, emptyOutDir: true, rollupOptions: { input: options.page } } } : {};
   // Vitest runs with NODE_ENV=test, which would bundle React's development build.
@@ -36,12 +56,9 @@ export async function serveApp(port: number, options: ServeOptions = {}): Promis
     ...(outDir ? { build: { outDir } } : {}),
     logLevel: 'error',
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   return {
     url: `http://localhost:${port}/`,
-    browser,
     async close() {
-      await browser.close();
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
       if (outDir) await rm(outDir, { recursive: true, force: true });
     },

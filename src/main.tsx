@@ -8,6 +8,7 @@ import { opfsDir } from './platform/web/opfs_dir';
 import { pageLifecycle } from './platform/web/page_lifecycle';
 import { passkeyKeys } from './platform/web/passkey_keys';
 import { webRecorder } from './platform/web/recorder';
+import { webPickers } from './platform/web/pickers';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { webShare } from './platform/web/share';
 import { opfsWritable, persistStorage, storagePersisted, storageSpace } from './platform/web/storage';
@@ -52,7 +53,10 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ScrivletApp state={state} ports={{ share: webShare(), updates, recorder: webRecorder() }} />
+      <ScrivletApp
+        state={state}
+        ports={{ share: webShare(), updates, recorder: webRecorder(), pickers: webPickers() }}
+      />
     </StrictMode>,
   );
 }

@@ -8,6 +8,7 @@ import {
   entryToMarkdown,
   isoWithOffset,
   parseIsoDateTime,
+  removeAttachmentRefs,
   rewriteAttachmentLinks,
 } from './markdown_io';
 
@@ -450,6 +451,32 @@ describe('rewriteAttachmentLinks', () => {
       expect(attachmentRef.exec(`att:${id}`)?.[1] === id).toBe(isSafeId(id));
     },
   );
+});
+
+describe('removeAttachmentRefs', () => {
+  it.each([
+    [
+      'an image on a line of its own, with its line feed',
+      `Утро.\n![](att:${PHOTO})\nВечер.`,
+      'Утро.\nВечер.',
+    ],
+    ['an image with a label at the end of the body', `Утро.\n![фото у реки](att:${PHOTO})`, 'Утро.\n'],
+    ['the link form inside a sentence', `See [the photo](att:${PHOTO}) here.`, 'See  here.'],
+    ['every reference to the id', `![a](att:${PHOTO})\n[b](att:${PHOTO})\n`, ''],
+    [
+      'references to other ids untouched',
+      `![v](att:${VOICE})\n![p](att:${PHOTO})\n[x](att:${PHOTO}x)`,
+      `![v](att:${VOICE})\n[x](att:${PHOTO}x)`,
+    ],
+    ['a bare "att:" text, which is no reference', `att:${PHOTO} stays`, `att:${PHOTO} stays`],
+    ['a body without references unchanged', 'Просто текст\n', 'Просто текст\n'],
+  ])('removes %s', (_name, body, expected) => {
+    expect(removeAttachmentRefs(body, PHOTO)).toBe(expected);
+  });
+
+  it('takes the id as text: characters a pattern would read match only themselves', () => {
+    expect(removeAttachmentRefs('[a](att:a.b) [c](att:aXb)', 'a.b')).toBe(' [c](att:aXb)');
+  });
 });
 
 describe('entrySlug', () => {

@@ -235,6 +235,17 @@ export function rewriteAttachmentLinks(text: string, replace: (id: string) => st
   return text.replace(ATTACHMENT_REFS, (_match, id: string) => replace(id));
 }
 
+/**
+ * The body without its references to the attachment `id`: every image or link whose target is "att:"
+ * and that id (its label without "]"), with the line feed after it, so that a reference on a line of
+ * its own leaves no empty line behind. References to other attachments stay.
+ */
+export function removeAttachmentRefs(body: string, id: string): string {
+  // Escaped, so that the id is matched as the text it is, whatever characters it holds.
+  const escaped = id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return body.replace(new RegExp(`!?\\[[^\\]]*\\]\\(att:${escaped}\\)\n?`, 'g'), '');
+}
+
 const MAX_SLUG_WORDS = 6;
 const MAX_SLUG_WORDS_LENGTH = 50;
 

@@ -555,6 +555,24 @@ describe('media and thumbnails', () => {
     expect(decryptFile).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['no MIME type: the name decides', 'voice.webm', undefined, 'video/webm', 'video'],
+    ["a recorder's type: a .webm name is audio", 'voice.webm', 'audio/webm', 'audio/webm', 'audio'],
+    [
+      'a type with parameters, kept without them',
+      'voice.webm',
+      'Audio/WebM; codecs=opus',
+      'audio/webm',
+      'audio',
+    ],
+    ['an empty type: the name decides', 'clip.mp4', '', 'video/mp4', 'video'],
+    ['a malformed type: the name decides', 'note.txt', 'audio', 'text/plain', 'file'],
+  ] as const)('%s', async (_, name, mime, stored, type) => {
+    const store = open();
+    const attachment = await store.importMedia(new Blob([utf8('sound')]), { name, mime });
+    expect([attachment.mime, attachment.type, attachment.name]).toEqual([stored, type, name]);
+  });
+
   it('an empty file gets size 0, which its JSON leaves out; a picked Blob works as a source', async () => {
     const store = open();
     const attachment = await store.importMedia(new Blob([]), { name: 'empty.txt' });

@@ -19,8 +19,22 @@ export interface ImportOptions {
   /** Delete a stored source (a file of the diary's own, such as a recording) once it is encrypted. */
   readonly deleteSource?: boolean;
   readonly durationMs?: number | null;
-  /** The name the attachment is shown under; its extension decides the MIME type. */
+  /** The name the attachment is shown under; its extension decides the MIME type unless `mime` is given. */
   readonly name: string;
+  /**
+   * The file's real MIME type, where the name cannot tell it (a recording's ".webm" is audio, the name
+   * alone reads as video); it then decides the attachment's kind. Kept without its parameters.
+   */
+  readonly mime?: string | null;
+}
+
+/** A MIME type's essence: a type and a subtype of token characters. */
+const MIME_ESSENCE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
+
+/** The given MIME type without its parameters (";codecs=opus"), else the one of the name. */
+function mimeOf(options: ImportOptions): string {
+  const essence = options.mime?.split(';')[0]?.trim().toLowerCase() ?? '';
+  return MIME_ESSENCE.test(essence) ? essence : mimeFromName(options.name);
 }
 
 export class MediaStore {
@@ -43,7 +57,7 @@ export class MediaStore {
 
   private async importNow(source: ByteSource, options: ImportOptions): Promise<Attachment> {
     const id = newId();
-    const mime = mimeFromName(options.name);
+    const mime = mimeOf(options);
     const size = source instanceof Blob ? source.size : ((await source.dir.stat(source.path))?.size ?? 0);
     const path = mediaPath(id);
     await this.files.box.encryptFile(source, this.files.file(path), contextFor(path));

@@ -327,3 +327,16 @@ export interface VoiceRecorder {
   /** Asks for the microphone (the platform may ask the user) and starts recording into a new file of `folder`. */
   start(folder: Dir): Promise<RecorderStart>;
 }
+
+/** The system pickers the editor attaches files from, by kind. */
+export type PickKind = 'photo' | 'camera' | 'video' | 'record_video' | 'file';
+
+/** The image and video gallery, the camera and the file picker of the system. */
+export interface MediaPickers {
+  /**
+   * Shows the picker of `kind`; call it within the user's tap, which the system asks for. Gives the
+   * files picked, in the picker's order; none when the user cancelled or the picker could not open.
+   * Always ends, so that a hold that waits for it (the auto-lock's) ends too.
+   */
+  pick(kind: PickKind): Promise<readonly File[]>;
+}

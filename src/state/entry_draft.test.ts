@@ -3,10 +3,19 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { FakeGitHub } from '../../test/support/fake_github';
 import { FAST_KDF, ownerLocks, type TestPlatform, testPlatform } from '../../test/support/fake_platform';
-import { Entry } from '../core/entry';
+import { conflictCopy } from '../core/conflict_copy';
+import { type Attachment, Entry } from '../core/entry';
+import type { EntryStore } from '../core/store';
+import { utf8 } from '../platform/bytes';
 import { GITHUB_API, GitHubConfig } from '../services/git_remote';
 import { AppState } from './app_state';
-import { type DraftStart, EntryDraft, type SaveFailure } from './entry_draft';
+import {
+  type AddFilesOutcome,
+  type DraftStart,
+  EntryDraft,
+  type PickedFile,
+  type SaveFailure,
+} from './entry_draft';
 
 const PASSWORD = 'пароль дневника';
 
@@ -360,5 +369,266 @@ describe('a sync that replaces the entry', () => {
       tags: ['конфликт'],
     });
     expect(editor.draft.saved).toBe(true);
+  });
+
+  it('while files are added counts as pending: the new attachments stay, the incoming version is a copy', async () => {
+    const { phone, laptop, entry } = await twoDevices();
+    const editor = edit(phone, { entry });
+    // The first file is attached, the second one still being imported, when the sync comes.
+    const held = holdImport(phone, 2);
+    const adding = editor.draft.addFiles(picked('first.txt', 'second.txt'));
+    await editOn(laptop, entry, 'правка на ноутбуке');
+    await laptop.syncNow();
+    await phone.syncNow();
+    held.release();
+    expect((await adding).kind).toBe('ok');
+    await editor.wait(400);
+    expect(phone.store?.byId(entry.id)?.attachments.map((a) => a.name)).toEqual(['first.txt', 'second.txt']);
+    expect(phone.entries().find((e) => e.id !== entry.id)).toMatchObject({ body: 'правка на ноутбуке' });
+    expect(await mediaIds(phone)).toEqual(ids(phone.store?.byId(entry.id)?.attachments));
+  });
+});
+
+/** Files to attach, made in memory: names that make no thumbnail, so that nothing but the import runs. */
+function picked(...names: string[]): PickedFile[] {
+  return names.map((name) => ({ source: new Blob([utf8(`bytes of ${name}`)]), name }));
+}
+
+function openStore(state: AppState): EntryStore {
+  const store = state.store;
+  if (!store) throw new Error('the diary is locked');
+  return store;
+}
+
+/** The attachment ids whose media the open store holds, sorted. */
+async function mediaIds(state: AppState): Promise<string[]> {
+  const files = await openStore(state).root.list('media');
+  return files.map((file) => file.name.replace(/\.enc$/, '')).sort();
+}
+
+const ids = (attachments: readonly Attachment[] | undefined) => (attachments ?? []).map((a) => a.id).sort();
+
+/**
+ * Holds the `nth` import (from 1) of the open store until `release`: the ones before and after it run
+ * as they would. The held one starts for real only once released.
+ */
+function holdImport(state: AppState, nth = 1): { release: () => void; calls: () => number } {
+  const store = openStore(state);
+  const real = store.importMedia.bind(store);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let count = 0;
+  const spy = vi.spyOn(store, 'importMedia').mockImplementation(async (source, options) => {
+    count++;
+    if (count === nth) await held;
+    return real(source, options);
+  });
+  return { release: () => release(), calls: () => spy.mock.calls.length };
+}
+
+describe('adding files', () => {
+  it('attaches them in the order given, says it is adding once for the batch, and saves once after', async () => {
+    const state = await device();
+    const entry = await existing(state, 'с вложениями');
+    const editor = edit(state, { entry });
+    const adding: number[] = [];
+    editor.draft.subscribe(() => {
+      if (adding.at(-1) !== editor.draft.adding) adding.push(editor.draft.adding);
+    });
+    const outcome = await editor.draft.addFiles(picked('a.txt', 'b.pdf', 'c.txt'));
+    expect(outcome.kind).toBe('ok');
+    expect(adding).toEqual([1, 0]);
+    expect(editor.saves).not.toHaveBeenCalled();
+    await editor.wait(400);
+    expect(editor.saves).toHaveBeenCalledTimes(1);
+    const stored = state.store?.byId(entry.id)?.attachments ?? [];
+    expect(stored.map((a) => [a.name, a.type])).toEqual([
+      ['a.txt', 'file'],
+      ['b.pdf', 'file'],
+      ['c.txt', 'file'],
+    ]);
+    expect(await mediaIds(state)).toEqual(ids(stored));
+  });
+
+  it('an empty list does nothing', async () => {
+    const state = await device();
+    const editor = edit(state);
+    expect(await editor.draft.addFiles([])).toEqual({ kind: 'ok', added: [] });
+    expect(editor.draft.adding).toBe(0);
+    await editor.wait(5000);
+    expect(editor.saves).not.toHaveBeenCalled();
+  });
+
+  it('a failure part-way attaches and saves the files before it, neither it nor those after it', async () => {
+    const state = await device();
+    const editor = edit(state);
+    editor.draft.setText('', 'три файла');
+    const store = openStore(state);
+    const real = store.importMedia.bind(store);
+    const unreadable = new Error('the file cannot be read');
+    const imports = vi
+      .spyOn(store, 'importMedia')
+      .mockImplementationOnce(real)
+      .mockRejectedValueOnce(unreadable);
+    const outcome = await editor.draft.addFiles(picked('1.txt', '2.txt', '3.txt'));
+    expect(outcome).toMatchObject({ kind: 'failed', code: 'import_failed', error: unreadable });
+    expect(outcome.added.map((a) => a.name)).toEqual(['1.txt']);
+    expect(imports).toHaveBeenCalledTimes(2);
+    await editor.wait(400);
+    const saved = state.entries()[0];
+    expect(saved?.attachments.map((a) => a.name)).toEqual(['1.txt']);
+    expect(await mediaIds(state)).toEqual(ids(saved?.attachments));
+  });
+});
+
+describe('a lock while files are imported', () => {
+  it('waits for the import under way and saves the entry that names it; the next file is not started', async () => {
+    const state = await device();
+    const editor = edit(state);
+    const held = holdImport(state);
+    const adding = editor.draft.addFiles(picked('first.txt', 'second.txt'));
+    const locking = state.lock();
+    held.release();
+    await locking;
+    const outcome = await adding;
+    expect(outcome).toMatchObject({ kind: 'failed', code: 'locked' });
+    expect(outcome.added.map((a) => a.name)).toEqual(['first.txt']);
+    expect(held.calls()).toBe(1);
+    expect(await state.unlock(PASSWORD)).toEqual({ kind: 'ok' });
+    const saved = state.entries();
+    expect(saved.map((e) => e.attachments.map((a) => a.name))).toEqual([['first.txt']]);
+    // No media file without the entry that names it.
+    expect(await mediaIds(state)).toEqual(ids(saved[0]?.attachments));
+  });
+
+  it.each([
+    ['refused with its code', false, 'locked', []],
+    ['taken when it is the rescue of a file the lock would lose', true, 'ok', ['rescued.m4a']],
+  ] as const)('an import asked for once the lock has begun is %s', async (_, duringLock, kind, names) => {
+    const state = await device();
+    const editor = edit(state);
+    editor.draft.setText('', 'запись');
+    let outcome: AddFilesOutcome | null = null;
+    // As the recorder does: its own hook, run after the editor's, hands the recording over.
+    state.addLockHook(async () => {
+      outcome = await editor.draft.addFiles(picked('rescued.m4a'), { duringLock });
+      await editor.draft.flush();
+    });
+    await state.lock();
+    expect(outcome).toMatchObject(kind === 'ok' ? { kind } : { kind: 'failed', code: kind });
+    expect(await state.unlock(PASSWORD)).toEqual({ kind: 'ok' });
+    const saved = state.entries();
+    expect(saved.map((e) => e.attachments.map((a) => a.name))).toEqual([names]);
+    expect(await mediaIds(state)).toEqual(ids(saved[0]?.attachments));
+  });
+});
+
+describe('deleting the entry while files are imported', () => {
+  it('waits for them, and removes their media with the entry: nothing brings it back', async () => {
+    const state = await device();
+    const editor = edit(state);
+    editor.draft.setText('', 'удалю сразу');
+    const held = holdImport(state);
+    const adding = editor.draft.addFiles(picked('clip.mp4'));
+    const deleting = editor.draft.delete();
+    held.release();
+    expect(await deleting).toEqual({ kind: 'deleted' });
+    expect((await adding).kind).toBe('ok');
+    await editor.wait(5000);
+    await editor.leave();
+    expect([state.entries(), await mediaIds(state)]).toEqual([[], []]);
+  });
+});
+
+describe('leaving the editor while files are imported', () => {
+  it.each([
+    ['without a lock', false],
+    ['and locking at once', true],
+  ])('%s: the entry naming them is saved once they have settled', async (_, lock) => {
+    const state = await device();
+    const editor = edit(state);
+    const held = holdImport(state);
+    const adding = editor.draft.addFiles(picked('video.mp4'));
+    const left = editor.leave();
+    const locking = lock ? state.lock() : Promise.resolve();
+    held.release();
+    await Promise.all([locking, left, adding]);
+    // Not by the 400 ms timer, which never ran: the editor's last save waited for the import.
+    if (lock) expect(await state.unlock(PASSWORD)).toEqual({ kind: 'ok' });
+    const saved = state.entries();
+    expect(saved.map((e) => e.attachments.map((a) => a.type))).toEqual([['video']]);
+    expect(await mediaIds(state)).toEqual(ids(saved[0]?.attachments));
+  });
+});
+
+describe('removing an attachment', () => {
+  async function withAttachments(state: AppState, body: (a: Attachment, b: Attachment) => string) {
+    const store = openStore(state);
+    const a = await store.importMedia(new Blob([utf8('a')]), { name: 'a.jpg' });
+    const b = await store.importMedia(new Blob([utf8('b')]), { name: 'b.m4a' });
+    const entry = Entry.create({ at: new Date(2026, 4, 3, 9, 30) });
+    entry.body = body(a, b);
+    entry.attachments = [a, b];
+    await state.saveEntry(entry);
+    return { entry, a, b };
+  }
+
+  it('saves the entry without it and its references first, then deletes its media', async () => {
+    const state = await device();
+    const { entry, a, b } = await withAttachments(
+      state,
+      (a, b) => `Утро.\n![](att:${a.id})\nСм. [запись](att:${b.id}) и [фото](att:${a.id}).`,
+    );
+    const editor = edit(state, { entry });
+    const deletes = vi.spyOn(openStore(state), 'deleteMedia');
+    expect(await editor.draft.removeAttachment(a)).toEqual({ kind: 'ok' });
+    expect(editor.saves).toHaveBeenCalledTimes(1);
+    expect(deletes.mock.calls).toEqual([[a.id]]);
+    // The save before the deletion: a sync between the two finds no entry naming media that is gone.
+    expect(editor.saves.mock.invocationCallOrder[0]).toBeLessThan(deletes.mock.invocationCallOrder[0] ?? 0);
+    const saved = state.store?.byId(entry.id);
+    expect([saved?.body, ids(saved?.attachments)]).toEqual([`Утро.\nСм. [запись](att:${b.id}) и .`, [b.id]]);
+    expect(editor.draft.entry.body).toBe(saved?.body);
+    expect(await mediaIds(state)).toEqual([b.id]);
+  });
+
+  it('keeps media that a conflict copy still names, which its own deletion then removes', async () => {
+    const state = await device();
+    const { entry, a, b } = await withAttachments(state, () => 'оригинал');
+    const copy = conflictCopy(entry, state.now());
+    await state.saveEntry(copy);
+    const editor = edit(state, { entry });
+    expect(await editor.draft.removeAttachment(a)).toEqual({ kind: 'ok' });
+    expect(await mediaIds(state)).toEqual(ids([a, b]));
+    await state.deleteEntry(copy.id);
+    expect(await mediaIds(state)).toEqual([b.id]);
+  });
+
+  it('a save that fails keeps the media until a save of the entry without it goes through', async () => {
+    const state = await device();
+    const { entry, a, b } = await withAttachments(state, () => 'текст');
+    const editor = edit(state, { entry });
+    editor.saves.mockRejectedValueOnce(new Error('the disk is full'));
+    expect(await editor.draft.removeAttachment(a)).toEqual({ kind: 'failed', code: 'save_failed' });
+    expect(editor.failures.map((f) => f.code)).toEqual(['save_failed']);
+    expect(await mediaIds(state)).toEqual(ids([a, b]));
+    editor.draft.setMood(4);
+    await editor.wait(400);
+    expect(ids(state.store?.byId(entry.id)?.attachments)).toEqual([b.id]);
+    expect(await mediaIds(state)).toEqual([b.id]);
+  });
+
+  it('the last attachment of an entry without text removes the entry and the media', async () => {
+    const state = await device();
+    const store = openStore(state);
+    const only = await store.importMedia(new Blob([utf8('x')]), { name: 'only.jpg' });
+    const entry = Entry.create({ at: new Date(2026, 4, 3, 9, 30) });
+    entry.attachments = [only];
+    await state.saveEntry(entry);
+    const editor = edit(state, { entry });
+    expect(await editor.draft.removeAttachment(only)).toEqual({ kind: 'ok' });
+    expect([state.entries(), await mediaIds(state)]).toEqual([[], []]);
   });
 });

@@ -1,8 +1,11 @@
 // The editor's working copy of one entry and the rules that save it: 1500 ms after typing, 400 ms after
 // any other change, at once when asked (leaving, the page hidden, a lock), one save at a time; an entry
-// with no title, body or attachments is never kept.
+// with no title, body or attachments is never kept. Attachments are imported into the store and named
+// by the entry before a lock lets the key go; removed ones lose their media once no entry names them.
 import { conflictCopy } from '../core/conflict_copy';
-import { Entry, normalizeTag } from '../core/entry';
+import { type Attachment, Entry, normalizeTag } from '../core/entry';
+import { removeAttachmentRefs } from '../core/markdown_io';
+import type { FileRef } from '../platform/types';
 import type { AppState } from './app_state';
 
 const TEXT_DELAY_MS = 1500;
@@ -11,7 +14,7 @@ const OTHER_DELAY_MS = 400;
 /** The part of the application state a draft works through. */
 export type DraftHost = Pick<
   AppState,
-  'saveEntry' | 'deleteEntry' | 'addLockHook' | 'onEntryReplaced' | 'now' | 'store'
+  'saveEntry' | 'deleteEntry' | 'addLockHook' | 'onEntryReplaced' | 'now' | 'store' | 'isLocking'
 >;
 
 /** What a draft starts from: an entry to edit, or the time and chip tags of a new one. */
@@ -33,6 +36,46 @@ export type DeleteOutcome =
   | { readonly kind: 'deleted' }
   | { readonly kind: 'failed'; readonly code: 'delete_failed'; readonly error: unknown };
 
+/** A file to attach: what a picker, the camera or the recorder handed over. */
+export interface PickedFile {
+  readonly source: File | Blob | FileRef;
+  /** The name the attachment is shown under. */
+  readonly name: string;
+  /** The file's real MIME type where its name cannot tell it (a recording); else the name's decides. */
+  readonly mime?: string | null;
+  /** A recording's length in whole milliseconds. */
+  readonly durationMs?: number | null;
+  /** Removes a stored source (a copy of the diary's own, such as a recording) once it is encrypted. */
+  readonly deleteSource?: boolean;
+}
+
+/**
+ * How adding files ended; `added` holds the attachments the entry now names, in the order given. On a
+ * failure the files before the failing one are attached (and saved), that one and those after it are not:
+ * `import_failed` with the error of the file that failed; `locked` when the diary was locking or locked,
+ * so that no further import could start.
+ */
+export type AddFilesOutcome =
+  | { readonly kind: 'ok'; readonly added: readonly Attachment[] }
+  | {
+      readonly kind: 'failed';
+      readonly code: 'import_failed';
+      readonly error: unknown;
+      readonly added: readonly Attachment[];
+    }
+  | { readonly kind: 'failed'; readonly code: 'locked'; readonly added: readonly Attachment[] };
+
+/**
+ * How removing an attachment ended. `save_failed`: the entry without it could not be saved (the draft
+ * reported that through its save failures, and tries again with the next change); its media stays until
+ * a save goes through. `delete_failed`: the entry was saved without it, its media could not be removed
+ * (tried again after the next save). `locked`: the diary is locked, nothing changed.
+ */
+export type RemoveAttachmentOutcome =
+  | { readonly kind: 'ok' }
+  | { readonly kind: 'failed'; readonly code: 'locked' | 'save_failed' }
+  | { readonly kind: 'failed'; readonly code: 'delete_failed'; readonly error: unknown };
+
 export class EntryDraft {
   private readonly working: Entry;
   private isStored: boolean;
@@ -44,6 +87,15 @@ export class EntryDraft {
   private pendingCopy: Entry | null = null;
   private readonly listeners = new Set<() => void>();
   private changes = 0;
+  /** The `addFiles` runs under way. */
+  private readonly imports = new Set<Promise<AddFilesOutcome>>();
+  /** The last save of an editor that was left, which waits for the imports first. */
+  private closing: Promise<void> | null = null;
+  /**
+   * Removed attachments whose media waits for a save of the entry without them, with the error of the
+   * last attempt to delete it (null before one failed).
+   */
+  private readonly unlinked = new Map<string, unknown>();
 
   constructor(
     private readonly host: DraftHost,
@@ -80,6 +132,11 @@ export class EntryDraft {
     return this.changes;
   }
 
+  /** The number of `addFiles` runs under way: the editor says that it is encrypting meanwhile. */
+  get adding(): number {
+    return this.imports.size;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -87,19 +144,23 @@ export class EntryDraft {
 
   /**
    * Follows the state while the editor is open: the lock (and the page being hidden) waits for this
-   * draft's save, and a sync that replaces the entry is taken in. The returned function stops that and
-   * saves what is pending at once.
+   * draft's save and imports, and a sync that replaces the entry is taken in. The returned function
+   * saves what is pending at once and stops following once the imports under way have settled and the
+   * entry naming their attachments is saved: until then a lock still waits for them.
    */
   attach(): () => void {
     const removeHook = this.host.addLockHook(
-      () => this.flush(),
-      () => this.isDirty || this.saving !== null,
+      () => this.settle(),
+      () => this.isDirty || this.saving !== null || this.imports.size > 0,
     );
     const stopReplaced = this.host.onEntryReplaced((id) => this.replaced(id));
     return () => {
-      removeHook();
-      stopReplaced();
-      void this.flush();
+      const closing = this.settle().finally(() => {
+        removeHook();
+        stopReplaced();
+        if (this.closing === closing) this.closing = null;
+      });
+      this.closing = closing;
     };
   }
 
@@ -135,9 +196,83 @@ export class EntryDraft {
     this.touch();
   }
 
-  /** Resolves once no save is under way; starts none. */
+  /** Resolves once no save, import or last save of a left editor is under way; starts none. */
   async idle(): Promise<void> {
-    while (this.saving !== null) await this.saving;
+    while (this.saving !== null || this.imports.size > 0 || this.closing !== null) {
+      await Promise.allSettled([this.saving, this.closing, ...this.imports]);
+    }
+  }
+
+  /**
+   * Encrypts the files into the store one after another and appends each one's attachment to the entry,
+   * which is saved once after the last. No import starts once a lock has begun (its hook waits for the
+   * ones under way), except with `duringLock`: the one way to hand over, before the key goes, a file
+   * that would otherwise be lost (a recording cut short by the lock). Never rejects.
+   */
+  addFiles(
+    files: readonly PickedFile[],
+    options: { readonly duringLock?: boolean } = {},
+  ): Promise<AddFilesOutcome> {
+    if (files.length === 0) return Promise.resolve({ kind: 'ok', added: [] });
+    const run = this.importAll(files, options.duringLock === true);
+    this.imports.add(run);
+    this.notify();
+    const done = () => {
+      this.imports.delete(run);
+      this.notify();
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  private async importAll(files: readonly PickedFile[], duringLock: boolean): Promise<AddFilesOutcome> {
+    const added: Attachment[] = [];
+    let failure: AddFilesOutcome | null = null;
+    for (const file of files) {
+      const store = this.host.store;
+      if (!store || (this.host.isLocking && !duringLock)) {
+        failure = { kind: 'failed', code: 'locked', added };
+        break;
+      }
+      try {
+        const attachment = await store.importMedia(file.source, {
+          name: file.name,
+          mime: file.mime ?? null,
+          durationMs: file.durationMs ?? null,
+          deleteSource: file.deleteSource ?? false,
+        });
+        this.working.attachments = [...this.working.attachments, attachment];
+        added.push(attachment);
+      } catch (error) {
+        failure = { kind: 'failed', code: 'import_failed', error, added };
+        break;
+      }
+    }
+    // One save for the whole list, also when a later file failed: the earlier ones stay attached.
+    if (added.length > 0) this.touch();
+    return failure ?? { kind: 'ok', added };
+  }
+
+  /**
+   * Takes the attachment out of the entry and its references out of the body, saves the entry without
+   * it at once, and only then deletes its media, unless a stored entry still names it (a conflict copy
+   * shares its original's attachments). Never rejects.
+   */
+  async removeAttachment(attachment: Attachment): Promise<RemoveAttachmentOutcome> {
+    if (!this.host.store) return { kind: 'failed', code: 'locked' };
+    const { id } = attachment;
+    this.working.attachments = this.working.attachments.filter((a) => a.id !== id);
+    this.working.body = removeAttachmentRefs(this.working.body, id);
+    this.unlinked.set(id, null);
+    this.isDirty = true;
+    this.notify();
+    // The save releases the media once it has gone through: a sync between the two would otherwise
+    // find a stored entry naming media that is gone, and bring it back.
+    await this.flush();
+    if (!this.unlinked.has(id)) return { kind: 'ok' };
+    const error = this.unlinked.get(id);
+    if (error !== null) return { kind: 'failed', code: 'delete_failed', error };
+    return { kind: 'failed', code: this.host.store ? 'save_failed' : 'locked' };
   }
 
   /** Hands what is pending to the store now; never rejects (a failure is reported and stays pending). */
@@ -160,6 +295,9 @@ export class EntryDraft {
   /** Removes the entry (or the media of one never written); on failure its changes stay pending. */
   async delete(): Promise<DeleteOutcome> {
     this.cancelTimer();
+    // An import under way would attach its file after the deletion, and its save bring the entry back.
+    await this.importsSettled();
+    this.cancelTimer();
     // A save under way would bring the entry back after its deletion.
     while (this.saving !== null) await this.saving;
     const wasDirty = this.isDirty;
@@ -180,8 +318,24 @@ export class EntryDraft {
     }
     this.isStored = false;
     this.working.attachments = [];
+    await this.releaseUnlinked();
     this.notify();
     return { kind: 'deleted' };
+  }
+
+  /**
+   * What a lock (or the page being hidden) waits for: the pending changes saved at once, then the imports
+   * under way ended and the entry that names their attachments saved.
+   */
+  private async settle(): Promise<void> {
+    await this.flush();
+    if (this.imports.size === 0) return;
+    await this.importsSettled();
+    await this.flush();
+  }
+
+  private async importsSettled(): Promise<void> {
+    while (this.imports.size > 0) await Promise.allSettled([...this.imports]);
   }
 
   private async saveOnce(): Promise<void> {
@@ -205,8 +359,35 @@ export class EntryDraft {
       // The change is still the user's: keep it pending so the next change or exit tries again.
       this.isDirty = true;
       this.onSaveFailed({ kind: 'failed', code: 'save_failed', error });
+      this.notify();
+      return;
     }
+    if (this.unlinked.size > 0) await this.releaseUnlinked();
     this.notify();
+  }
+
+  /**
+   * Deletes the media of removed attachments that no stored entry names any more. One that an entry
+   * still names (a conflict copy, a version a sync brought) is left to that entry; one whose deletion
+   * fails is tried again after the next save.
+   */
+  private async releaseUnlinked(): Promise<void> {
+    const store = this.host.store;
+    if (!store) return;
+    const named = new Set(this.working.attachments.map((a) => a.id));
+    for (const entry of store.entries()) for (const a of entry.attachments) named.add(a.id);
+    for (const id of [...this.unlinked.keys()]) {
+      if (named.has(id)) {
+        this.unlinked.delete(id);
+        continue;
+      }
+      try {
+        await store.deleteMedia(id);
+        this.unlinked.delete(id);
+      } catch (error) {
+        this.unlinked.set(id, error);
+      }
+    }
   }
 
   /**
@@ -217,8 +398,9 @@ export class EntryDraft {
   private replaced(id: string): void {
     if (id !== this.working.id) return;
     const incoming = this.host.store?.byId(id) ?? null;
-    // A save under way counts as pending: it writes the draft's version over the one that came in.
-    if (this.isDirty || this.saving !== null) {
+    // A save under way counts as pending: it writes the draft's version over the one that came in. So
+    // do imports under way: the attachments they appended are saved only after the last one.
+    if (this.isDirty || this.saving !== null || this.imports.size > 0) {
       // Written by the next flush, before the draft's own version replaces the incoming one.
       if (incoming) this.pendingCopy = conflictCopy(incoming, this.host.now());
       this.touch();

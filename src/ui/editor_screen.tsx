@@ -1,10 +1,11 @@
 // The one screen where entries are written. It has no save button: its draft saves shortly after every
 // change, when the user leaves it, when the page is hidden and before the diary locks.
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Button, TextArea, TextField } from 'react-aria-components';
+import { Button, ProgressBar, TextArea, TextField } from 'react-aria-components';
 import { tr, trError } from '../l10n/strings';
 import type { DraftStart } from '../state/entry_draft';
 import { useAppState } from './app_state_context';
+import { type RecordVoice, recordNothing, useEditorAttachments } from './editor_attachments';
 import type { TextState } from './editor_text';
 import { EditorToolbar, type TextOperation, typeIntoField } from './editor_toolbar';
 import { confirmDeleteEntry } from './entry_screen';
@@ -29,6 +30,7 @@ import { askTime } from './widgets/time_dialog';
 import './styles/buttons.css';
 import './styles/chips.css';
 import './styles/page.css';
+import './styles/progress_bar.css';
 import './styles/text_field.css';
 import './editor.css';
 
@@ -52,7 +54,12 @@ export function openEditor(navigation: Navigation, options: EditorOptions = {}):
   navigation.push(() => <EditorScreen {...options} />);
 }
 
-export function EditorScreen({ entry, at, tags }: EditorOptions) {
+export interface EditorScreenProps extends EditorOptions {
+  /** What the voice button does; records nothing where no recorder is wired in. */
+  readonly recordVoice?: RecordVoice;
+}
+
+export function EditorScreen({ entry, at, tags, recordVoice = recordNothing }: EditorScreenProps) {
   const state = useAppState();
   const navigation = useNavigation();
   const dialogs = useDialogs();
@@ -60,6 +67,7 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
   const isMounted = useIsMounted();
   const draft = useEntryDraft({ entry, at, tags });
   const e = draft.entry;
+  const { attach, offers } = useEditorAttachments(draft, recordVoice);
 
   const [preview, setPreview] = useState(false);
   // Back leaves the preview for the text (and the menu for the editor) before it leaves the editor.
@@ -112,7 +120,8 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
     else if (isMounted()) navigation.popToFirst();
   };
 
-  const status = draft.saved ? tr('saved') : '';
+  const adding = draft.adding > 0;
+  const status = adding ? tr('adding_media') : draft.saved ? tr('saved') : '';
   const editing = !preview;
 
   return (
@@ -147,6 +156,13 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
           </ActionMenu>
         </span>
       </header>
+      {adding ? (
+        <ProgressBar
+          isIndeterminate
+          aria-label={tr('adding_media')}
+          className="progress-bar editor-progress"
+        />
+      ) : null}
       <div className="editor-scroll">
         <Button className="editor-date" onPress={() => void changeTime()}>
           <IconCalendarMonth size={20} aria-hidden="true" />
@@ -233,7 +249,7 @@ export function EditorScreen({ entry, at, tags }: EditorOptions) {
           </Button>
         </div>
       </div>
-      <EditorToolbar editing={editing} words={e.wordCount} format={format} />
+      <EditorToolbar editing={editing} words={e.wordCount} format={format} attach={attach} offers={offers} />
     </main>
   );
 }

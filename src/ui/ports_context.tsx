@@ -1,7 +1,7 @@
-// Hands the device ports that screens use themselves (the share sheet, app updates) to every screen;
-// the composition root makes them, so no screen imports a platform implementation.
+// Hands the device ports that screens use themselves (the share sheet, app updates, the pickers) to
+// every screen; the composition root makes them, so no screen imports a platform implementation.
 import { createContext, type ReactNode, useContext } from 'react';
-import type { AppUpdates, Share, VoiceRecorder } from '../platform/types';
+import type { AppUpdates, MediaPickers, Share, VoiceRecorder } from '../platform/types';
 
 export interface UiPorts {
   readonly share: Share;
@@ -9,6 +9,8 @@ export interface UiPorts {
   readonly updates: AppUpdates | null;
   /** The microphone; where absent, the recorder sheet says that this browser cannot record. */
   readonly recorder?: VoiceRecorder;
+  /** The system pickers; absent where nothing can be picked (tests of other screens): nothing is offered. */
+  readonly pickers?: MediaPickers;
 }
 
 const PortsContext = createContext<UiPorts | null>(null);

@@ -5,6 +5,7 @@
 import type {} from '@vitest/browser-playwright';
 import type { CDPSession } from 'playwright';
 import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
+import { fileChooserCommands } from './file_chooser_commands';
 import { addPlatformAuthenticator, enableVirtualAuthenticators } from './virtual_authenticator';
 
 export interface VirtualAuthenticatorOptions {
@@ -92,7 +93,12 @@ export const touchDrag: BrowserCommand<[points: readonly TouchPoint[]], void> = 
   }
 };
 
-export const browserCommands = { addVirtualAuthenticator, removeVirtualAuthenticators, touchDrag };
+export const browserCommands = {
+  addVirtualAuthenticator,
+  removeVirtualAuthenticators,
+  touchDrag,
+  ...fileChooserCommands,
+};
 
 declare module 'vitest/browser' {
   interface BrowserCommands {

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
+import type { MediaPickers } from '../../src/platform/types';
 import type { AppState } from '../../src/state/app_state';
 import { AppStateProvider } from '../../src/ui/app_state_context';
 import { type Navigation, NavigationProvider, useNavigation } from '../../src/ui/navigation';
@@ -33,16 +34,24 @@ function Grab({ into }: { into: { nav?: Navigation } }) {
   return null;
 }
 
-/** Renders the stack over `state` with `first` (a bare home page) as its first screen; gives its navigation. */
+/**
+ * Renders the stack over `state` with `first` (a bare home page) as its first screen, and `pickers` as
+ * the system pickers (none by default); gives its navigation.
+ */
 export async function renderHome(
   state: AppState,
   first: () => ReactNode = () => <main className="page">Home</main>,
+  pickers?: MediaPickers,
 ): Promise<Navigation> {
   const into: { nav?: Navigation } = {};
   await render(
     <AppStateProvider state={state}>
       <PortsProvider
-        ports={{ share: { text: async () => 'shared', file: async () => 'shared' }, updates: null }}
+        ports={{
+          share: { text: async () => 'shared', file: async () => 'shared' },
+          updates: null,
+          ...(pickers ? { pickers } : {}),
+        }}
       >
         <NavigationProvider
           first={() => (

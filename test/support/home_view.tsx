@@ -5,6 +5,10 @@ import { I18nProvider } from 'react-aria-components';
 import type { AppState } from '../../src/state/app_state';
 import { AppStateProvider } from '../../src/ui/app_state_context';
 import { NavigationProvider } from '../../src/ui/navigation';
+import { PortsProvider, type UiPorts } from '../../src/ui/ports_context';
+
+// The views open screens (the editor) that read the device ports; these stand in for them.
+const PORTS: UiPorts = { share: { text: async () => 'shared', file: async () => 'shared' }, updates: null };
 
 export interface HomeViewProps {
   readonly state: AppState;
@@ -17,9 +21,11 @@ export interface HomeViewProps {
 export function HomeView({ state, locale, children }: HomeViewProps) {
   return (
     <AppStateProvider state={state}>
-      <I18nProvider locale={locale}>
-        <NavigationProvider first={() => <main className="page home">{children}</main>} />
-      </I18nProvider>
+      <PortsProvider ports={PORTS}>
+        <I18nProvider locale={locale}>
+          <NavigationProvider first={() => <main className="page home">{children}</main>} />
+        </I18nProvider>
+      </PortsProvider>
     </AppStateProvider>
   );
 }
