@@ -5,6 +5,7 @@ import type { Attachment } from '../core/entry';
 import { tr, trError } from '../l10n/strings';
 import type { PickKind } from '../platform/types';
 import type { EntryDraft, PickedFile } from '../state/entry_draft';
+import type { RecordingRescue, RecordingResult } from '../state/voice_note';
 import { useAppState } from './app_state_context';
 import { useDialogs, useIsMounted, useSnack } from './navigation';
 import { usePorts } from './ports_context';
@@ -20,6 +21,33 @@ export type RecordVoice = (draft: EntryDraft) => Promise<readonly PickedFile[]>;
 
 /** Records nothing: where no recorder is wired in. */
 export const recordNothing: RecordVoice = async () => [];
+
+/** A recording as the draft takes it: under the recorder's own name and type, its file gone once sealed. */
+function recordedFile(result: RecordingResult): PickedFile {
+  return {
+    source: result.file,
+    name: result.name,
+    mime: result.mime,
+    durationMs: result.durationMs,
+    deleteSource: !(result.file instanceof Blob),
+  };
+}
+
+/**
+ * Records through the recorder sheet that `openSheet` shows. A lock that comes while it records hands
+ * the recording to the draft and saves the entry that names it before the key goes.
+ */
+export function recordWithSheet(
+  openSheet: (rescue: RecordingRescue) => Promise<RecordingResult | null>,
+): RecordVoice {
+  return async (draft) => {
+    const result = await openSheet(async (cut) => {
+      await draft.addFiles([recordedFile(cut)], { duringLock: true });
+      await draft.flush();
+    });
+    return result ? [recordedFile(result)] : [];
+  };
+}
 
 export interface EditorAttachments {
   /** What an attachment button does with its kind. */

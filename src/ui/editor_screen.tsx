@@ -1,11 +1,11 @@
 // The one screen where entries are written. It has no save button: its draft saves shortly after every
 // change, when the user leaves it, when the page is hidden and before the diary locks.
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button, ProgressBar, TextArea, TextField } from 'react-aria-components';
 import { tr, trError } from '../l10n/strings';
 import type { DraftStart } from '../state/entry_draft';
 import { useAppState } from './app_state_context';
-import { type RecordVoice, recordNothing, useEditorAttachments } from './editor_attachments';
+import { type RecordVoice, recordWithSheet, useEditorAttachments } from './editor_attachments';
 import type { TextState } from './editor_text';
 import { EditorToolbar, type TextOperation, typeIntoField } from './editor_toolbar';
 import { confirmDeleteEntry } from './entry_screen';
@@ -25,6 +25,7 @@ import { moodName } from './widgets/entry_names';
 import { fmtFullDate, fmtTime, moodEmoji } from './widgets/entry_text';
 import { IconButton } from './widgets/icon_button';
 import { EntryMarkdown } from './widgets/markdown_view';
+import { useRecorderSheet } from './widgets/recorder_sheet';
 import { askTag } from './widgets/tag_sheet';
 import { askTime } from './widgets/time_dialog';
 import './styles/buttons.css';
@@ -55,11 +56,11 @@ export function openEditor(navigation: Navigation, options: EditorOptions = {}):
 }
 
 export interface EditorScreenProps extends EditorOptions {
-  /** What the voice button does; records nothing where no recorder is wired in. */
+  /** What the voice button does; the recorder sheet unless a test gives another. */
   readonly recordVoice?: RecordVoice;
 }
 
-export function EditorScreen({ entry, at, tags, recordVoice = recordNothing }: EditorScreenProps) {
+export function EditorScreen({ entry, at, tags, recordVoice }: EditorScreenProps) {
   const state = useAppState();
   const navigation = useNavigation();
   const dialogs = useDialogs();
@@ -67,7 +68,9 @@ export function EditorScreen({ entry, at, tags, recordVoice = recordNothing }: E
   const isMounted = useIsMounted();
   const draft = useEntryDraft({ entry, at, tags });
   const e = draft.entry;
-  const { attach, offers } = useEditorAttachments(draft, recordVoice);
+  const openSheet = useRecorderSheet();
+  const voice = useMemo(() => recordVoice ?? recordWithSheet(openSheet), [recordVoice, openSheet]);
+  const { attach, offers } = useEditorAttachments(draft, voice);
 
   const [preview, setPreview] = useState(false);
   // Back leaves the preview for the text (and the menu for the editor) before it leaves the editor.
