@@ -276,3 +276,10 @@ export interface ScreenWake {
   /** Asks for the screen to stay on; where the platform cannot, the hold does nothing. Never fails. */
   hold(): Promise<WakeHold>;
 }
+
+/** Addresses under which the page shows a Blob (an image, a player's source) until they are revoked. */
+export interface ObjectUrls {
+  create(blob: Blob): string;
+  /** The address no longer reaches the Blob; revoking one twice, or one never made, does nothing. */
+  revoke(url: string): void;
+}
