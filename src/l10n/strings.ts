@@ -303,6 +303,17 @@ const ru = {
     'Пароль этого дневника сменили на другом устройстве. Пока новый пароль не откроет его здесь, подходит и старый.',
   unlock_wait: 'Повторить через {time}',
   unlock_wait_reason: 'Слишком много неверных паролей подряд',
+  // The attachment views and players.
+  size_b: '{n} Б',
+  size_kb: '{n} КБ',
+  size_mb: '{n} МБ',
+  play: 'Воспроизвести',
+  pause: 'Пауза',
+  seek: 'Позиция',
+  photo_of: 'Фото {n} из {count}',
+  more_photos: 'Ещё {n}',
+  remove_attachment: 'Удалить «{name}»',
+  attachments: 'Вложения',
 } as const;
 
 // One key union, Russian's: English must have every key of it and no other, or the table does not compile.
@@ -605,6 +616,17 @@ const en = {
     "This diary's password was changed on another device. Until the new one has opened it here, the old one works too.",
   unlock_wait: 'Try again in {time}',
   unlock_wait_reason: 'Too many wrong passwords in a row',
+  // The attachment views and players.
+  size_b: '{n} B',
+  size_kb: '{n} KB',
+  size_mb: '{n} MB',
+  play: 'Play',
+  pause: 'Pause',
+  seek: 'Position',
+  photo_of: 'Photo {n} of {count}',
+  more_photos: '{n} more',
+  remove_attachment: 'Remove “{name}”',
+  attachments: 'Attachments',
 } as const satisfies Readonly<Record<StringKey, string>>;
 
 export type StringKey = keyof typeof ru;

@@ -6,7 +6,7 @@ import { nodeDir } from '../platform/node/node_dir';
 import type { FileRef, ObjectUrls } from '../platform/types';
 import { AppState } from './app_state';
 import { LockedError } from './errors';
-import { MAX_PICTURE_BYTES, type MediaSource, MediaUrls, PictureRefusedError } from './media_urls';
+import { MAX_PICTURE_BYTES, type MediaSource, MediaUrls, type PictureRefusedError } from './media_urls';
 
 class FakeUrls implements ObjectUrls {
   readonly made: string[] = [];
