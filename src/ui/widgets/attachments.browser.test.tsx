@@ -149,11 +149,20 @@ describe('the card', () => {
     else expect(strip?.height).toBe(96);
   });
 
-  it('shows the symbols of the other attachments, and the strip from what an unchecked entry knows', async () => {
-    const list = [stub('v1', 'video'), stub('a1', 'audio'), stub('f1', 'file'), stub('v2', 'video')];
-    const entry = await saved(list, 'Symbols');
+  it('shows the symbols and the strip from what an unchecked entry knows: ids and types only', async () => {
+    const [photo] = await photos(1, 320, 240);
+    if (!photo) throw new Error('no photo');
+    // As the first-paint index gives them: no name, size or MIME type yet.
+    const known = (id: string, type: AttachmentType) =>
+      new Attachment({ id, type, name: id, mime: 'application/octet-stream', size: 0, durationMs: null });
+    const entry = new Entry('card-only', new Date(), new Date(), {
+      body: 'Symbols',
+      attachments: [known(photo.id, 'photo'), known('v1', 'video'), known('a1', 'audio'), known('f1', 'file')],
+    });
     await renderHome(state, () => <EntryCard entry={entry} onTap={() => {}} showDate />);
-    expect(document.querySelectorAll('.entry-card-symbols svg')).toHaveLength(4);
+    expect(document.querySelectorAll('.entry-card-symbols svg')).toHaveLength(3);
+    await vi.waitFor(() => expect(pictures()).toHaveLength(1));
+    expect(await decoded(pictures()[0] as HTMLImageElement)).toBe(true);
   });
 });
 

@@ -187,7 +187,11 @@ export function AudioTile({ attachment, onRemove }: AudioTileProps) {
           : formatDuration(shownDuration)}
       </span>
       {onRemove ? (
-        <IconButton label={tr('remove_attachment', { name: attachment.name })} onPress={onRemove}>
+        <IconButton
+          className="icon-button attachment-remove"
+          label={tr('remove_attachment', { name: attachment.name })}
+          onPress={onRemove}
+        >
           <IconClose size={18} />
         </IconButton>
       ) : null}
