@@ -97,16 +97,58 @@ async function scrollTimeline(page: Page, steps: number): Promise<{ longest: num
   }, steps);
 }
 
+interface TimelineRuns {
+  readonly firstCards: number[];
+  readonly gaps: number[];
+  readonly loading: { longest: number; over50: number }[];
+  readonly again: { longest: number; over50: number }[];
+}
+
+/** Unlocks the diary at 4× throttling `RUNS` times and scrolls its timeline down, then once more. */
+async function timelineRuns(app: AppUnderTest, root: string, photos: boolean): Promise<TimelineRuns> {
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  const page = await context.newPage();
+  await loadDiary(page, root, app.url);
+  await page.addInitScript(watchFirstPaints);
+  const runs: TimelineRuns = { firstCards: [], gaps: [], loading: [], again: [] };
+  for (let run = 0; run < RUNS; run++) {
+    const restore = await throttled(page, 4);
+    await unlock(page, app.url);
+    await page.waitForFunction(
+      (withPhotos) => {
+        const marks = (window as unknown as { benchMarks?: { card: number; thumbnail: number } }).benchMarks;
+        return marks !== undefined && marks.card > 0 && (!withPhotos || marks.thumbnail > 0);
+      },
+      photos,
+      { timeout: 120_000 },
+    );
+    const marks = await page.evaluate(
+      () => (window as unknown as { benchMarks: { card: number; thumbnail: number } }).benchMarks,
+    );
+    runs.firstCards.push(marks.card);
+    if (photos) runs.gaps.push(marks.thumbnail - marks.card);
+    runs.loading.push(await scrollTimeline(page, 20));
+    await page.locator('.timeline-list').evaluate((list) => list.scrollTo(0, 0));
+    runs.again.push(await scrollTimeline(page, 20));
+    await restore();
+    await page.getByRole('button', { name: 'Lock diary' }).click();
+  }
+  await context.close();
+  return runs;
+}
+
 it('a timeline of 2,000 entries with photos: first thumbnails after the cards, long tasks while they load', async () => {
-  const root = await mkdtemp(join(tmpdir(), 'scrivlet-bench-photos-'));
+  const withPhotos = await mkdtemp(join(tmpdir(), 'scrivlet-bench-photos-'));
+  const without = await mkdtemp(join(tmpdir(), 'scrivlet-bench-nophotos-'));
   const app = await serveApp(PORT);
   try {
     const variants = await encode(
       app,
       Array.from({ length: 12 }, (_, i) => ({ width: 1200, height: i % 3 === 0 ? 1600 : 900, hue: i * 30 })),
     );
+    const fields = (n: number) => ({ title: `Day ${n}`, body: sampleBody(n, 60) });
     await makeDiary(
-      root,
+      withPhotos,
       ENTRIES,
       async (n, store) => {
         const attachments: Attachment[] = [];
@@ -115,57 +157,33 @@ it('a timeline of 2,000 entries with photos: first thumbnails after the cards, l
           if (photo)
             attachments.push(await store.importMedia(new Blob([photo.photo]), { name: `IMG_${n}_${k}.jpg` }));
         }
-        return { title: `Day ${n}`, body: sampleBody(n, 60), attachments };
+        return { ...fields(n), attachments };
       },
       thumbnailsOf(variants, runInWorkerNode),
     );
-    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-    const page = await context.newPage();
-    await loadDiary(page, root, app.url);
-    await page.addInitScript(watchFirstPaints);
-
-    const gaps: number[] = [];
-    const firstCards: number[] = [];
-    const loading: { longest: number; over50: number }[] = [];
-    const cached: { longest: number; over50: number }[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const restore = await throttled(page, 4);
-      await unlock(page, app.url);
-      await page.waitForFunction(
-        () => {
-          const marks = (window as unknown as { benchMarks?: { card: number; thumbnail: number } })
-            .benchMarks;
-          return marks !== undefined && marks.card > 0 && marks.thumbnail > 0;
-        },
-        undefined,
-        { timeout: 120_000 },
-      );
-      const marks = await page.evaluate(
-        () => (window as unknown as { benchMarks: { card: number; thumbnail: number } }).benchMarks,
-      );
-      firstCards.push(marks.card);
-      gaps.push(marks.thumbnail - marks.card);
-      loading.push(await scrollTimeline(page, 20));
-      await page.locator('.timeline-list').evaluate((list) => list.scrollTo(0, 0));
-      cached.push(await scrollTimeline(page, 20));
-      await restore();
-      await page.getByRole('button', { name: 'Lock diary' }).click();
-    }
-    const worst = (list: { longest: number }[]) => Math.max(...list.map((each) => each.longest));
-    report('2,000 entries with photos in Chromium, 4× CPU throttling', {
-      'page start to the first painted card, median ms': median(firstCards),
-      'first card to its first painted thumbnail, median ms': median(gaps),
-      'longest task while scrolling as thumbnails load, worst of runs, ms': worst(loading),
-      'tasks over 50 ms while thumbnails load, per scroll, median': median(
-        loading.map((each) => each.over50),
-      ),
-      'longest task scrolling again with thumbnails in memory, worst of runs, ms': worst(cached),
-      'ratio, longest task loading / in memory': worst(loading) / Math.max(1, worst(cached)),
-      target: 'thumbnail < 300 ms after the card; no task over 50 ms while thumbnails load',
-    });
+    await makeDiary(without, ENTRIES, fields);
+    const photos = await timelineRuns(app, withPhotos, true);
+    const bare = await timelineRuns(app, without, false);
+    const worst = (list: readonly { longest: number }[]) => Math.max(...list.map((each) => each.longest));
+    const over50 = (list: readonly { over50: number }[]) => median(list.map((each) => each.over50));
+    report(
+      '2,000 entries with photos in Chromium, 4× CPU throttling (baseline: the same entries without photos)',
+      {
+        'page start to the first painted card, median ms': median(photos.firstCards),
+        'page start to the first painted card without photos, median ms': median(bare.firstCards),
+        'first card to its first painted thumbnail, median ms': median(photos.gaps),
+        'longest task scrolling while thumbnails load, worst of runs, ms': worst(photos.loading),
+        'longest task scrolling the same, no photos, worst of runs, ms': worst(bare.loading),
+        'ratio, longest task with photos / without': worst(photos.loading) / Math.max(1, worst(bare.loading)),
+        'tasks over 50 ms per scroll while thumbnails load / without photos, medians': `${over50(photos.loading)} / ${over50(bare.loading)}`,
+        'longest task scrolling again, thumbnails in memory / no photos, ms': `${worst(photos.again)} / ${worst(bare.again)}`,
+        target: 'thumbnail < 300 ms after the card; no task over 50 ms while thumbnails load',
+      },
+    );
   } finally {
     await app.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(withPhotos, { recursive: true, force: true });
+    await rm(without, { recursive: true, force: true });
   }
 });
 
@@ -230,7 +248,7 @@ it('the tap on a 12-megapixel photo to its full picture, against a photo of 0.3 
       ] as const) {
         // A fresh unlock each time: nothing of the photo is decrypted or decoded yet.
         await unlock(page, app.url);
-        await page.locator('.entry-card', { hasText: title }).click();
+        await page.locator('.timeline-list .entry-card', { hasText: title }).click();
         await page.locator('.nav-layer[data-top] .gallery-cell img.picture').waitFor();
         const restore = await throttled(page, 4);
         const ms = await tapToFullPicture(page, name);

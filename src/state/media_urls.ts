@@ -29,6 +29,8 @@ export class PictureRefusedError extends Error {
 
 /** The largest photo decrypted whole into memory; what is larger shows its thumbnail only. */
 export const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
+/** Thumbnails read from the store at once. */
+const THUMBNAIL_READS = 4;
 /** Full pictures no view holds that stay decrypted, so that paging back shows them at once. */
 const KEPT_PICTURES = 4;
 
@@ -51,6 +53,8 @@ export class MediaUrls {
   private readonly pictures = new Map<string, HeldPicture>();
   private readonly players = new Set<string>();
   private revoked = false;
+  private reading = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     readonly source: MediaSource,
@@ -64,10 +68,33 @@ export class MediaUrls {
     return bytes ? this.thumbnailUrl(id, bytes) : null;
   }
 
-  /** The address of a photo's thumbnail, decrypted if need be; null when the photo has none. */
+  /**
+   * The address of a photo's thumbnail, decrypted if need be; null when the photo has none. A few are
+   * read at a time, in the order asked: the first cards' thumbnails do not wait for a screenful of others.
+   */
   async thumbnail(id: string): Promise<string | null> {
-    const bytes = await this.source.thumbnail(id);
-    return bytes && !this.revoked ? this.thumbnailUrl(id, bytes) : null;
+    if (this.source.cachedThumbnail(id) === null) await this.readSlot();
+    else return this.cachedThumbnail(id);
+    try {
+      const bytes = await this.source.thumbnail(id);
+      return bytes && !this.revoked ? this.thumbnailUrl(id, bytes) : null;
+    } finally {
+      this.reading--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private readSlot(): Promise<void> {
+    if (this.reading < THUMBNAIL_READS) {
+      this.reading++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.waiting.push(() => {
+        this.reading++;
+        resolve();
+      });
+    });
   }
 
   /** One address per thumbnail the store holds: a thumbnail a sync replaced gets a new one. */

@@ -66,7 +66,10 @@ export async function jpegsInBrowser(page: Page, specs: readonly PhotoSpec[]): P
     }
     return out;
   }, specs);
-  return encoded.map(({ photo, thumbnail }) => ({ photo: fromBase64(photo), thumbnail: fromBase64(thumbnail) }));
+  return encoded.map(({ photo, thumbnail }) => ({
+    photo: fromBase64(photo),
+    thumbnail: fromBase64(thumbnail),
+  }));
 }
 
 /** A WebM video of a moving square, about `ms` long, recorded by the MediaRecorder of `page` (an HTML one: a blank one will do). */

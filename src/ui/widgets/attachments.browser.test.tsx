@@ -142,8 +142,8 @@ describe('the card', () => {
     await renderHome(state, () => <EntryCard entry={entry} onTap={() => {}} showDate />);
     await vi.waitFor(() => expect(pictures()).toHaveLength(shown));
     for (const img of pictures()) expect(await decoded(img)).toBe(true);
-    const more_ = document.querySelector('.photo-strip-more');
-    expect(more_?.textContent ?? null).toBe(more);
+    const marked = document.querySelector('.photo-strip-more');
+    expect(marked?.textContent ?? null).toBe(more);
     const strip = document.querySelector('.photo-strip')?.getBoundingClientRect();
     if (shape === '16:9') expect((strip?.width ?? 0) / (strip?.height ?? 1)).toBeCloseTo(16 / 9, 1);
     else expect(strip?.height).toBe(96);
@@ -157,7 +157,12 @@ describe('the card', () => {
       new Attachment({ id, type, name: id, mime: 'application/octet-stream', size: 0, durationMs: null });
     const entry = new Entry('card-only', new Date(), new Date(), {
       body: 'Symbols',
-      attachments: [known(photo.id, 'photo'), known('v1', 'video'), known('a1', 'audio'), known('f1', 'file')],
+      attachments: [
+        known(photo.id, 'photo'),
+        known('v1', 'video'),
+        known('a1', 'audio'),
+        known('f1', 'file'),
+      ],
     });
     await renderHome(state, () => <EntryCard entry={entry} onTap={() => {}} showDate />);
     expect(document.querySelectorAll('.entry-card-symbols svg')).toHaveLength(3);
@@ -166,22 +171,24 @@ describe('the card', () => {
   });
 });
 
+/** Notes the source of the first picture on the page when the tree above it first commits. */
+function FirstCommit({ into }: { into: (string | null)[] }) {
+  useLayoutEffect(() => {
+    into.push(document.querySelector<HTMLImageElement>('img.picture')?.src ?? null);
+  }, [into]);
+  return null;
+}
+
 describe('thumbnails and pictures', () => {
   it('shows a thumbnail held in memory in its first frame', async () => {
     const [photo] = await photos(1);
     if (!photo) throw new Error('no photo');
     expect(store().cachedThumbnail(photo.id)).not.toBeNull();
     const atFirstCommit: (string | null)[] = [];
-    function Probe() {
-      useLayoutEffect(() => {
-        atFirstCommit.push(document.querySelector<HTMLImageElement>('img.picture')?.src ?? null);
-      }, []);
-      return null;
-    }
     await render(
       <AppStateProvider state={state}>
         <EncryptedThumb attachment={photo} />
-        <Probe />
+        <FirstCommit into={atFirstCommit} />
       </AppStateProvider>,
     );
     expect(atFirstCommit[0]).toMatch(/^blob:/);

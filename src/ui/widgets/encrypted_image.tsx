@@ -1,7 +1,7 @@
 // Pictures of attachments, which exist only encrypted: a photo's small thumbnail (or the symbol of its
 // kind), and the full picture decrypted into memory. Both reach the screen through the open diary's
 // object URLs, which the lock revokes.
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { Attachment } from '../../core/entry';
 import { PictureRefusedError, type UrlLease } from '../../state/media_urls';
 import { useAppState } from '../app_state_context';
@@ -57,11 +57,40 @@ function Placeholder({ attachment, broken }: { attachment: Attachment; broken?: 
   );
 }
 
+const waitingToBeNear = new Map<Element, () => void>();
+let nearObserver: IntersectionObserver | null = null;
+
 /**
- * The address of a photo's thumbnail: the one held in memory at once, then the one read from the
- * store (again after every change of the entries, since a sync may have replaced it).
+ * Runs `then` once `element` comes within half a screen of the view. A view kept alive but hidden (the
+ * calendar's day list under the timeline) or a card far down the list reads nothing until then.
  */
-function useThumbnailUrl(attachment: Attachment): string | null {
+function whenNear(element: Element, then: () => void): () => void {
+  nearObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const run = waitingToBeNear.get(entry.target);
+        if (!entry.isIntersecting || !run) continue;
+        waitingToBeNear.delete(entry.target);
+        nearObserver?.unobserve(entry.target);
+        run();
+      }
+    },
+    { rootMargin: '50% 0px' },
+  );
+  waitingToBeNear.set(element, then);
+  nearObserver.observe(element);
+  return () => {
+    waitingToBeNear.delete(element);
+    nearObserver?.unobserve(element);
+  };
+}
+
+/**
+ * The address of a photo's thumbnail: the one held in memory at once, else the one read from the
+ * store once the view is near (again after every change of the entries, since a sync may have
+ * replaced it).
+ */
+function useThumbnailUrl(attachment: Attachment, box: RefObject<HTMLElement | null>): string | null {
   const state = useAppState();
   const urls = state.mediaUrls;
   const photo = attachment.type === 'photo';
@@ -69,21 +98,31 @@ function useThumbnailUrl(attachment: Attachment): string | null {
   const cached = photo ? (urls?.cachedThumbnail(id) ?? null) : null;
   const [read, setRead] = useState<{ readonly id: string; readonly url: string } | null>(null);
   const revision = state.revision;
+  const known = cached !== null;
   useEffect(() => {
-    if (!photo || !urls) return;
+    const element = box.current;
+    if (!photo || !urls || known || !element) return;
     void revision;
     let live = true;
-    urls.thumbnail(id).then(
-      (url) => {
-        if (live && url !== null) setRead({ id, url });
-      },
-      () => undefined, // no thumbnail to show: the placeholder stays
-    );
+    const load = () =>
+      urls.thumbnail(id).then(
+        (url) => {
+          if (live && url !== null) setRead({ id, url });
+        },
+        () => undefined, // no thumbnail to show: the placeholder stays
+      );
+    const stop = whenNear(element, () => void load());
     return () => {
       live = false;
+      stop();
     };
-  }, [urls, id, photo, revision]);
-  return cached ?? (read?.id === id ? read.url : null);
+  }, [urls, id, photo, known, revision, box]);
+  // What was shown stays until a new picture comes (a sync may make the store forget the old one).
+  const shown = useRef<{ readonly id: string; readonly url: string } | null>(null);
+  const url =
+    cached ?? (read?.id === id ? read.url : null) ?? (shown.current?.id === id ? shown.current.url : null);
+  shown.current = url === null ? null : { id, url };
+  return url;
 }
 
 export interface EncryptedThumbProps {
@@ -96,10 +135,12 @@ export interface EncryptedThumbProps {
 
 /** A photo's thumbnail, else (and until it is there) the symbol of the attachment's kind. */
 export function EncryptedThumb({ attachment, radius = 0, fit = 'cover', className }: EncryptedThumbProps) {
-  const url = useThumbnailUrl(attachment);
+  const box = useRef<HTMLSpanElement | null>(null);
+  const url = useThumbnailUrl(attachment, box);
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
   return (
     <span
+      ref={box}
       className={className ? `encrypted-thumb ${className}` : 'encrypted-thumb'}
       style={{ borderRadius: radius }}
     >
