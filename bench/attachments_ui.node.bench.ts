@@ -187,30 +187,37 @@ it('a timeline of 2,000 entries with photos: first thumbnails after the cards, l
   }
 });
 
-/** From a tap on the grid's photo to its full picture decoded and painted in the pager, in ms. */
+/**
+ * From a tap on the grid's photo to its full picture painted in the pager, in ms: the paint as the
+ * browser reports it (Element Timing), so that the measure itself forces no decode of its own.
+ */
 async function tapToFullPicture(page: Page, name: string): Promise<number> {
   return page.evaluate(async (label) => {
     const cell = document.querySelector<HTMLElement>(
       `.nav-layer[data-top] .gallery-cell-open[aria-label="${label}"]`,
     );
     if (!cell) throw new Error('no cell');
-    const shown = () =>
-      document.querySelector<HTMLImageElement>(
-        '.gallery-page:not([aria-hidden]) .encrypted-image[data-state="shown"] > img.picture',
-      );
+    const painted = new Promise<number>((resolve) => {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          identifier: string;
+          renderTime: number;
+        })[]) {
+          if (entry.identifier === 'full-picture') resolve(entry.renderTime);
+        }
+      }).observe({ type: 'element' });
+    });
+    // The full picture is marked for Element Timing as soon as it is in the page, before it loads.
+    const marking = new MutationObserver(() => {
+      const img = document.querySelector('.gallery-page:not([aria-hidden]) .encrypted-image > img.picture');
+      if (img && !img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'full-picture');
+    });
+    marking.observe(document.body, { subtree: true, childList: true });
     const start = performance.now();
     cell.click();
-    const img = await new Promise<HTMLImageElement>((resolve) => {
-      const look = () => {
-        const found = shown();
-        if (found) resolve(found);
-        else requestAnimationFrame(look);
-      };
-      look();
-    });
-    await img.decode();
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    return performance.now() - start;
+    const at = await painted;
+    marking.disconnect();
+    return at - start;
   }, name);
 }
 
@@ -219,8 +226,8 @@ it('the tap on a 12-megapixel photo to its full picture, against a photo of 0.3 
   const app = await serveApp(PORT + 1);
   try {
     const [large, small] = await encode(app, [
-      { width: 4000, height: 3000, hue: 20, label: '12 MP' },
-      { width: 640, height: 480, hue: 200, label: 'small' },
+      { width: 4000, height: 3000, hue: 20, label: '12 MP', grain: true },
+      { width: 640, height: 480, hue: 200, label: 'small', grain: true },
     ]);
     if (!large || !small) throw new Error('no photos');
     let bytes = 0;

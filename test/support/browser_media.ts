@@ -11,6 +11,8 @@ export interface PhotoSpec {
   readonly hue: number;
   /** Drawn large in the middle, so that pages of a pager tell apart. */
   readonly label?: string;
+  /** Fine grain over the whole picture, so that it compresses as a camera's photo does (megabytes). */
+  readonly grain?: boolean;
 }
 
 export interface EncodedPhoto {
@@ -44,6 +46,18 @@ export async function jpegsInBrowser(page: Page, specs: readonly PhotoSpec[]): P
         const r = ((i * 37) % 97) / 97;
         context.fillRect(r * width, (((i * 53) % 89) / 89) * height, width / 20, height / 30);
       }
+      if (spec.grain) {
+        const pixels = context.getImageData(0, 0, width, height);
+        let seed = spec.hue + 1;
+        for (let i = 0; i < pixels.data.length; i += 4) {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          const grain = (seed % 48) - 24;
+          pixels.data[i] = (pixels.data[i] ?? 0) + grain;
+          pixels.data[i + 1] = (pixels.data[i + 1] ?? 0) + grain;
+          pixels.data[i + 2] = (pixels.data[i + 2] ?? 0) - grain;
+        }
+        context.putImageData(pixels, 0, 0);
+      }
       if (spec.label) {
         context.fillStyle = '#fff';
         context.font = `bold ${Math.round(Math.min(width, height) / 3)}px sans-serif`;
@@ -60,7 +74,7 @@ export async function jpegsInBrowser(page: Page, specs: readonly PhotoSpec[]): P
         quality: 0.9,
       });
       const scale = Math.min(1, 480 / Math.max(spec.width, spec.height));
-      const small = draw(spec, Math.round(spec.width * scale), Math.round(spec.height * scale));
+      const small = draw({ ...spec, grain: false }, Math.round(spec.width * scale), Math.round(spec.height * scale));
       const thumbnail = await small.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
       out.push({ photo: await base64(photo), thumbnail: await base64(thumbnail) });
     }

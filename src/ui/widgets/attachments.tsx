@@ -1,6 +1,6 @@
 // How an entry's attachments are laid out: the gallery (a grid of photos and videos, then audio tiles,
 // then file rows) and the card's strip of photos. The pictures themselves come from encrypted_image.
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect } from 'react';
 import { Button } from 'react-aria-components';
 import type { Attachment, Entry } from '../../core/entry';
 import { dateLocale, tr } from '../../l10n/strings';
@@ -10,7 +10,7 @@ import { IconDescription } from './attachment_icons';
 import { galleryGroups, gridColumns, sizeInUnit, stripPhotos } from './attachment_layout';
 import { EncryptedImage, EncryptedThumb } from './encrypted_image';
 import { IconButton } from './icon_button';
-import { AudioTile, openAttachment } from './media';
+import { AudioTile, openAttachment, prepareGallery } from './media';
 import './attachments.css';
 
 export { EncryptedImage, EncryptedThumb };
@@ -103,6 +103,11 @@ export function AttachmentGallery({ entry, attachments, onRemove }: AttachmentGa
   const navigation = useNavigation();
   const { grid, audio, files } = galleryGroups(attachments);
   const columns = gridColumns(grid.length);
+  const photos = grid.some((attachment) => attachment.type === 'photo');
+  // The pager's code comes ahead of the first tap on a photo.
+  useEffect(() => {
+    if (photos) prepareGallery();
+  }, [photos]);
   return (
     <section className="attachment-gallery" aria-label={tr('attachments')}>
       {grid.length > 0 ? (
@@ -140,7 +145,11 @@ export function AttachmentGallery({ entry, attachments, onRemove }: AttachmentGa
  * symbol (a video or a file is never read whole into memory to be shown).
  */
 export function InlineAttachment({ attachment }: { readonly attachment: Attachment }) {
-  if (attachment.type === 'photo') return <EncryptedImage attachment={attachment} fit="cover" />;
+  const photo = attachment.type === 'photo';
+  useEffect(() => {
+    if (photo) prepareGallery();
+  }, [photo]);
+  if (photo) return <EncryptedImage attachment={attachment} fit="cover" />;
   return <EncryptedThumb attachment={attachment} radius={16} />;
 }
 

@@ -1,7 +1,7 @@
 // Playing attachments: voice notes and other audio in a tile of their own, videos on a screen of their
 // own, what a tap on an attachment opens, and the one format for durations. Players play the decrypted
 // temporary copy through a disk-backed Blob, never the media read into memory.
-import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import type { Attachment } from '../../core/entry';
 import { tr } from '../../l10n/strings';
@@ -315,13 +315,27 @@ export function VideoScreen({ attachment }: { readonly attachment: Attachment })
   );
 }
 
-const GalleryScreen = lazy(() =>
-  import('./gallery_screen').then((module) => ({ default: module.GalleryScreen })),
-);
+type GalleryModule = typeof import('./gallery_screen');
+let gallery: GalleryModule | null = null;
+let galleryLoading: Promise<GalleryModule> | null = null;
 
-/** The gallery's code: loaded with the first photo opened (or ahead by `prepareGallery`). */
+/**
+ * The pager's code, in a chunk of its own (the zoom library is large), loaded once. Not through
+ * React's lazy: a screen that suspends is revealed only some 300 ms after its fallback.
+ */
+function loadGallery(): Promise<GalleryModule> {
+  galleryLoading ??= import('./gallery_screen').then((module) => {
+    gallery = module;
+    return module;
+  });
+  return galleryLoading;
+}
+
+/** Loads the pager's code ahead of the first tap on a photo. */
 export function prepareGallery(): void {
-  void import('./gallery_screen');
+  loadGallery().catch(() => {
+    galleryLoading = null; // the tap tries again
+  });
 }
 
 /**
@@ -339,11 +353,14 @@ export function openAttachment(
       0,
       photos.findIndex((a) => a.id === attachment.id),
     );
-    navigation.push(() => (
-      <Suspense fallback={<main className="gallery-screen" />}>
-        <GalleryScreen photos={photos} start={start} />
-      </Suspense>
-    ));
+    const open = ({ GalleryScreen }: GalleryModule) =>
+      navigation.push(() => <GalleryScreen photos={photos} start={start} />);
+    if (gallery) open(gallery);
+    else {
+      loadGallery().then(open, () => {
+        galleryLoading = null;
+      });
+    }
   } else if (attachment.type === 'video') {
     navigation.push(() => <VideoScreen attachment={attachment} />);
   }
