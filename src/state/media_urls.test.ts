@@ -80,6 +80,32 @@ describe('MediaUrls', () => {
     expect(urls.live).toEqual([second]);
   });
 
+  it('reads a few thumbnails at a time, in the order asked, and none again that the store holds', async () => {
+    const source = new FakeSource();
+    const cache = new MediaUrls(source, new FakeUrls());
+    const started: string[] = [];
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    source.thumbnail = async (id) => {
+      started.push(id);
+      await gate;
+      const bytes = new Uint8Array([id.length]);
+      source.thumbs.set(id, bytes);
+      return bytes;
+    };
+    const ids = ['t1', 't2', 't3', 't4', 't5', 't6'];
+    const reads = Promise.all(ids.map((id) => cache.thumbnail(id)));
+    await Promise.resolve();
+    expect(started).toEqual(['t1', 't2', 't3', 't4']);
+    open();
+    expect(await reads).toHaveLength(6);
+    expect(started).toEqual(ids);
+    await cache.thumbnail('t1');
+    expect(started).toEqual(ids);
+  });
+
   it('decrypts a picture once for every view that shows it, keeps a few after, and revokes the rest', async () => {
     const source = new FakeSource();
     const urls = new FakeUrls();
