@@ -74,7 +74,11 @@ export async function jpegsInBrowser(page: Page, specs: readonly PhotoSpec[]): P
         quality: 0.9,
       });
       const scale = Math.min(1, 480 / Math.max(spec.width, spec.height));
-      const small = draw({ ...spec, grain: false }, Math.round(spec.width * scale), Math.round(spec.height * scale));
+      const small = draw(
+        { ...spec, grain: false },
+        Math.round(spec.width * scale),
+        Math.round(spec.height * scale),
+      );
       const thumbnail = await small.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
       out.push({ photo: await base64(photo), thumbnail: await base64(thumbnail) });
     }
