@@ -9,31 +9,35 @@ import { EntryStore } from '../src/core/store';
 import { KdfParams, VaultFile } from '../src/core/vault';
 import { nodeDir } from '../src/platform/node/node_dir';
 import { runInWorkerNode } from '../src/platform/node/node_worker';
+import type { RunInWorker } from '../src/platform/types';
 import { filesUnder } from '../test/support/files';
 import { sampleBody } from './report';
 
 export const BENCH_PASSWORD = 'benchmark password';
 
 /**
- * Writes a diary of `count` entries an hour apart, the last one now, with the fields `fieldsOf` gives;
- * gives its store, still open.
+ * Writes a diary of `count` entries an hour apart, the last one now, with the fields `fieldsOf` gives
+ * (it may import attachments into the store first; `run` then makes their thumbnails); gives its
+ * store, still open.
  */
 export async function makeDiary(
   root: string,
   count: number,
-  fieldsOf: (n: number) => EntryFields,
+  fieldsOf: (n: number, store: EntryStore) => EntryFields | Promise<EntryFields>,
+  run: RunInWorker = runInWorkerNode,
 ): Promise<EntryStore> {
   const data = nodeDir(join(root, 'scrivlet'));
   const { vault, box } = await VaultFile.create(BENCH_PASSWORD, KdfParams.defaults, runInWorkerNode);
   await EntryStore.writeVault(data, vault);
-  const store = new EntryStore(data, box as CryptoBox, nodeDir(join(root, 'temp')), { run: runInWorkerNode });
+  const store = new EntryStore(data, box as CryptoBox, nodeDir(join(root, 'temp')), { run });
   const start = Date.now() - count * 3_600_000;
   for (let i = 0; i < count; i += 100) {
     await Promise.all(
-      Array.from({ length: Math.min(100, count - i) }, (_, k) => {
+      Array.from({ length: Math.min(100, count - i) }, async (_, k) => {
         const n = i + k;
         const at = new Date(start + n * 3_600_000);
-        return store.save(new Entry(crypto.randomUUID(), at, at, fieldsOf(n)), { touch: false });
+        const fields = await fieldsOf(n, store);
+        return store.save(new Entry(crypto.randomUUID(), at, at, fields), { touch: false });
       }),
     );
   }

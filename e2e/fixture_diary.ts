@@ -17,12 +17,23 @@ export function fixtureFile(path: string, name: FixtureDiary = 'e2e_diary'): Pro
 }
 
 /** Writes the fixture diary `name`, and the `extra` files by their paths, into the origin's OPFS. */
-export async function loadFixtureDiary(
+export function loadFixtureDiary(
   page: Page,
   name: FixtureDiary = 'e2e_diary',
   extra: Readonly<Record<string, Uint8Array>> = {},
 ): Promise<void> {
-  const folder = join(FIXTURES, name);
+  return loadDiaryFolder(page, join(FIXTURES, name), extra);
+}
+
+/**
+ * Writes the files under `folder` (a diary made in Node: its `scrivlet` folder inside), and the `extra`
+ * files by their paths, into the origin's OPFS.
+ */
+export async function loadDiaryFolder(
+  page: Page,
+  folder: string,
+  extra: Readonly<Record<string, Uint8Array>> = {},
+): Promise<void> {
   const files = await Promise.all(
     (await filesUnder(folder)).map(async (path) => ({
       path: relative(folder, path),

@@ -218,9 +218,14 @@ export async function overflowFaults(page: Page): Promise<string[]> {
       }
       if (style.display === 'inline' || element.clientWidth === 0) continue;
       const wider = element.scrollWidth > element.clientWidth + 1;
+      // A pager (a page as wide as the box, snapped) says where it is in its title, not by a fade.
+      const pager =
+        style.scrollSnapType.includes('mandatory') &&
+        [...element.children].every((page) => Math.abs(page.clientWidth - element.clientWidth) <= 1);
       if (
         scrolls(style, 'x') &&
         wider &&
+        !pager &&
         element.scrollLeft + element.clientWidth < element.scrollWidth - 1
       ) {
         const fade = style.getPropertyValue('--scroll-fade-end').trim();

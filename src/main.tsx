@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { secretSealer } from './core/secret_sealer';
 import { coverScreen } from './platform/web/cover_screen';
 import { localPrefs } from './platform/web/local_prefs';
+import { objectUrlsWeb } from './platform/web/object_urls';
 import { opfsDir } from './platform/web/opfs_dir';
 import { pageLifecycle } from './platform/web/page_lifecycle';
 import { passkeyKeys } from './platform/web/passkey_keys';
@@ -38,6 +39,7 @@ const state = new AppState({
   storageSpace,
   screenWake: screenWake(),
   storeChecker: storeCheckerWeb,
+  objectUrls: objectUrlsWeb,
   deviceLabel: deviceLabelOf(
     (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ||
       navigator.userAgent,

@@ -254,6 +254,8 @@ const PLACEHOLDERS = new Set([
   'deleted',
   'used',
   'available',
+  'count',
+  'name',
 ]);
 
 function placeholdersOf(text: string): string[] {

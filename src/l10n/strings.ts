@@ -310,6 +310,17 @@ const ru = {
   mic_missing: 'Микрофон не найден',
   recorder_unsupported: 'Этот браузер не умеет записывать звук',
   recording_discarded: 'Голосовая запись пропала: дневник заблокировался раньше, чем её удалось сохранить',
+  // The attachment views and players.
+  size_b: '{n} Б',
+  size_kb: '{n} КБ',
+  size_mb: '{n} МБ',
+  play: 'Воспроизвести',
+  pause: 'Пауза',
+  seek: 'Позиция',
+  photo_of: 'Фото {n} из {count}',
+  more_photos: 'Ещё {n}',
+  remove_attachment: 'Удалить «{name}»',
+  attachments: 'Вложения',
 } as const;
 
 // One key union, Russian's: English must have every key of it and no other, or the table does not compile.
@@ -619,6 +630,17 @@ const en = {
   mic_missing: 'No microphone found',
   recorder_unsupported: 'This browser cannot record audio',
   recording_discarded: 'A voice recording was lost: the diary locked before it could be saved',
+  // The attachment views and players.
+  size_b: '{n} B',
+  size_kb: '{n} KB',
+  size_mb: '{n} MB',
+  play: 'Play',
+  pause: 'Pause',
+  seek: 'Position',
+  photo_of: 'Photo {n} of {count}',
+  more_photos: '{n} more',
+  remove_attachment: 'Remove “{name}”',
+  attachments: 'Attachments',
 } as const satisfies Readonly<Record<StringKey, string>>;
 
 export type StringKey = keyof typeof ru;

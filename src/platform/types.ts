@@ -340,3 +340,10 @@ export interface MediaPickers {
    */
   pick(kind: PickKind): Promise<readonly File[]>;
 }
+
+/** Addresses under which the page shows a Blob (an image, a player's source) until they are revoked. */
+export interface ObjectUrls {
+  create(blob: Blob): string;
+  /** The address no longer reaches the Blob; revoking one twice, or one never made, does nothing. */
+  revoke(url: string): void;
+}

@@ -21,6 +21,7 @@ import {
 import { DeviceServices, type Platform, type StorageSpace } from './device_services';
 import { errorDetail } from './errors';
 import { type LockHook, LockHooks, type UnsavedCheck } from './lock_hooks';
+import { MediaUrls } from './media_urls';
 import { Preferences, type PrefsChange } from './preferences';
 import type { Prefs } from './prefs';
 import { Session, type UnlockOutcome, type VaultNotice } from './session';
@@ -73,6 +74,7 @@ export class AppState {
   private failure: StartError | null = null;
   private notifications = 0;
   private recordingDiscarded = false;
+  private urlCache: MediaUrls | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -96,6 +98,7 @@ export class AppState {
         locked: () => {
           this.autoLock.diaryLocked();
           this.sync.cancelScheduled();
+          this.forgetMediaUrls();
         },
       },
     });
@@ -351,7 +354,32 @@ export class AppState {
   lock(): Promise<void> {
     this.autoLock.cancelTimer();
     this.sync.cancelScheduled();
-    return this.session.lock();
+    const locking = this.session.lock();
+    // The screens go at once, and so do the addresses of what they showed.
+    if (this.isLocking) this.forgetMediaUrls();
+    return locking;
+  }
+
+  // ----- pictures and media on the screen
+
+  /**
+   * The addresses under which the open diary's thumbnails, pictures and players' media are shown,
+   * one cache per open store; null while locked or locking. Every address it made is revoked at the lock.
+   */
+  get mediaUrls(): MediaUrls | null {
+    const store = this.session.store;
+    const urls = this.platform.objectUrls;
+    if (!store || !urls || this.isLocking) return null;
+    if (this.urlCache?.source !== store) {
+      this.urlCache?.revokeAll();
+      this.urlCache = new MediaUrls(store, urls);
+    }
+    return this.urlCache;
+  }
+
+  private forgetMediaUrls(): void {
+    this.urlCache?.revokeAll();
+    this.urlCache = null;
   }
 
   /**

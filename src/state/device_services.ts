@@ -4,6 +4,7 @@ import type {
   BiometricKeys,
   Dir,
   Lifecycle,
+  ObjectUrls,
   OwnerLock,
   PrefsStore,
   PrepareWorker,
@@ -47,6 +48,8 @@ export interface Platform {
   readonly screenWake?: ScreenWake;
   /** Checks an opened diary's files on a worker; on the event loop when absent. */
   readonly storeChecker?: StoreChecker;
+  /** Addresses for decrypted pictures and media; without them no picture or player is shown. */
+  readonly objectUrls?: ObjectUrls;
 }
 
 /** The diary's folder inside the app-support folder. */

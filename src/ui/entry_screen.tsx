@@ -2,6 +2,7 @@
 // show, and when it was last edited; sharing its text and deleting it.
 import { useEffect, useState } from 'react';
 import { Button, Heading, ProgressBar } from 'react-aria-components';
+import type { Attachment } from '../core/entry';
 import { tr, trError } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
@@ -17,6 +18,7 @@ import {
   useSnack,
 } from './navigation';
 import { usePorts } from './ports_context';
+import { AttachmentGallery, inlinePicture } from './widgets/attachments';
 import { TagChip } from './widgets/entry_card';
 import {
   chipTagsToShow,
@@ -29,6 +31,7 @@ import {
 } from './widgets/entry_text';
 import { IconButton } from './widgets/icon_button';
 import { EntryMarkdown } from './widgets/markdown_view';
+import { openAttachment } from './widgets/media';
 import './styles/buttons.css';
 import './styles/chips.css';
 import './styles/fab.css';
@@ -139,9 +142,10 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
   }
 
   const inline = inlineAttachmentIds(entry.body);
+  const gallery = entry.attachments.filter((attachment) => !inline.has(attachment.id));
   const chips = chipTagsToShow(entry);
   const edited = editedLine(entry);
-  void inline; // the gallery of attachments not shown inline comes with the attachment views
+  const open = (attachment: Attachment) => openAttachment(navigation, attachment, entry.attachments);
 
   const openTag = (tag: string) => {
     navigation.popToFirst();
@@ -186,7 +190,14 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
           <span className="entry-words">{tr('words', { n: entry.wordCount })}</span>
         </p>
         {entry.title.trim() !== '' ? <h1 className="entry-title">{entry.title}</h1> : null}
-        <EntryMarkdown entry={entry} onTag={openTag} selectable />
+        <EntryMarkdown
+          entry={entry}
+          onTag={openTag}
+          onAttachment={open}
+          renderImage={inlinePicture}
+          selectable
+        />
+        {gallery.length > 0 ? <AttachmentGallery entry={entry} attachments={gallery} /> : null}
         {chips.length > 0 ? (
           <div className="chip-set">
             {chips.map((tag) => (

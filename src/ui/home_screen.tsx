@@ -51,6 +51,7 @@ import { SyncQuestionHost, showSyncOutcome } from './sync_question';
 import { TagsView } from './tags_view';
 import { onThisDayCard, type TimelineSummary, timelineSummary } from './timeline_logic';
 import { useCardFill } from './use_card_fill';
+import { EncryptedThumb } from './widgets/attachments';
 import { EntryCard } from './widgets/entry_card';
 import { onThisDayName } from './widgets/entry_names';
 import { fmtMonthYear } from './widgets/entry_text';
@@ -326,13 +327,19 @@ function OnThisDay({ entries, onOpen }: { entries: readonly Entry[]; onOpen: (en
       <div className="on-this-day-strip scroll-fade">
         {entries.map((entry) => {
           const card = onThisDayCard(entry, now);
+          const photo = entry.attachments.find((attachment) => attachment.type === 'photo');
           return (
             <Button
               key={entry.id}
-              className="on-this-day-card"
+              className={photo ? 'on-this-day-card with-photo' : 'on-this-day-card'}
               aria-label={onThisDayName(card)}
               onPress={() => onOpen(entry)}
             >
+              {photo ? (
+                <span className="on-this-day-photo" aria-hidden="true">
+                  <EncryptedThumb attachment={photo} fit="cover" />
+                </span>
+              ) : null}
               <span className="on-this-day-ago">{card.yearsAgo}</span>
               <span className="on-this-day-year">{card.year}</span>
               <span className="on-this-day-text">{card.text}</span>

@@ -10,14 +10,21 @@ import { type Navigation, NavigationProvider, useNavigation } from '../../src/ui
 import { PortsProvider } from '../../src/ui/ports_context';
 import { removeWebState, webState } from './web_state';
 
-/** Before each test, a new diary in a folder of its own, unlocked with `password`; gone after it. */
-export function freshDiaryEachTest(prefix: string, password: string, take: (state: AppState) => void): void {
+/**
+ * Before each test, a new diary in a folder of its own, unlocked with `password`; gone after it. The
+ * diary's files are in the `scrivlet` folder of the OPFS folder `take` is given.
+ */
+export function freshDiaryEachTest(
+  prefix: string,
+  password: string,
+  take: (state: AppState, folder: string) => void,
+): void {
   let folder = '';
   let state: AppState | null = null;
   beforeEach(async () => {
     folder = `${prefix}-${crypto.randomUUID()}`;
     state = webState(folder);
-    take(state);
+    take(state, folder);
     await state.init();
     await state.createVault(password);
   });

@@ -3,6 +3,7 @@ import { secretSealer } from '../../src/core/secret_sealer';
 import { KdfParams } from '../../src/core/vault';
 import type { BiometricKeys, Lifecycle, OwnerLock } from '../../src/platform/types';
 import { localPrefs } from '../../src/platform/web/local_prefs';
+import { objectUrlsWeb } from '../../src/platform/web/object_urls';
 import { opfsDir } from '../../src/platform/web/opfs_dir';
 import { pageLifecycle } from '../../src/platform/web/page_lifecycle';
 import { passkeyKeys } from '../../src/platform/web/passkey_keys';
@@ -52,6 +53,7 @@ export function webState(folder: string, options: WebStateOptions = {}): AppStat
       ownerLock: freeLock,
       run: runInWorkerWeb,
       deviceLanguages: () => [...languages],
+      objectUrls: objectUrlsWeb,
       ...options.platform,
     },
     { newVaultKdf: new KdfParams(1024, 1, 1), ...(options.now ? { now: options.now } : {}) },

@@ -1,11 +1,13 @@
 // The compact card of an entry in the timeline and the calendar, the search highlight, and the tag
 // chip. The texts and formats it shows come from entry_text (pure, tested in Node).
-import { type ReactNode, useId } from 'react';
+import { useId } from 'react';
 import { Button } from 'react-aria-components';
-import type { AttachmentType, Entry } from '../../core/entry';
+import type { Entry } from '../../core/entry';
 import { tr } from '../../l10n/strings';
-import { IconClose, IconPhoto, symbol } from '../icons';
+import { IconClose } from '../icons';
 import { ActionMenu } from './action_menu';
+import { AttachmentSymbol } from './attachment_icons';
+import { PhotoStrip } from './attachments';
 import { cardName } from './entry_names';
 import { cardContent, dateColumn, fmtTime, highlight } from './entry_text';
 import { IconButton } from './icon_button';
@@ -83,45 +85,11 @@ export function TagChip({ tag, onTap, onDelete, small }: TagChipProps) {
   );
 }
 
-// The attachment symbols only cards show are made here, in the lazy chunk of the browsing screens,
-// not in the icon module that the lock screen's chunk carries. Outlines: Material Symbols by Google,
-// Apache License 2.0.
-const IconMovie = /* @__PURE__ */ symbol(
-  'IconMovie',
-  'm160-800 80 160h120l-80-160h80l80 160h120l-80-160h80l80 160h120l-80-160h120q33 0 56.5 23.5T880-720v480q0 33-23.5 56.5T800-160H160q-33 0-56.5-23.5T80-240v-480q0-33 23.5-56.5T160-800Zm0 240v320h640v-320H160Zm0 0v320-320Z',
-);
-
-const IconGraphicEq = /* @__PURE__ */ symbol(
-  'IconGraphicEq',
-  'M280-240v-480h80v480h-80ZM440-80v-800h80v800h-80ZM120-400v-160h80v160h-80Zm480 160v-480h80v480h-80Zm160-160v-160h80v160h-80Z',
-);
-
-const IconDescription = /* @__PURE__ */ symbol(
-  'IconDescription',
-  'M320-240h320v-80H320v80Zm0-160h320v-80H320v80ZM240-80q-33 0-56.5-23.5T160-160v-640q0-33 23.5-56.5T240-880h320l240 240v480q0 33-23.5 56.5T720-80H240Zm280-520v-200H240v640h480v-440H520ZM240-800v200-200 640-640Z',
-);
-
-function AttachmentSymbol({ type }: { type: AttachmentType }) {
-  const size = 16;
-  switch (type) {
-    case 'video':
-      return <IconMovie size={size} />;
-    case 'audio':
-      return <IconGraphicEq size={size} />;
-    case 'photo':
-      return <IconPhoto size={size} />;
-    case 'file':
-      return <IconDescription size={size} />;
-  }
-}
-
 export interface EntryCardProps {
   readonly entry: Entry;
   readonly onTap: () => void;
   readonly showDate: boolean;
   readonly query?: string | null;
-  /** The photos of the card; the media widgets supply them. */
-  readonly photos?: ReactNode;
   /**
    * Deletes the entry. A long press on the card (Alt + Arrow Down from the keyboard) offers it in a
    * menu, so that an entry can be removed without being opened.
@@ -129,7 +97,7 @@ export interface EntryCardProps {
   readonly onDelete?: (() => void) | null;
 }
 
-export function EntryCard({ entry, onTap, showDate, query = null, photos, onDelete }: EntryCardProps) {
+export function EntryCard({ entry, onTap, showDate, query = null, onDelete }: EntryCardProps) {
   const content = cardContent(entry);
   const column = dateColumn(entry.created);
   const previewId = useId();
@@ -150,7 +118,7 @@ export function EntryCard({ entry, onTap, showDate, query = null, photos, onDele
         <span className="entry-card-symbols">
           {content.otherTypes.map((type, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: symbols of one card never reorder
-            <AttachmentSymbol key={i} type={type} />
+            <AttachmentSymbol key={i} type={type} size={16} />
           ))}
           {content.mood ? <span className="entry-card-mood">{content.mood}</span> : null}
         </span>
@@ -167,7 +135,7 @@ export function EntryCard({ entry, onTap, showDate, query = null, photos, onDele
           lines={content.previewLines}
         />
       ) : null}
-      {content.photos.length > 0 ? photos : null}
+      {content.photos.length > 0 ? <PhotoStrip photos={content.photos} /> : null}
       {content.tags.length > 0 ? (
         <span className="entry-card-tags">
           {content.tags.map((tag) => (

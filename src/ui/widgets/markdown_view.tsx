@@ -3,7 +3,7 @@
 // targets act, inside the app), no image is ever fetched from an address in the text, and a body that
 // nests too deep or holds too many marks for the parser shows as text instead of taking the app down.
 import { Component, createContext, type JSX, type ReactNode, useContext, useMemo, useRef } from 'react';
-import { Link } from 'react-aria-components';
+import { Button, Link } from 'react-aria-components';
 import Markdown, { type Components, defaultUrlTransform, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { Attachment, Entry } from '../../core/entry';
@@ -186,7 +186,10 @@ export interface EntryMarkdownProps {
   readonly onTag?: ((tag: string) => void) | null;
   readonly onAttachment?: ((attachment: Attachment) => void) | null;
   readonly selectable?: boolean;
-  /** The picture of one of the entry's own photos; without it every image shows a symbol. */
+  /**
+   * The picture of one of the entry's own attachments placed as an image (give one function for the
+   * screen's life: the body is rendered again when it changes); without it every image shows a symbol.
+   */
   readonly renderImage?: ((attachment: Attachment) => ReactNode) | null;
 }
 
@@ -228,10 +231,24 @@ function MarkdownBody({ entry, onTag, onAttachment, selectable = true, renderIma
         const address = typeof src === 'string' ? src : '';
         const attachment = /^att:/i.test(address) ? byId.get(address.slice(4)) : undefined;
         if (attachment && renderImage) {
+          const label = alt || attachment.name;
+          if (!attachments) {
+            return (
+              <span className="md-image" data-kind={attachment.type} role="img" aria-label={label}>
+                {renderImage(attachment)}
+              </span>
+            );
+          }
+          // A tap opens it: the pager for a photo, the player for a video.
           return (
-            <span className="md-image" role="img" aria-label={alt || attachment.name}>
+            <Button
+              className="md-image"
+              data-kind={attachment.type}
+              aria-label={label}
+              onPress={() => actions.current.onAttachment?.(attachment)}
+            >
               {renderImage(attachment)}
-            </span>
+            </Button>
           );
         }
         return (
