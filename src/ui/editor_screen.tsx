@@ -20,11 +20,13 @@ import {
 } from './navigation';
 import { useEntryDraft } from './use_entry_draft';
 import { ActionMenu } from './widgets/action_menu';
+import { AttachmentGallery, inlinePicture } from './widgets/attachments';
 import { TagChip } from './widgets/entry_card';
 import { moodName } from './widgets/entry_names';
 import { fmtFullDate, fmtTime, moodEmoji } from './widgets/entry_text';
 import { IconButton } from './widgets/icon_button';
 import { EntryMarkdown } from './widgets/markdown_view';
+import { openAttachment } from './widgets/media';
 import { useRecorderSheet } from './widgets/recorder_sheet';
 import { askTag } from './widgets/tag_sheet';
 import { askTime } from './widgets/time_dialog';
@@ -70,7 +72,7 @@ export function EditorScreen({ entry, at, tags, recordVoice }: EditorScreenProps
   const e = draft.entry;
   const openSheet = useRecorderSheet();
   const voice = useMemo(() => recordVoice ?? recordWithSheet(openSheet), [recordVoice, openSheet]);
-  const { attach, offers } = useEditorAttachments(draft, voice);
+  const { attach, offers, remove } = useEditorAttachments(draft, voice);
 
   const [preview, setPreview] = useState(false);
   // Back leaves the preview for the text (and the menu for the editor) before it leaves the editor.
@@ -225,9 +227,17 @@ export function EditorScreen({ entry, at, tags, recordVoice }: EditorScreenProps
           </TextField>
         ) : (
           <div className="editor-preview">
-            <EntryMarkdown entry={e} selectable={false} />
+            <EntryMarkdown
+              entry={e}
+              selectable={false}
+              renderImage={inlinePicture}
+              onAttachment={(attachment) => openAttachment(navigation, attachment, e.attachments)}
+            />
           </div>
         )}
+        {e.attachments.length > 0 ? (
+          <AttachmentGallery entry={e} attachments={e.attachments} onRemove={remove} />
+        ) : null}
         <fieldset className="editor-mood">
           <legend className="editor-mood-label">{tr('mood')}</legend>
           {[1, 2, 3, 4, 5].map((mood) => (
