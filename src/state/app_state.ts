@@ -7,7 +7,7 @@ import { onThisDay, streak } from '../core/journal_stats';
 import type { EntryStore } from '../core/store';
 import { diaryFilesIn } from '../core/store_aside';
 import { KdfParams, readVaultFile, type VaultFile } from '../core/vault';
-import type { AiConfig } from '../services/ai_tagger';
+import type { AiConfig } from '../services/ai_config';
 import type { GitHubConfig } from '../services/git_config';
 import type { SyncProgress, SyncStatus } from '../services/sync';
 import { AutoLock } from './auto_lock';
