@@ -36,6 +36,7 @@ const state = new AppState({
   storageSpace,
   screenWake: screenWake(),
   storeChecker: storeCheckerWeb,
+  appAddress: location.origin,
   deviceLabel: deviceLabelOf(
     (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ||
       navigator.userAgent,

@@ -39,8 +39,8 @@ export type FakeAiAnswer =
   | { readonly kind: 'rate_limit' }
   /** An error page that repeats the request's Authorization header, as some proxies do. */
   | { readonly kind: 'echo_key'; readonly status: number }
-  /** Nothing until `release` (or `close`): an answer that never comes. */
-  | { readonly kind: 'hold' }
+  /** Nothing until `release` (then `afterwards`, or no tags), or `close`: an answer that never comes. */
+  | { readonly kind: 'hold'; readonly afterwards?: FakeAiAnswer }
   /** The headers at once, then the content's answer a few bytes every `everyMs`. */
   | { readonly kind: 'drip'; readonly content: string; readonly everyMs: number }
   /** A 200 answer of this many bytes. */
@@ -136,7 +136,7 @@ export class FakeAi {
     });
   }
 
-  /** Lets every held answer go, as a 200 with no tags. */
+  /** Lets every held answer go, as its `afterwards` says. */
   release(): void {
     for (const answer of [...this.held]) answer();
   }
@@ -302,9 +302,12 @@ export class FakeAi {
     };
   }
 
-  private async answerWith(seen: FakeAiRequest, response: ServerResponse): Promise<void> {
+  private async answerWith(
+    seen: FakeAiRequest,
+    response: ServerResponse,
+    answer: FakeAiAnswer = this.answer,
+  ): Promise<void> {
     const model = String((JSON.parse(seen.body) as { model?: unknown }).model);
-    const answer = this.answer;
     switch (answer.kind) {
       case 'content':
         return this.send(response, 200, this.completion(answer.content, model));
@@ -339,8 +342,12 @@ export class FakeAi {
           this.held.add(go);
           response.on('close', go);
         });
-        if (!response.destroyed) this.send(response, 200, this.completion('{"tags": []}', model));
-        return;
+        if (response.destroyed) return;
+        return this.answerWith(
+          seen,
+          response,
+          answer.afterwards ?? { kind: 'content', content: '{"tags": []}' },
+        );
       case 'drip': {
         const text = Buffer.from(JSON.stringify(this.completion(answer.content, model)));
         response.writeHead(200, { ...this.cors200(), 'Content-Type': 'application/json' });
