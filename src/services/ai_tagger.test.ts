@@ -400,11 +400,7 @@ describe('parseTags', () => {
       '[{"name": "Sea"}, {"tag": "Walk"}, {"id": 3}, null, ["x"], true, 7]',
       ['sea', 'walk', 'true', '7'],
     ],
-    [
-      'repeats and what is no tag',
-      '["sea", "SEA", "#", "", "a b c", "' + 'x'.repeat(41) + '"]',
-      ['sea', 'a_b_c'],
-    ],
+    ['repeats and what is no tag', `["sea", "SEA", "#", "", "a b c", "${'x'.repeat(41)}"]`, ['sea', 'a_b_c']],
     [
       'at most 10',
       JSON.stringify({ tags: Array.from({ length: 15 }, (_, i) => `t${i}`) }),
