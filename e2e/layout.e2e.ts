@@ -2,6 +2,8 @@
 // light and dark: targets of 48×48 px, nothing cut, spilled or covered, text contrast of 4.5:1, and the
 // rhythm of a long Markdown entry; also the empty diary's first screen and its tags view.
 import { expect, type Page, test } from '@playwright/test';
+import { FAKE_AI_KEY } from '../test/support/fake_ai';
+import { withFakeAi } from './ai_route';
 import { loadFixtureDiary, E2E_PASSWORD as PASSWORD } from './fixture_diary';
 import { withFakeGitHub } from './github_route';
 import { lowContrast, overflowFaults, raggedStarts, rhythmFaults, smallTargets } from './layout_checks';
@@ -224,8 +226,8 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await page.goBack();
           await expect(page.locator('.dialog')).toHaveCount(0);
 
-          await row(2).scrollIntoViewIfNeeded();
-          await row(2).click();
+          await row(3).scrollIntoViewIfNeeded();
+          await row(3).click();
           await expect(page.locator('.stats-body')).toBeVisible();
           await findings.screen('statistics dialog');
           await page.goBack();
@@ -267,7 +269,7 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
             await expect(page.locator('h1.large-title')).toBeVisible();
             await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
             await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
-            const row = top(page).locator('.list-item-action:not(.switch-row)').nth(1);
+            const row = top(page).locator('.list-item-action:not(.switch-row)').nth(2);
             await row.scrollIntoViewIfNeeded();
             await row.click();
             const screen = page.locator('main.git-screen');
@@ -278,6 +280,48 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
             await screen.locator('.git-actions .button.outlined').click();
             await expect(screen.locator('.git-result')).toBeVisible();
             await findings.scrolled('github, checked', '.nav-layer[data-top]');
+            expect(findings.found).toEqual({});
+          });
+        });
+
+        test('the AI settings screen reads and taps well, tested and refused', async ({
+          playwright,
+          baseURL,
+          locale,
+          timezoneId,
+          viewport,
+          colorScheme,
+        }) => {
+          const fixtures = { playwright, baseURL, locale, timezoneId, viewport, colorScheme };
+          await withFakeAi(fixtures, async (page, ai) => {
+            const findings = new Findings(page);
+            await loadFixtureDiary(page, 'e2e_layout_diary');
+            await page.goto('/');
+            await page.locator('input[type="password"]').fill(PASSWORD);
+            await page.keyboard.press('Enter');
+            await expect(page.locator('h1.large-title')).toBeVisible();
+            await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+            await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
+            const row = top(page).locator('.list-item-action:not(.switch-row)').nth(1);
+            await row.scrollIntoViewIfNeeded();
+            await row.click();
+            const screen = page.locator('main.ai-screen');
+            await expect(screen).toBeVisible();
+            await findings.scrolled('ai, empty', '.nav-layer[data-top]');
+            await screen.locator('input').nth(0).fill(FAKE_AI_KEY);
+            await screen.locator('.ai-test').click();
+            await expect(screen.locator('.ai-result')).toBeVisible();
+            await findings.scrolled('ai, tested', '.nav-layer[data-top]');
+            // The longest line the screen shows: a service that does not take requests from a browser.
+            ai.cors = 'strict';
+            await screen.locator('input').nth(2).fill('http://localhost.example.org/v1');
+            await screen.locator('.ai-test').click();
+            await expect(screen.locator('.text-field-error')).toBeVisible();
+            await findings.scrolled('ai, address refused', '.nav-layer[data-top]');
+            await screen.locator('input').nth(2).fill('https://openrouter.ai/api/v1');
+            await screen.locator('.ai-test').click();
+            await expect(screen.locator('.ai-result.error')).toBeVisible();
+            await findings.scrolled('ai, service refused', '.nav-layer[data-top]');
             expect(findings.found).toEqual({});
           });
         });

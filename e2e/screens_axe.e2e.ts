@@ -3,6 +3,8 @@
 // and time style that the screens share.
 import { expect, type Page, test } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
+import { FAKE_AI_KEY } from '../test/support/fake_ai';
+import { withFakeAi } from './ai_route';
 import { seriousViolations } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
 import { withFakeGitHub } from './github_route';
@@ -184,6 +186,46 @@ for (const viewport of VIEWPORTS)
             await screen.getByRole('button', { name: t.git_check }).click();
             await expect(screen.getByText(t.git_ok_private)).toBeVisible();
             await clean(page, 'github, checked');
+          });
+        });
+
+        test('the AI settings screen, tested, and with an address it refuses', async ({
+          playwright,
+          baseURL,
+          locale,
+          timezoneId,
+          viewport,
+          colorScheme,
+        }) => {
+          const fixtures = { playwright, baseURL, locale, timezoneId, viewport, colorScheme };
+          await withFakeAi(fixtures, async (page) => {
+            await loadFixtureDiary(page);
+            await page.goto('/');
+            await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
+            await page.getByRole('button', { name: t.unlock, exact: true }).click();
+            await expect(page.getByRole('button', { name: shown.card, exact: true })).toBeVisible();
+            await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+            await page.getByRole('button', { name: t.settings, exact: true }).click();
+            await page.getByRole('button', { name: `${t.ai_section} ${t.ai_sub}` }).click();
+            const screen = page.locator('main.ai-screen');
+            await expect(screen.getByRole('heading', { name: t.ai_section, level: 1 })).toBeVisible();
+            // Every field is named, the switch too.
+            for (const name of [t.ai_key, t.ai_model, t.ai_base_url]) {
+              await expect(screen.getByLabel(name, { exact: true })).toBeVisible();
+            }
+            await expect(screen.getByRole('switch', { name: t.ai_auto })).not.toBeChecked();
+            await clean(page, 'ai');
+            await screen.getByLabel(t.ai_key, { exact: true }).fill(FAKE_AI_KEY);
+            await screen.getByRole('button', { name: t.ai_test, exact: true }).click();
+            await expect(screen.locator('.ai-result')).toHaveText(t.ai_ok.replace('{tags}', '#sea #family'));
+            await clean(page, 'ai, tested');
+            await screen.getByLabel(t.ai_base_url, { exact: true }).fill('openrouter.ai/api/v1');
+            await screen.getByRole('button', { name: t.ai_test, exact: true }).click();
+            await expect(screen.getByLabel(t.ai_base_url, { exact: true })).toHaveAccessibleDescription(
+              t.ai_url_rule,
+            );
+            await expect(screen.locator('.ai-result.error')).toBeVisible();
+            await clean(page, 'ai, refused');
           });
         });
 
