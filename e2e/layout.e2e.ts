@@ -52,6 +52,28 @@ const actions = (page: Page) => top(page).locator('.top-app-bar-actions .icon-bu
 /** The destinations of the home screen's navigation bar: the timeline, the calendar, the tags. */
 const views = (page: Page) => page.locator('.navigation-bar .navigation-bar-item');
 
+/**
+ * Unlocks the layout diary and opens the settings from the gear, which sits between the search (and
+ * the sync, where configured) and the lock; each view has its own title bar, the hidden ones inert.
+ */
+async function openSettingsScreen(page: Page): Promise<void> {
+  await loadFixtureDiary(page, 'e2e_layout_diary');
+  await page.goto('/');
+  await page.locator('input[type="password"]').fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('h1.large-title')).toBeVisible();
+  await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+  await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
+  await expect(page.locator('main.settings-screen')).toBeVisible();
+}
+
+/** Opens the screen of the settings row at `index` among the rows that are buttons (0: the password). */
+async function openSettingsRow(page: Page, index: number): Promise<void> {
+  const row = top(page).locator('.list-item-action:not(.switch-row)').nth(index);
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+}
+
 for (const locale of ['en-US', 'ru-RU'] as const) {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
@@ -185,16 +207,7 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
         test('the settings screen, its drop-downs and dialogs read and tap well', async ({ page }) => {
           const findings = new Findings(page);
           await page.clock.setFixedTime(NOW);
-          await loadFixtureDiary(page, 'e2e_layout_diary');
-          await page.goto('/');
-          await page.locator('input[type="password"]').fill(PASSWORD);
-          await page.keyboard.press('Enter');
-          await expect(page.locator('h1.large-title')).toBeVisible();
-          await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-          // The gear sits between the search (and the sync, where configured) and the lock.
-          // Each view has its own title bar; the hidden ones are inert.
-          await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
-          await expect(page.locator('main.settings-screen')).toBeVisible();
+          await openSettingsScreen(page);
           await findings.scrolled('settings', '.nav-layer[data-top]');
           // The theme's three parts and the six swatches are each a target of their own.
           for (const part of await top(page).locator('.segmented .segment').all()) {
@@ -262,16 +275,8 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
             await page.goBack();
             await expect(page.locator('main.git-screen')).toHaveCount(0);
 
-            await loadFixtureDiary(page, 'e2e_layout_diary');
-            await page.goto('/');
-            await page.locator('input[type="password"]').fill(PASSWORD);
-            await page.keyboard.press('Enter');
-            await expect(page.locator('h1.large-title')).toBeVisible();
-            await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-            await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
-            const row = top(page).locator('.list-item-action:not(.switch-row)').nth(2);
-            await row.scrollIntoViewIfNeeded();
-            await row.click();
+            await openSettingsScreen(page);
+            await openSettingsRow(page, 2);
             const screen = page.locator('main.git-screen');
             await expect(screen).toBeVisible();
             await findings.scrolled('github, empty', '.nav-layer[data-top]');
@@ -295,16 +300,8 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           const fixtures = { playwright, baseURL, locale, timezoneId, viewport, colorScheme };
           await withFakeAi(fixtures, async (page, ai) => {
             const findings = new Findings(page);
-            await loadFixtureDiary(page, 'e2e_layout_diary');
-            await page.goto('/');
-            await page.locator('input[type="password"]').fill(PASSWORD);
-            await page.keyboard.press('Enter');
-            await expect(page.locator('h1.large-title')).toBeVisible();
-            await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-            await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
-            const row = top(page).locator('.list-item-action:not(.switch-row)').nth(1);
-            await row.scrollIntoViewIfNeeded();
-            await row.click();
+            await openSettingsScreen(page);
+            await openSettingsRow(page, 1);
             const screen = page.locator('main.ai-screen');
             await expect(screen).toBeVisible();
             await findings.scrolled('ai, empty', '.nav-layer[data-top]');

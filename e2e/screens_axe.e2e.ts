@@ -24,6 +24,17 @@ const SHOWN = {
 const view = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
 
+/** Loads the fixture diary, unlocks it down to the card `card`, and opens the settings. */
+async function openSettings(page: Page, t: (typeof STRINGS)['en' | 'ru'], card: string): Promise<void> {
+  await loadFixtureDiary(page);
+  await page.goto('/');
+  await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: t.unlock, exact: true }).click();
+  await expect(page.getByRole('button', { name: card, exact: true })).toBeVisible();
+  await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+  await page.getByRole('button', { name: t.settings, exact: true }).click();
+}
+
 const VIEWPORTS = [
   { width: 390, height: 844 },
   { width: 320, height: 640 },
@@ -170,13 +181,7 @@ for (const viewport of VIEWPORTS)
             await page.goBack();
             await expect(page.locator('main.git-screen')).toHaveCount(0);
 
-            await loadFixtureDiary(page);
-            await page.goto('/');
-            await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-            await page.getByRole('button', { name: t.unlock, exact: true }).click();
-            await expect(page.getByRole('button', { name: shown.card, exact: true })).toBeVisible();
-            await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-            await page.getByRole('button', { name: t.settings, exact: true }).click();
+            await openSettings(page, t, shown.card);
             await page.getByRole('button', { name: new RegExp(`${t.git_sub_off}`) }).click();
             const screen = page.locator('main.git-screen');
             await expect(screen.getByRole('heading', { name: t.git_section, level: 1 })).toBeVisible();
@@ -199,13 +204,7 @@ for (const viewport of VIEWPORTS)
         }) => {
           const fixtures = { playwright, baseURL, locale, timezoneId, viewport, colorScheme };
           await withFakeAi(fixtures, async (page) => {
-            await loadFixtureDiary(page);
-            await page.goto('/');
-            await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-            await page.getByRole('button', { name: t.unlock, exact: true }).click();
-            await expect(page.getByRole('button', { name: shown.card, exact: true })).toBeVisible();
-            await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-            await page.getByRole('button', { name: t.settings, exact: true }).click();
+            await openSettings(page, t, shown.card);
             await page.getByRole('button', { name: `${t.ai_section} ${t.ai_sub}` }).click();
             const screen = page.locator('main.ai-screen');
             await expect(screen.getByRole('heading', { name: t.ai_section, level: 1 })).toBeVisible();
@@ -230,13 +229,7 @@ for (const viewport of VIEWPORTS)
         });
 
         test('the settings screen, its dialogs and a drop-down', async ({ page }) => {
-          await loadFixtureDiary(page);
-          await page.goto('/');
-          await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-          await page.getByRole('button', { name: t.unlock, exact: true }).click();
-          await expect(page.getByRole('button', { name: shown.card, exact: true })).toBeVisible();
-          await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-          await page.getByRole('button', { name: t.settings, exact: true }).click();
+          await openSettings(page, t, shown.card);
           const settings = page.locator('main.settings-screen');
           await expect(settings.getByRole('heading', { name: t.settings, level: 1 })).toBeVisible();
           // Every control is named: the theme's parts by their tooltips, the swatches by their colours.

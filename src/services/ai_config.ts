@@ -66,7 +66,8 @@ export class AiConfig implements AiConfigFields {
     this.model = fields.model ?? DEFAULT_AI_MODEL;
     this.autoTag = fields.autoTag ?? false;
     this.consented = fields.consented ?? false;
-    this.consentHost = this.consented ? (fields.consentHost ?? aiHost(this.baseUrl)) : '';
+    // A consent given without naming its host (`copyWith({ consented: true })`) is for this base URL's.
+    this.consentHost = this.consented ? fields.consentHost || aiHost(this.baseUrl) : '';
   }
 
   get isConfigured(): boolean {

@@ -169,6 +169,10 @@ describe('the consent’s stored form', () => {
       consent_host: 'openrouter.ai',
     });
     expect(AiConfig.fromJson(config.withConsent().toJson())).toEqual(config.withConsent());
+    // A consent given without its host is for the host of the base URL it is given with.
+    const given = new AiConfig({ baseUrl: 'https://b.example/v1' }).copyWith({ consented: true });
+    expect([given.consentHost, given.hasConsent]).toEqual(['b.example', true]);
+    expect(given.copyWith({ baseUrl: 'https://c.example/v1' }).hasConsent).toBe(false);
   });
 });
 
