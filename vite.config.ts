@@ -4,12 +4,14 @@ import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 import { STRINGS } from './src/l10n/strings';
 
 // The one policy for the page, its workers and the preview server. WebAssembly (Argon2id, hash-wasm's
-// SHA-1) needs 'wasm-unsafe-eval'; network access goes to https origins only (GitHub, the AI service).
+// SHA-1) needs 'wasm-unsafe-eval'; network access goes to https origins (GitHub, the AI service), and
+// over plain http to this device's loopback only (a model run at home); the AI client refuses any other
+// address before it sends anything.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
-  "connect-src 'self' https:",
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",

@@ -2,6 +2,8 @@
 // light and dark: targets of 48×48 px, nothing cut, spilled or covered, text contrast of 4.5:1, and the
 // rhythm of a long Markdown entry; also the empty diary's first screen and its tags view.
 import { expect, type Page, test } from '@playwright/test';
+import { FAKE_AI_KEY } from '../test/support/fake_ai';
+import { withFakeAi } from './ai_route';
 import { loadFixtureDiary, E2E_PASSWORD as PASSWORD } from './fixture_diary';
 import { withFakeGitHub } from './github_route';
 import { lowContrast, overflowFaults, raggedStarts, rhythmFaults, smallTargets } from './layout_checks';
@@ -49,6 +51,28 @@ const top = (page: Page) => page.locator('.nav-layer[data-top]');
 const actions = (page: Page) => top(page).locator('.top-app-bar-actions .icon-button');
 /** The destinations of the home screen's navigation bar: the timeline, the calendar, the tags. */
 const views = (page: Page) => page.locator('.navigation-bar .navigation-bar-item');
+
+/**
+ * Unlocks the layout diary and opens the settings from the gear, which sits between the search (and
+ * the sync, where configured) and the lock; each view has its own title bar, the hidden ones inert.
+ */
+async function openSettingsScreen(page: Page): Promise<void> {
+  await loadFixtureDiary(page, 'e2e_layout_diary');
+  await page.goto('/');
+  await page.locator('input[type="password"]').fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('h1.large-title')).toBeVisible();
+  await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+  await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
+  await expect(page.locator('main.settings-screen')).toBeVisible();
+}
+
+/** Opens the screen of the settings row at `index` among the rows that are buttons (0: the password). */
+async function openSettingsRow(page: Page, index: number): Promise<void> {
+  const row = top(page).locator('.list-item-action:not(.switch-row)').nth(index);
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+}
 
 for (const locale of ['en-US', 'ru-RU'] as const) {
   for (const colorScheme of ['light', 'dark'] as const) {
@@ -183,16 +207,7 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
         test('the settings screen, its drop-downs and dialogs read and tap well', async ({ page }) => {
           const findings = new Findings(page);
           await page.clock.setFixedTime(NOW);
-          await loadFixtureDiary(page, 'e2e_layout_diary');
-          await page.goto('/');
-          await page.locator('input[type="password"]').fill(PASSWORD);
-          await page.keyboard.press('Enter');
-          await expect(page.locator('h1.large-title')).toBeVisible();
-          await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-          // The gear sits between the search (and the sync, where configured) and the lock.
-          // Each view has its own title bar; the hidden ones are inert.
-          await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
-          await expect(page.locator('main.settings-screen')).toBeVisible();
+          await openSettingsScreen(page);
           await findings.scrolled('settings', '.nav-layer[data-top]');
           // The theme's three parts and the six swatches are each a target of their own.
           for (const part of await top(page).locator('.segmented .segment').all()) {
@@ -224,8 +239,8 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await page.goBack();
           await expect(page.locator('.dialog')).toHaveCount(0);
 
-          await row(2).scrollIntoViewIfNeeded();
-          await row(2).click();
+          await row(3).scrollIntoViewIfNeeded();
+          await row(3).click();
           await expect(page.locator('.stats-body')).toBeVisible();
           await findings.screen('statistics dialog');
           await page.goBack();
@@ -260,16 +275,8 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
             await page.goBack();
             await expect(page.locator('main.git-screen')).toHaveCount(0);
 
-            await loadFixtureDiary(page, 'e2e_layout_diary');
-            await page.goto('/');
-            await page.locator('input[type="password"]').fill(PASSWORD);
-            await page.keyboard.press('Enter');
-            await expect(page.locator('h1.large-title')).toBeVisible();
-            await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-            await actions(page).locator('xpath=self::*[not(ancestor::*[@inert])]').nth(-2).click();
-            const row = top(page).locator('.list-item-action:not(.switch-row)').nth(1);
-            await row.scrollIntoViewIfNeeded();
-            await row.click();
+            await openSettingsScreen(page);
+            await openSettingsRow(page, 2);
             const screen = page.locator('main.git-screen');
             await expect(screen).toBeVisible();
             await findings.scrolled('github, empty', '.nav-layer[data-top]');
@@ -278,6 +285,40 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
             await screen.locator('.git-actions .button.outlined').click();
             await expect(screen.locator('.git-result')).toBeVisible();
             await findings.scrolled('github, checked', '.nav-layer[data-top]');
+            expect(findings.found).toEqual({});
+          });
+        });
+
+        test('the AI settings screen reads and taps well, tested and refused', async ({
+          playwright,
+          baseURL,
+          locale,
+          timezoneId,
+          viewport,
+          colorScheme,
+        }) => {
+          const fixtures = { playwright, baseURL, locale, timezoneId, viewport, colorScheme };
+          await withFakeAi(fixtures, async (page, ai) => {
+            const findings = new Findings(page);
+            await openSettingsScreen(page);
+            await openSettingsRow(page, 1);
+            const screen = page.locator('main.ai-screen');
+            await expect(screen).toBeVisible();
+            await findings.scrolled('ai, empty', '.nav-layer[data-top]');
+            await screen.locator('input').nth(0).fill(FAKE_AI_KEY);
+            await screen.locator('.ai-test').click();
+            await expect(screen.locator('.ai-result')).toBeVisible();
+            await findings.scrolled('ai, tested', '.nav-layer[data-top]');
+            // The longest line the screen shows: a service that does not take requests from a browser.
+            ai.cors = 'strict';
+            await screen.locator('input').nth(2).fill('http://localhost.example.org/v1');
+            await screen.locator('.ai-test').click();
+            await expect(screen.locator('.text-field-error')).toBeVisible();
+            await findings.scrolled('ai, address refused', '.nav-layer[data-top]');
+            await screen.locator('input').nth(2).fill('https://openrouter.ai/api/v1');
+            await screen.locator('.ai-test').click();
+            await expect(screen.locator('.ai-result.error')).toBeVisible();
+            await findings.scrolled('ai, service refused', '.nav-layer[data-top]');
             expect(findings.found).toEqual({});
           });
         });

@@ -3,6 +3,8 @@
 // and time style that the screens share.
 import { expect, type Page, test } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
+import { FAKE_AI_KEY } from '../test/support/fake_ai';
+import { withFakeAi } from './ai_route';
 import { seriousViolations } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
 import { withFakeGitHub } from './github_route';
@@ -21,6 +23,17 @@ const SHOWN = {
 /** Selects a view of the home screen with its navigation bar. */
 const view = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+
+/** Loads the fixture diary, unlocks it down to the card `card`, and opens the settings. */
+async function openSettings(page: Page, t: (typeof STRINGS)['en' | 'ru'], card: string): Promise<void> {
+  await loadFixtureDiary(page);
+  await page.goto('/');
+  await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: t.unlock, exact: true }).click();
+  await expect(page.getByRole('button', { name: card, exact: true })).toBeVisible();
+  await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+  await page.getByRole('button', { name: t.settings, exact: true }).click();
+}
 
 const VIEWPORTS = [
   { width: 390, height: 844 },
@@ -168,13 +181,7 @@ for (const viewport of VIEWPORTS)
             await page.goBack();
             await expect(page.locator('main.git-screen')).toHaveCount(0);
 
-            await loadFixtureDiary(page);
-            await page.goto('/');
-            await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-            await page.getByRole('button', { name: t.unlock, exact: true }).click();
-            await expect(page.getByRole('button', { name: shown.card, exact: true })).toBeVisible();
-            await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-            await page.getByRole('button', { name: t.settings, exact: true }).click();
+            await openSettings(page, t, shown.card);
             await page.getByRole('button', { name: new RegExp(`${t.git_sub_off}`) }).click();
             const screen = page.locator('main.git-screen');
             await expect(screen.getByRole('heading', { name: t.git_section, level: 1 })).toBeVisible();
@@ -187,14 +194,42 @@ for (const viewport of VIEWPORTS)
           });
         });
 
+        test('the AI settings screen, tested, and with an address it refuses', async ({
+          playwright,
+          baseURL,
+          locale,
+          timezoneId,
+          viewport,
+          colorScheme,
+        }) => {
+          const fixtures = { playwright, baseURL, locale, timezoneId, viewport, colorScheme };
+          await withFakeAi(fixtures, async (page) => {
+            await openSettings(page, t, shown.card);
+            await page.getByRole('button', { name: `${t.ai_section} ${t.ai_sub}` }).click();
+            const screen = page.locator('main.ai-screen');
+            await expect(screen.getByRole('heading', { name: t.ai_section, level: 1 })).toBeVisible();
+            // Every field is named, the switch too.
+            for (const name of [t.ai_key, t.ai_model, t.ai_base_url]) {
+              await expect(screen.getByLabel(name, { exact: true })).toBeVisible();
+            }
+            await expect(screen.getByRole('switch', { name: t.ai_auto })).not.toBeChecked();
+            await clean(page, 'ai');
+            await screen.getByLabel(t.ai_key, { exact: true }).fill(FAKE_AI_KEY);
+            await screen.getByRole('button', { name: t.ai_test, exact: true }).click();
+            await expect(screen.locator('.ai-result')).toHaveText(t.ai_ok.replace('{tags}', '#sea #family'));
+            await clean(page, 'ai, tested');
+            await screen.getByLabel(t.ai_base_url, { exact: true }).fill('openrouter.ai/api/v1');
+            await screen.getByRole('button', { name: t.ai_test, exact: true }).click();
+            await expect(screen.getByLabel(t.ai_base_url, { exact: true })).toHaveAccessibleDescription(
+              t.ai_url_rule,
+            );
+            await expect(screen.locator('.ai-result.error')).toBeVisible();
+            await clean(page, 'ai, refused');
+          });
+        });
+
         test('the settings screen, its dialogs and a drop-down', async ({ page }) => {
-          await loadFixtureDiary(page);
-          await page.goto('/');
-          await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-          await page.getByRole('button', { name: t.unlock, exact: true }).click();
-          await expect(page.getByRole('button', { name: shown.card, exact: true })).toBeVisible();
-          await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-          await page.getByRole('button', { name: t.settings, exact: true }).click();
+          await openSettings(page, t, shown.card);
           const settings = page.locator('main.settings-screen');
           await expect(settings.getByRole('heading', { name: t.settings, level: 1 })).toBeVisible();
           // Every control is named: the theme's parts by their tooltips, the swatches by their colours.

@@ -40,6 +40,7 @@ const state = new AppState({
   screenWake: screenWake(),
   storeChecker: storeCheckerWeb,
   objectUrls: objectUrlsWeb,
+  appAddress: location.origin,
   deviceLabel: deviceLabelOf(
     (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ||
       navigator.userAgent,

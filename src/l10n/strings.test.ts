@@ -138,6 +138,10 @@ const QUOTED_ENGLISH: readonly (readonly [StringKey, string])[] = [
   ['ai_auto', 'Suggest tags on save'],
   ['ai_test', 'Test'],
   ['ai_ok', 'Works: {tags}'],
+  [
+    'ai_test_sample',
+    'Walked by the sea with my wife today and talked about a name for our daughter. Worked on my game in the evening.',
+  ],
   ['git_section', 'GitHub sync'],
   ['git_sub_off', 'Not connected'],
   ['git_repo', 'Repository (owner/name)'],
@@ -215,6 +219,10 @@ const GIVEN_RUSSIAN: readonly (readonly [StringKey, string])[] = [
   ],
   ['ai_error', 'Не получилось подобрать теги: {error}'],
   ['ai_ok', 'Работает: {tags}'],
+  [
+    'ai_test_sample',
+    'Сегодня гуляли с женой у моря, обсуждали имя для дочери. Вечером немного поработал над игрой.',
+  ],
   ['git_last_sync', 'Последняя синхронизация: {time}'],
   ['sync_done', 'Готово: {report}'],
   ['sync_error', 'Ошибка синхронизации: {error}'],
@@ -256,6 +264,7 @@ const PLACEHOLDERS = new Set([
   'available',
   'count',
   'name',
+  'detail',
 ]);
 
 function placeholdersOf(text: string): string[] {

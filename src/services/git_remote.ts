@@ -14,14 +14,20 @@ import {
   rateLimitKind,
   type WaitListener,
 } from './github_pace';
+import {
+  charsetOf,
+  decodeText,
+  type HttpClient,
+  readBody,
+  scrubSecret,
+  transportErrorText,
+} from './http_answer';
 
 export { GITHUB_API, GitHubConfig, type GitHubConfigFields } from './git_config';
 export { GITHUB_PACE, type PaceLimits, type RateLimitKind, rateLimitKind } from './github_pace';
+export type { HttpClient } from './http_answer';
 
 // ----- the REST client
-
-/** The HTTPS client: `fetch` or anything with its shape (tests hand in a wrapper). */
-export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
  * A file to commit, opened when it is about to be sent: a reader of one version of it, read in pieces
@@ -292,27 +298,6 @@ function shaAt(value: unknown, ...keys: string[]): string {
     throw new RemoteException(`unexpected response from GitHub: no ${keys.join('.')}`);
   }
   return sha;
-}
-
-/** Why a request got no answer, in words: the error of `fetch` with the reason it carries. */
-function transportErrorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // fetch says only "fetch failed"; the reason (refused, reset, DNS) is in its cause
-  const cause = error.cause instanceof Error && error.cause.message ? ` (${error.cause.message})` : '';
-  return `${error.message || error.name}${cause}`;
-}
-
-function charsetOf(contentType: string): string {
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType);
-  return match?.[1] ?? 'utf-8';
-}
-
-function decodeText(bytes: Uint8Array, charset: string): string {
-  try {
-    return new TextDecoder(charset).decode(bytes);
-  } catch {
-    return new TextDecoder().decode(bytes); // a label the platform does not know
-  }
 }
 
 export interface GitHubRepoOptions {
@@ -715,7 +700,7 @@ export class GitHubRepo {
 
   /** A proxy's error page may echo the request's headers: the token never leaves in an error text. */
   private scrub(text: string): string {
-    return this.token.length >= 8 ? text.split(this.token).join('***') : text;
+    return scrubSecret(text, this.token);
   }
 }
 
@@ -824,26 +809,11 @@ class RequestLimits {
 }
 
 /** The whole body, at most `maxBytes` of it; every piece that arrives counts for the time limits. */
-async function readAll(response: Response, limits: RequestLimits, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (declared > maxBytes || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    if (declared > maxBytes) throw new OversizeAnswer(`the answer is larger than ${maxBytes} bytes`);
-    return new Uint8Array(0);
-  }
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new OversizeAnswer(`the answer is larger than ${maxBytes} bytes`);
-    }
-    limits.progress(value.length);
-    pieces.push(value);
-  }
-  return concatBytes(pieces);
+function readAll(response: Response, limits: RequestLimits, maxBytes: number): Promise<Uint8Array> {
+  return readBody(
+    response,
+    maxBytes,
+    () => new OversizeAnswer(`the answer is larger than ${maxBytes} bytes`),
+    (bytes) => limits.progress(bytes),
+  );
 }

@@ -8,9 +8,10 @@ import type { EntryStore } from '../core/store';
 import { diaryFilesIn } from '../core/store_aside';
 import { KdfParams, readVaultFile, type VaultFile } from '../core/vault';
 import type { Dir } from '../platform/types';
-import type { AiConfig } from '../services/ai_tagger';
+import type { AiConfig } from '../services/ai_config';
 import type { GitHubConfig } from '../services/git_config';
 import type { SyncProgress, SyncStatus } from '../services/sync';
+import { AiTagging, type AutoTagOutcome, type SuggestOutcome } from './ai_tagging';
 import { AutoLock } from './auto_lock';
 import {
   type BiometricSetupOutcome,
@@ -66,6 +67,7 @@ export class AppState {
   private readonly autoLock: AutoLock;
   private readonly sync: SyncRunner;
   private readonly credentials: Credentials;
+  private readonly tagging: AiTagging;
   private readonly clock: () => Date;
   private readonly newVaultKdf: KdfParams;
   private readonly listeners = new Set<() => void>();
@@ -93,7 +95,10 @@ export class AppState {
       hooks: this.hooks,
       attempts: this.preferences,
       events: {
-        stopWork: () => this.sync.stop(),
+        stopWork: () => {
+          this.tagging.stop();
+          return this.sync.stop();
+        },
         opened: () => this.autoLock.diaryOpened(),
         locked: () => {
           this.autoLock.diaryLocked();
@@ -111,6 +116,11 @@ export class AppState {
       hooks: this.hooks,
     });
     this.sync = new SyncRunner(platform, this.session, now, notify);
+    this.tagging = new AiTagging({
+      platform,
+      session: this.session,
+      saveEntry: (entry) => this.saveEntry(entry),
+    });
     this.credentials = new Credentials({
       platform,
       services: this.services,
@@ -509,6 +519,44 @@ export class AppState {
   /** Keeps the AI settings in the diary's settings document; while locked nothing is kept. */
   saveAiConfig(ai: AiConfig): Promise<void> {
     return this.session.saveSettings({ ai });
+  }
+
+  // ----- AI tag suggestions
+
+  /** Whether the user agreed to send entry texts to the service the AI settings name now (its host). */
+  get hasAiConsent(): boolean {
+    return this.session.ai.hasConsent;
+  }
+
+  /** Records the consent for the host the AI settings name now, and stores the settings. */
+  giveAiConsent(): Promise<void> {
+    return this.tagging.giveConsent();
+  }
+
+  /**
+   * Up to 10 tags for `entry` (as the editor holds it, saved or not) that it does not have yet; sent
+   * only with a key and a model and with the consent for the service's host (`no_key`, `no_consent`
+   * otherwise). A lock ends the request (`cancelled`). Never rejects.
+   */
+  suggestTags(entry: Entry): Promise<SuggestOutcome> {
+    return this.tagging.suggest(entry);
+  }
+
+  /**
+   * One suggestion request with `config` as typed (the AI settings screen's test), for a sample entry
+   * whose body is `sample`: no consent is asked, nothing is stored. Never rejects.
+   */
+  testAiConfig(config: AiConfig, sample: string): Promise<SuggestOutcome> {
+    return this.tagging.test(config, sample);
+  }
+
+  /**
+   * Adds up to 5 suggested tags to the entry `id` once the editor has closed and saved it, where
+   * automatic tagging is on and consented and the entry qualifies (see `AiTagging.autoTag`). Never
+   * rejects; the outcome says what it did, for tests.
+   */
+  autoTag(id: string): Promise<AutoTagOutcome> {
+    return this.tagging.autoTag(id);
   }
 
   // ----- GitHub sync

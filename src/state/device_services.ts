@@ -42,8 +42,10 @@ export interface Platform {
   readonly storageSpace?: () => Promise<StorageSpace | null>;
   /** Names this device in commit messages: "Android", "iOS", "Windows", "macOS", "Linux"; "Web" if unknown. */
   readonly deviceLabel?: string;
-  /** The HTTPS client for GitHub; the platform's `fetch` when absent. */
+  /** The HTTPS client for GitHub and the AI service; the platform's `fetch` when absent. */
   readonly fetch?: HttpClient;
+  /** This app's address (its origin), which the default AI service is told as the app's home. */
+  readonly appAddress?: string;
   /** Keeps the screen on during a restore; nothing is held when absent. */
   readonly screenWake?: ScreenWake;
   /** Checks an opened diary's files on a worker; on the event loop when absent. */

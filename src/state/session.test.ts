@@ -8,15 +8,14 @@ import {
   type TestPlatform,
   testOptions,
 } from '../../test/support/fake_platform';
-import { CryptoBox } from '../core/crypto';
+import { heldChecker } from '../../test/support/held_checker';
 import { Entry } from '../core/entry';
 import { EntryStore } from '../core/store';
-import { runCheck } from '../core/store_check';
 import { PULLED_VAULT_FILE, VAULT_FILE, VaultFile } from '../core/vault';
 import { utf8 } from '../platform/bytes';
 import { nodeDir } from '../platform/node/node_dir';
 import { nodeWorkers } from '../platform/node/node_worker';
-import type { Dir, StoreChecker } from '../platform/types';
+import type { Dir } from '../platform/types';
 import { AiConfig } from '../services/ai_tagger';
 import { GitHubConfig } from '../services/git_config';
 import { AppState } from './app_state';
@@ -357,34 +356,9 @@ describe('wrong passwords in a row', () => {
 });
 
 describe('an unlock in two phases', () => {
-  /** A checker that runs the check as the worker does (with the key it is handed), or holds it. */
-  function checker(folder: string) {
-    const calls = { started: 0, stopped: 0, hold: false, late: [] as ((message: unknown) => void)[] };
-    const storeChecker: StoreChecker = {
-      start(name, key, receive, failed) {
-        calls.started++;
-        let stopped = false;
-        if (calls.hold) calls.late.push(receive);
-        else {
-          const dir = nodeDir(join(folder, 'support', name));
-          runCheck(dir, new CryptoBox(key), (message) =>
-            setTimeout(() => stopped || receive(message), 0),
-          ).catch((error: unknown) => failed(String(error)));
-        }
-        return {
-          stop() {
-            stopped = true;
-            calls.stopped++;
-          },
-        };
-      },
-    };
-    return { calls, storeChecker };
-  }
-
   it('tells of a check that failed, and not of one a lock stopped', async () => {
     const platform = await fixture.platform();
-    const { calls, storeChecker } = checker(platform.folder);
+    const { calls, storeChecker } = heldChecker(platform.folder);
     const { state } = await fixture.started({}, { ...platform, storeChecker });
     await state.createVault('pw');
     await state.saveAll([entry('one')]);
@@ -412,7 +386,7 @@ describe('an unlock in two phases', () => {
 
   it('paints the first entries before the check, ends with it, and a lock ends the check’s worker', async () => {
     const platform = await fixture.platform();
-    const { calls, storeChecker } = checker(platform.folder);
+    const { calls, storeChecker } = heldChecker(platform.folder);
     const { state } = await fixture.started({}, { ...platform, storeChecker });
     await state.createVault('pw');
     await state.saveAll([entry('one'), entry('two')]);

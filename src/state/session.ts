@@ -14,7 +14,7 @@ import {
   writeVaultFile,
 } from '../core/vault';
 import type { Dir, RunInWorker, WorkerOptions } from '../platform/types';
-import { AiConfig } from '../services/ai_tagger';
+import { AiConfig } from '../services/ai_config';
 import { GitHubConfig } from '../services/git_config';
 import { DATA_FOLDER, type Platform } from './device_services';
 import { DiaryExistsError, DiaryUnavailableError, LockedError, NoDiaryError } from './errors';

@@ -2,7 +2,7 @@
 // cannot be read gives the defaults and says so, and is put aside instead of overwritten later.
 import { isJsonObject, type JsonObject } from '../core/json';
 import type { EntryStore } from '../core/store';
-import { AiConfig } from '../services/ai_tagger';
+import { AiConfig } from '../services/ai_config';
 import { GitHubConfig } from '../services/git_config';
 
 const SETTINGS = 'settings';

@@ -1,6 +1,7 @@
 // The texts of what the state reports: the outcome of a sync, and the reason of a coded state error.
 import { plural, type StringKey, tr, trError } from '../l10n/strings';
 import type { MassDeletion } from '../services/sync';
+import type { SuggestFailure, SuggestFailureCode } from '../state/ai_tagging';
 import { StateError, type StateErrorCode } from '../state/errors';
 import type { FinishedSync } from '../state/sync_runner';
 
@@ -70,4 +71,29 @@ export function stateErrorText(key: StringKey, error: unknown): string {
   // Told by name: the client's class loads with the sync, not with the screens that show its failures.
   if (error instanceof Error && error.name === 'RemoteException') return tr(key, { error: String(error) });
   return trError(key, error);
+}
+
+/** The reasons of a failed suggestion that have words of their own; the others are the service's. */
+const AI_FAILURE_TEXT: Readonly<Partial<Record<SuggestFailureCode, StringKey>>> = {
+  no_key: 'ai_not_configured',
+  no_consent: 'ai_fail_no_consent',
+  locked: 'locked',
+  bad_url: 'ai_fail_bad_url',
+  network: 'ai_fail_network',
+  refused: 'ai_fail_refused',
+  timeout: 'ai_fail_timeout',
+  cancelled: 'ai_fail_cancelled',
+  too_large: 'ai_fail_too_large',
+  bad_response: 'ai_fail_bad_response',
+  empty_response: 'ai_fail_empty',
+};
+
+/**
+ * Why a suggestion failed, for the {error} of `ai_error`: in words of the app, naming `host` where the
+ * service is meant; a refusal by the service ("HTTP 401: …") as the service gave it.
+ */
+export function aiFailureText(failure: SuggestFailure, host: string): string {
+  const key = AI_FAILURE_TEXT[failure.code];
+  // What fetch said, without the "network: " the tagger puts before it.
+  return key ? tr(key, { host, detail: failure.detail.replace(/^network: /, '') }) : failure.detail;
 }

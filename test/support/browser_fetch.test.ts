@@ -86,4 +86,18 @@ describe('browserFetch', () => {
       Object.keys(headers).length === 0 ? 1 : 0,
     );
   });
+
+  it('sends a no-cors request without a preflight, whatever the answer allows, and reads nothing of it', async () => {
+    const { fetch, seen } = server({});
+    const answer = await fetch(URL, { method: 'HEAD', mode: 'no-cors' });
+    expect([answer.status, [...answer.headers], seen]).toEqual([0, [], ['HEAD']]);
+    // Only what a page may send without asking goes that way.
+    await expect(fetch(URL, { ...AUTHORIZED, mode: 'no-cors' })).rejects.toThrow(
+      new TypeError('Failed to fetch'),
+    );
+    await expect(fetch(URL, { method: 'PUT', mode: 'no-cors' })).rejects.toThrow(
+      new TypeError('Failed to fetch'),
+    );
+    expect(seen).toEqual(['HEAD']);
+  });
 });

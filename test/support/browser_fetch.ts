@@ -39,6 +39,25 @@ function isSafelisted(name: string, value: string): boolean {
   return SIMPLE_CONTENT_TYPES.includes(essence);
 }
 
+/**
+ * A request a page sends without CORS (no preflight, no check of the answer's headers): only a simple
+ * method and safelisted headers may go, and the page learns only that an answer came. The nearest Node
+ * has to the opaque response it gets is an error response: status 0, no headers, no body.
+ */
+async function opaque(
+  inner: HttpClient,
+  url: string,
+  init: RequestInit,
+  method: string,
+  headers: Headers,
+): Promise<Response> {
+  if (!SIMPLE_METHODS.includes(method) || [...headers].some(([name, value]) => !isSafelisted(name, value)))
+    throw new TypeError(CORS_FAILURE);
+  const response = await inner(url, { ...init, headers });
+  await response.body?.cancel();
+  return Response.error();
+}
+
 /** A fetch that behaves as a page's at `origin` calling another origin (by default Node's fetch, as `inner`). */
 export function browserFetch(
   options: { readonly origin?: string; readonly inner?: HttpClient } = {},
@@ -87,6 +106,7 @@ export function browserFetch(
   return async (url, init) => {
     const method = (init.method ?? 'GET').toUpperCase();
     const headers = new Headers(init.headers);
+    if (init.mode === 'no-cors') return opaque(inner, url, init, method, headers);
     const unsafe = [...headers]
       .filter(([name, value]) => !isSafelisted(name, value))
       .map(([name]) => name)

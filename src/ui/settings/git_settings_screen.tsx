@@ -2,8 +2,8 @@
 // check, a sync on request and the last sync's time), the screen that restores a diary from a
 // repository on a device without one, and the form both use, which gives a configuration on every
 // keystroke.
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { Button, Input, Label, ProgressBar, TextField } from 'react-aria-components';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Button } from 'react-aria-components';
 import { type StringKey, tr } from '../../l10n/strings';
 import type { GitHubConfig } from '../../services/git_config';
 import type { AppState } from '../../state/app_state';
@@ -11,22 +11,20 @@ import { type GitFormFields, gitConfigChanged, gitConfigOf, gitFormFields } from
 import type { AccessOutcome, RestoreOutcome } from '../../state/sync_runner';
 import { useAppState } from '../app_state_context';
 import { prefetchDiaryCode } from '../diary_code';
-import { IconArrowBack, IconCloudDownload, IconLock, IconMenuBook, IconSync, symbol } from '../icons';
+import { IconCloudDownload, IconLock, IconMenuBook, IconSync, symbol } from '../icons';
 import { PasswordField } from '../lock_screen';
-import { type Navigation, useIsMounted, useNavigation, useOnLeave, useSnack } from '../navigation';
+import { type Navigation, useIsMounted, useNavigation, useSnack } from '../navigation';
 import { stateErrorText, syncOutcomeText } from '../state_text';
 import { SyncProgressLine } from '../sync_progress';
 import { showSyncOutcome } from '../sync_question';
 import { fmtDateTime } from '../widgets/entry_text';
-import { IconButton } from '../widgets/icon_button';
+import { BackBar, FormField, useStoreOnLeave, Working } from './settings_fields';
 import { Row, SwitchRow } from './settings_rows';
 import { IconShield } from './storage_rows';
 import '../styles/buttons.css';
 import '../styles/lists.css';
 import '../styles/page.css';
-import '../styles/progress_circle.css';
 import '../styles/switch.css';
-import '../styles/text_field.css';
 import './git_settings.css';
 
 // Outline: Material Symbols "folder" by Google, Apache License 2.0.
@@ -46,35 +44,6 @@ const TOKEN_HINT = 'github_pat_…';
 /** Pushes the GitHub screen of the open diary. */
 export function openGitSettings(navigation: Navigation): void {
   navigation.push(() => <GitSettingsScreen />);
-}
-
-interface FormFieldProps {
-  readonly label: string;
-  readonly icon: ReactNode;
-  readonly value: string;
-  readonly onChange: (value: string) => void;
-  readonly placeholder?: string;
-}
-
-/** A one-line field for a name: no autocorrection, suggestions or capitals. */
-function FormField({ label, icon, value, onChange, placeholder }: FormFieldProps) {
-  return (
-    <TextField className="text-field" value={value} onChange={onChange} autoComplete="off">
-      <div className="text-field-box" data-filled={value !== '' || undefined}>
-        <span className="text-field-leading" aria-hidden="true">
-          {icon}
-        </span>
-        <Label className="text-field-label">{label}</Label>
-        <Input
-          className="text-field-input"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          placeholder={placeholder}
-        />
-      </div>
-    </TextField>
-  );
 }
 
 export interface GitFormProps {
@@ -154,18 +123,6 @@ export function GitForm({ initial, onChange, full }: GitFormProps) {
   );
 }
 
-function BackBar({ title }: { readonly title: StringKey }) {
-  const navigation = useNavigation();
-  return (
-    <header className="top-app-bar">
-      <IconButton label={tr('back')} onPress={() => navigation.pop()}>
-        <IconArrowBack />
-      </IconButton>
-      <h1 className="top-app-bar-title">{tr(title)}</h1>
-    </header>
-  );
-}
-
 /** What the access check said, in words: the repository's privacy, and a token that may not write. */
 function AccessResult({ outcome, plain }: { readonly outcome: AccessOutcome; readonly plain: boolean }) {
   if (outcome.kind === 'failed')
@@ -181,11 +138,6 @@ function AccessResult({ outcome, plain }: { readonly outcome: AccessOutcome; rea
       {access.canWrite === false ? <p className="git-result error">{tr('git_no_write')}</p> : null}
     </>
   );
-}
-
-/** A small progress circle in place of a button's symbol while its work runs. */
-function Working({ label }: { readonly label: string }) {
-  return <ProgressBar isIndeterminate aria-label={label} className="progress-circle small" />;
 }
 
 /**
@@ -214,29 +166,11 @@ export function GitSettingsScreen() {
     setEdited(config);
   };
 
-  const save = useCallback(
-    async (byLock: boolean) => {
-      try {
-        await saveEdited(state, latest.current, byLock);
-      } catch (failure) {
-        snacks.showSnack(stateErrorText('error', failure));
-        throw failure;
-      }
-    },
-    [state, snacks],
+  // A lock (and the page going to the background) stores the edits first; leaving stores them too.
+  const save = useStoreOnLeave(
+    (byLock) => saveEdited(state, latest.current, byLock),
+    () => state.store !== null && gitConfigChanged(latest.current, state.git),
   );
-
-  // A lock (and the page going to the background) stores the edits first: it must not race the save.
-  useEffect(
-    () =>
-      state.addLockHook(
-        () => save(true),
-        () => state.store !== null && gitConfigChanged(latest.current, state.git),
-      ),
-    [state, save],
-  );
-  // Leaving by any route stores what was typed.
-  useOnLeave(() => save(false).catch(() => undefined));
 
   const readLastSync = useCallback(async () => {
     try {

@@ -221,9 +221,12 @@ describe('the rows', () => {
 
   it('has no rows for what this version does not do', async () => {
     await openSettings();
-    for (const text of ['AI for tags', 'Import', 'Export to ZIP']) {
+    for (const text of ['Import', 'Export to ZIP']) {
       expect(page.getByText(text, { exact: true }).elements(), text).toHaveLength(0);
     }
+    // The AI service has its section and its row, between the security and the GitHub sync.
+    const sections = [...document.querySelectorAll('.list-section')].map((section) => section.textContent);
+    expect(sections.slice(1, 4)).toEqual(['Security', 'AI for tags', 'GitHub sync']);
   });
 
   it('names the repository and its mode in the GitHub row, or that there is none, and opens its screen', async () => {

@@ -1,6 +1,6 @@
-// Every setting of the diary on one scrolling page: appearance, security, the GitHub sync, the browser's
-// storage, the statistics and what the app is. Each change goes through the state's preferences, so that the whole
-// interface, this page and the screens under it, follows at once.
+// Every setting of the diary on one scrolling page: appearance, security, the AI service, the GitHub
+// sync, the browser's storage, the statistics and what the app is. Each change goes through the state's
+// preferences, so that the whole interface, this page and the screens under it, follows at once.
 import { type ReactNode, useId, useRef } from 'react';
 import { AUTO_LOCK_CHOICES, type AutoLockSeconds, autoLockKey, type StringKey, tr } from '../../l10n/strings';
 import type { PrefsChange } from '../../state/preferences';
@@ -9,6 +9,7 @@ import { useAppState } from '../app_state_context';
 import {
   IconArrowBack,
   IconArrowForward,
+  IconAutoAwesome,
   IconBarChart,
   IconBrightness,
   IconCloud,
@@ -27,6 +28,7 @@ import { type Navigation, useDialogs, useIsMounted, useNavigation, useSnack } fr
 import { stateErrorText } from '../state_text';
 import { ACCENTS } from '../theme';
 import { IconButton } from '../widgets/icon_button';
+import { openAiSettings } from './ai_settings_screen';
 import { openGitSettings } from './git_settings_screen';
 import { changePassword } from './password_dialog';
 import {
@@ -233,6 +235,25 @@ function SecurityRows() {
   );
 }
 
+/** The model of the AI service that suggests tags, or what it can be; opens the AI screen. */
+function AiRows() {
+  const state = useAppState();
+  const navigation = useNavigation();
+  const ai = state.ai;
+  return (
+    <>
+      <Section>{tr('ai_section')}</Section>
+      <ActionRow
+        icon={<IconAutoAwesome className="settings-ai-icon" />}
+        title={tr('ai_section')}
+        subtitle={ai.isConfigured ? ai.model : tr('ai_sub')}
+        trailing={<IconArrowForward />}
+        onPress={() => openAiSettings(navigation)}
+      />
+    </>
+  );
+}
+
 /** The repository the diary syncs with and its mode, or that there is none; opens the GitHub screen. */
 function GitRows() {
   const state = useAppState();
@@ -285,6 +306,7 @@ export function SettingsScreen() {
       <div className="settings-list">
         <AppearanceRows />
         <SecurityRows />
+        <AiRows />
         <GitRows />
         <DataRows />
         <Section>{tr('about')}</Section>
