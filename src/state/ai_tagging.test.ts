@@ -184,11 +184,16 @@ describe('autoTag', () => {
     const before = stored.updated.getTime();
     const notified = vi.fn();
     state.addListener(notified);
+    // An editor open on the entry hears of the tags once the store holds them.
+    const heard: unknown[] = [];
+    state.onEntryAutoTagged((id, tags) => heard.push([id, tags, state.store?.byId(id)?.tags]));
     expect(await state.autoTag(stored.id)).toEqual({ kind: 'ok', added: ['a', 'b', 'c', 'd', 'e'] });
     const after = state.store?.byId(stored.id);
     expect([after?.tags, after?.body, stored.tags]).toEqual([['a', 'b', 'c', 'd', 'e'], BODY, []]);
     expect(after?.updated.getTime()).toBeGreaterThanOrEqual(before);
     expect(notified).toHaveBeenCalled();
+    const added = ['a', 'b', 'c', 'd', 'e'];
+    expect(heard).toEqual([[stored.id, added, added]]);
   });
 
   it.each<[string, Partial<ConstructorParameters<typeof AiConfig>[0]>, Entry | null, string]>([
@@ -202,8 +207,11 @@ describe('autoTag', () => {
   ])('leaves alone: %s, and sends nothing', async (_, fields, e, reason) => {
     const { state } = await diary(fields);
     const id = e ? (await saved(state, e)).id : 'no-such-id';
+    const heard = vi.fn();
+    state.onEntryAutoTagged(heard);
     expect(await state.autoTag(id)).toEqual({ kind: 'skipped', reason });
     expect(fake.requests).toEqual([]);
+    expect(heard).not.toHaveBeenCalled();
   });
 
   it('a body of exactly 20 code units is asked for', async () => {

@@ -7,6 +7,7 @@ import type { AiConfig } from '../services/ai_config';
 import type { AiFailureCode } from '../services/ai_tagger';
 import type { Platform } from './device_services';
 import { errorDetail } from './errors';
+import { Listeners } from './listeners';
 import type { Failed } from './outcome';
 import type { Session } from './session';
 
@@ -66,11 +67,17 @@ export interface AiTaggingOptions {
 
 export class AiTagging {
   private stopper = new AbortController();
+  private readonly taggedListeners = new Listeners<[id: string, tags: readonly string[]]>();
 
   constructor(private readonly options: AiTaggingOptions) {}
 
   private get session(): Session {
     return this.options.session;
+  }
+
+  /** See `AppState.onEntryAutoTagged`. */
+  onTagged(listener: (id: string, tags: readonly string[]) => void): () => void {
+    return this.taggedListeners.add(listener);
   }
 
   /** Ends every request under way (the diary is locking); the next unlock's requests go again. */
@@ -160,6 +167,7 @@ export class AiTagging {
     const tagged = current.copy();
     tagged.tags = [...tagged.tags, ...added];
     await this.options.saveEntry(tagged);
+    this.taggedListeners.call(id, added);
     return { kind: 'ok', added };
   }
 

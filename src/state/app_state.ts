@@ -559,6 +559,15 @@ export class AppState {
     return this.tagging.autoTag(id);
   }
 
+  /**
+   * Calls `listener` with the id of every entry that automatic tagging gave tags, and those tags,
+   * after the store holds the tagged version; returns the function that stops it. An editor open on
+   * that entry meanwhile must keep them instead of saving its untagged copy over them.
+   */
+  onEntryAutoTagged(listener: (id: string, tags: readonly string[]) => void): () => void {
+    return this.tagging.onTagged(listener);
+  }
+
   // ----- GitHub sync
 
   /**

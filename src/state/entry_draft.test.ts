@@ -1,12 +1,15 @@
 // The draft's save rules against a real application state, with the clock in the test's hands: what is
 // written and when, what a lock or a failing save leaves in the store, and what a sync's new version does.
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { browserFetch } from '../../test/support/browser_fetch';
+import { FAKE_AI_KEY, FakeAi } from '../../test/support/fake_ai';
 import { FakeGitHub } from '../../test/support/fake_github';
 import { FAST_KDF, ownerLocks, type TestPlatform, testPlatform } from '../../test/support/fake_platform';
 import { conflictCopy } from '../core/conflict_copy';
 import { type Attachment, Entry } from '../core/entry';
 import type { EntryStore } from '../core/store';
 import { utf8 } from '../platform/bytes';
+import { AiConfig } from '../services/ai_config';
 import { GITHUB_API, GitHubConfig } from '../services/git_remote';
 import { AppState } from './app_state';
 import {
@@ -33,8 +36,13 @@ afterEach(async () => {
   for (const platform of platforms) await platform.cleanup();
 });
 
-/** A started application state; `unlocked` makes a new diary first; GitHub requests reach `github`. */
-async function device(options: { unlocked?: boolean; github?: FakeGitHub } = {}): Promise<AppState> {
+/**
+ * A started application state; `unlocked` makes a new diary first; GitHub requests reach `github`, and
+ * with `ai`, requests for tags reach that stand-in, with automatic tagging on and consented.
+ */
+async function device(
+  options: { unlocked?: boolean; github?: FakeGitHub; ai?: FakeAi } = {},
+): Promise<AppState> {
   const base = await testPlatform();
   platforms.push(base);
   const github = options.github;
@@ -42,13 +50,21 @@ async function device(options: { unlocked?: boolean; github?: FakeGitHub } = {})
     {
       ...base,
       ownerLock: ownerLocks(),
-      fetch: github ? (url, init) => fetch(url.replace(GITHUB_API, github.url), init) : undefined,
+      fetch: github
+        ? (url, init) => fetch(url.replace(GITHUB_API, github.url), init)
+        : options.ai
+          ? browserFetch()
+          : undefined,
     },
     { newVaultKdf: FAST_KDF },
   );
   states.push(state);
   await state.init();
   if (options.unlocked ?? true) await state.createVault(PASSWORD);
+  if (options.ai) {
+    const ai = new AiConfig({ baseUrl: options.ai.url, apiKey: FAKE_AI_KEY, autoTag: true });
+    await state.saveAiConfig(ai.withConsent());
+  }
   return state;
 }
 
@@ -630,5 +646,137 @@ describe('removing an attachment', () => {
     const editor = edit(state, { entry });
     expect(await editor.draft.removeAttachment(only)).toEqual({ kind: 'ok' });
     expect([state.entries(), await mediaIds(state)]).toEqual([[], []]);
+  });
+});
+
+describe('automatic tags once the editor is left', () => {
+  const BODY = 'Walked by the sea with my wife today and talked about a name for our daughter.';
+  let ai: FakeAi;
+  beforeEach(async () => {
+    ai = await FakeAi.start();
+  });
+  afterEach(async () => {
+    await ai.close();
+  });
+
+  it.each<[string, boolean, string | null, (editor: Editing) => void]>([
+    ['an entry left as it was', true, BODY, () => {}],
+    ['a new entry written and left at once', true, null, (e) => e.draft.setText('', BODY)],
+    ['a new entry left untouched', false, null, () => {}],
+    ['an entry emptied, and so removed', false, BODY, (e) => e.draft.setText('', '')],
+    [
+      'an entry whose last save fails',
+      false,
+      BODY,
+      (e) => {
+        e.saves.mockRejectedValueOnce(new Error('the disk is full'));
+        e.draft.setText('', `${BODY} More.`);
+      },
+    ],
+  ])('%s: tags asked for after its last save: %s', async (_, asked, stored, act) => {
+    const state = await device({ ai });
+    const autoTag = vi.spyOn(state, 'autoTag');
+    const entry = stored === null ? null : await existing(state, stored);
+    const editor = edit(state, { entry });
+    act(editor);
+    await editor.leave();
+    const id = editor.draft.entry.id;
+    expect(autoTag.mock.calls).toEqual(asked ? [[id]] : []);
+    if (!asked) return;
+    // The save came first: the request is made for the entry as it was left.
+    expect(autoTag.mock.invocationCallOrder[0]).toBeGreaterThan(
+      editor.saves.mock.invocationCallOrder.at(-1) ?? 0,
+    );
+    expect(await autoTag.mock.results[0]?.value).toEqual({ kind: 'ok', added: ['sea', 'family'] });
+    expect(state.store?.byId(id)?.tags).toEqual(['sea', 'family']);
+  });
+
+  it('a draft attached again before it was left (a view made anew) is asked for at its last detach only', async () => {
+    const state = await device({ ai });
+    const autoTag = vi.spyOn(state, 'autoTag');
+    const editor = edit(state, { entry: await existing(state, BODY) });
+    const again = editor.draft.attach();
+    await editor.leave();
+    expect(autoTag).not.toHaveBeenCalled();
+    again();
+    await editor.draft.idle();
+    expect(autoTag.mock.calls).toEqual([[editor.draft.entry.id]]);
+  });
+
+  it.each<
+    [string, (editor: Editing, state: AppState) => Promise<void> | void, { body: string; tags: string[] }]
+  >([
+    ['left as it is, takes the tagged version', () => {}, { body: BODY, tags: ['sea', 'family'] }],
+    [
+      'typed and not yet saved, keeps the tags with the text',
+      (e) => e.draft.setText('', `${BODY} Then home.`),
+      { body: `${BODY} Then home.`, tags: ['sea', 'family'] },
+    ],
+    [
+      'in a save under way, saves the tags after it',
+      async (e, state) => {
+        const real = AppState.prototype.saveEntry.bind(state);
+        let release: () => void = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        e.saves.mockImplementationOnce(async (entry) => {
+          await held;
+          await real(entry);
+        });
+        e.draft.setText('', `${BODY} Then home.`);
+        await vi.advanceTimersByTimeAsync(1500);
+        // Let go once the tags are in the store.
+        setTimeout(release, 0);
+      },
+      { body: `${BODY} Then home.`, tags: ['sea', 'family'] },
+    ],
+    [
+      'tagged by the user meanwhile, keeps the user’s tag alone',
+      (e) => {
+        e.draft.addTag('mine');
+      },
+      { body: BODY, tags: ['mine'] },
+    ],
+  ])('the entry opened again while the answer is awaited: %s', async (_, meanwhile, expected) => {
+    const state = await device({ ai });
+    const autoTag = vi.spyOn(state, 'autoTag');
+    ai.answer = { kind: 'hold', afterwards: { kind: 'content', content: '{"tags": ["sea", "family"]}' } };
+    const first = edit(state, { entry: await existing(state, BODY) });
+    await first.leave();
+    const id = first.draft.entry.id;
+    await ai.whenRequests(1);
+    const again = edit(state, { entry: state.store?.byId(id) ?? null });
+    await meanwhile(again, state);
+    ai.release();
+    expect(await autoTag.mock.results[0]?.value).toEqual({ kind: 'ok', added: ['sea', 'family'] });
+    await again.wait(1500);
+    await again.leave();
+    expect(state.store?.byId(id)).toMatchObject(expected);
+    expect([again.draft.entry.tags, again.draft.saved]).toEqual([expected.tags, true]);
+  });
+
+  it('left as it is, the editor opened again takes the tags without writing', async () => {
+    const state = await device({ ai });
+    const autoTag = vi.spyOn(state, 'autoTag');
+    ai.answer = { kind: 'hold', afterwards: { kind: 'content', content: '["sea"]' } };
+    const first = edit(state, { entry: await existing(state, BODY) });
+    await first.leave();
+    await ai.whenRequests(1);
+    const again = edit(state, { entry: state.store?.byId(first.draft.entry.id) ?? null });
+    const heard = vi.fn();
+    again.draft.subscribe(heard);
+    ai.release();
+    await autoTag.mock.results[0]?.value;
+    // The one save so far is the automatic tagging's own.
+    expect(again.saves).toHaveBeenCalledTimes(1);
+    expect([again.draft.entry.tags, again.draft.dirty, heard.mock.calls.length > 0]).toEqual([
+      ['sea'],
+      false,
+      true,
+    ]);
+    await again.wait(5000);
+    await again.leave();
+    expect(again.saves).toHaveBeenCalledTimes(1);
   });
 });

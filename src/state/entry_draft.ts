@@ -2,6 +2,7 @@
 // any other change, at once when asked (leaving, the page hidden, a lock), one save at a time; an entry
 // with no title, body or attachments is never kept. Attachments are imported into the store and named
 // by the entry before a lock lets the key go; removed ones lose their media once no entry names them.
+// Once the editor is left and its entry stored, automatic tagging may give it tags.
 import { conflictCopy } from '../core/conflict_copy';
 import { type Attachment, Entry, normalizeTag } from '../core/entry';
 import { removeAttachmentRefs } from '../core/markdown_io';
@@ -14,7 +15,15 @@ const OTHER_DELAY_MS = 400;
 /** The part of the application state a draft works through. */
 export type DraftHost = Pick<
   AppState,
-  'saveEntry' | 'deleteEntry' | 'addLockHook' | 'onEntryReplaced' | 'now' | 'store' | 'isLocking'
+  | 'saveEntry'
+  | 'deleteEntry'
+  | 'addLockHook'
+  | 'onEntryReplaced'
+  | 'autoTag'
+  | 'onEntryAutoTagged'
+  | 'now'
+  | 'store'
+  | 'isLocking'
 >;
 
 /** What a draft starts from: an entry to edit, or the time and chip tags of a new one. */
@@ -91,6 +100,8 @@ export class EntryDraft {
   private readonly imports = new Set<Promise<AddFilesOutcome>>();
   /** The last save of an editor that was left, which waits for the imports first. */
   private closing: Promise<void> | null = null;
+  /** How many `attach` calls have not been ended yet: a view made again at once attaches anew. */
+  private attached = 0;
   /**
    * Removed attachments whose media waits for a save of the entry without them, with the error of the
    * last attempt to delete it (null before one failed).
@@ -144,9 +155,11 @@ export class EntryDraft {
 
   /**
    * Follows the state while the editor is open: the lock (and the page being hidden) waits for this
-   * draft's save and imports, and a sync that replaces the entry is taken in. The returned function
-   * saves what is pending at once and stops following once the imports under way have settled and the
-   * entry naming their attachments is saved: until then a lock still waits for them.
+   * draft's save and imports, and a sync's new version or automatic tags of the entry are taken in. The
+   * returned function saves what is pending at once and stops following once the imports under way
+   * have settled and the entry naming their attachments is saved: until then a lock still waits for
+   * them. Then, unless the draft was attached again meanwhile, the stored entry is handed to automatic
+   * tagging, which leaves it alone unless it is switched on and the entry qualifies.
    */
   attach(): () => void {
     const removeHook = this.host.addLockHook(
@@ -154,11 +167,20 @@ export class EntryDraft {
       () => this.isDirty || this.saving !== null || this.imports.size > 0,
     );
     const stopReplaced = this.host.onEntryReplaced((id) => this.replaced(id));
+    const stopTagged = this.host.onEntryAutoTagged((id, tags) => this.autoTagged(id, tags));
+    this.attached++;
+    let ended = false;
     return () => {
+      if (ended) return;
+      ended = true;
+      this.attached--;
       const closing = this.settle().finally(() => {
         removeHook();
         stopReplaced();
+        stopTagged();
         if (this.closing === closing) this.closing = null;
+        // Only what the last save stored: a change it could not write stays the draft's alone.
+        if (this.attached === 0 && this.isStored && !this.isDirty) void this.host.autoTag(this.working.id);
       });
       this.closing = closing;
     };
@@ -409,18 +431,42 @@ export class EntryDraft {
     if (!incoming) {
       this.isStored = false;
     } else {
-      const fresh = incoming.copy();
-      const e = this.working;
-      e.created = fresh.created;
-      e.updated = fresh.updated;
-      e.title = fresh.title;
-      e.body = fresh.body;
-      e.mood = fresh.mood;
-      e.tags = fresh.tags;
-      e.attachments = fresh.attachments;
-      this.isStored = true;
+      this.take(incoming);
     }
     this.notify();
+  }
+
+  /**
+   * Automatic tagging gave this entry `tags` (another editor of it was left, and this one opened before
+   * the answer came). Without pending changes the draft takes the tagged version; with them the tags
+   * join its own, so that its next save does not write them over, unless it has tags of its own by now:
+   * automatic tags go only onto an entry that has none.
+   */
+  private autoTagged(id: string, tags: readonly string[]): void {
+    if (id !== this.working.id || this.working.allTags.length > 0) return;
+    const stored = this.host.store?.byId(id) ?? null;
+    const pending = this.isDirty || this.saving !== null || this.imports.size > 0;
+    if (!pending && stored && tags.every((tag) => stored.tags.includes(tag))) {
+      this.take(stored);
+      this.notify();
+      return;
+    }
+    this.working.tags = [...tags];
+    this.touch();
+  }
+
+  /** Makes the working copy the stored version `incoming`, which is then in the store. */
+  private take(incoming: Entry): void {
+    const fresh = incoming.copy();
+    const e = this.working;
+    e.created = fresh.created;
+    e.updated = fresh.updated;
+    e.title = fresh.title;
+    e.body = fresh.body;
+    e.mood = fresh.mood;
+    e.tags = fresh.tags;
+    e.attachments = fresh.attachments;
+    this.isStored = true;
   }
 
   private touch(): void {

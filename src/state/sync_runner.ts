@@ -18,6 +18,7 @@ import type {
 } from '../services/sync';
 import type { Platform } from './device_services';
 import { DiaryExistsError, errorDetail } from './errors';
+import { Listeners } from './listeners';
 import { type Failed, failed, OK, type Outcome } from './outcome';
 import { openVault, type Session } from './session';
 
@@ -90,7 +91,7 @@ export class SyncRunner {
   private autoSyncTimer: ReturnType<typeof setTimeout> | null = null;
   /** The sync under way: a lock stops it and waits for it before the key goes. */
   private running: { readonly stop: AbortController; readonly done: Promise<FinishedSync> } | null = null;
-  private readonly replacedListeners = new Set<(id: string) => void>();
+  private readonly replacedListeners = new Listeners<[id: string]>();
   /** The screen kept on while a restore runs; a lock lets it go with the restore's first sync. */
   private wake: WakeHold | null = null;
 
@@ -134,18 +135,7 @@ export class SyncRunner {
 
   /** See `AppState.onEntryReplaced`. */
   onEntryReplaced(listener: (id: string) => void): () => void {
-    this.replacedListeners.add(listener);
-    return () => this.replacedListeners.delete(listener);
-  }
-
-  private entryReplaced(id: string): void {
-    for (const listener of [...this.replacedListeners]) {
-      try {
-        listener(id);
-      } catch {
-        // one listener's failure must not keep the others from hearing it
-      }
-    }
+    return this.replacedListeners.add(listener);
   }
 
   /** The question of the last sync, while it waits for an answer; a lock forgets it. */
@@ -216,7 +206,7 @@ export class SyncRunner {
     const engine = new SyncEngine(git, repo, store, {
       deviceLabel: this.platform.deviceLabel ?? 'Web',
       now: this.now,
-      onEntryReplaced: (id) => this.entryReplaced(id),
+      onEntryReplaced: (id) => this.replacedListeners.call(id),
       onProgress: (progress) => this.progressed(progress),
       signal,
       ...(answer ? { deletionAnswer: answer } : {}),
