@@ -6,6 +6,7 @@ import { tr, trError } from '../l10n/strings';
 import type { DraftStart } from '../state/entry_draft';
 import { useAppState } from './app_state_context';
 import { type RecordVoice, recordWithSheet, useEditorAttachments } from './editor_attachments';
+import { SuggestChip, SuggestedTags, useTagSuggestions } from './editor_suggestions';
 import type { TextState } from './editor_text';
 import { EditorToolbar, type TextOperation, typeIntoField } from './editor_toolbar';
 import { confirmDeleteEntry } from './entry_screen';
@@ -73,6 +74,7 @@ export function EditorScreen({ entry, at, tags, recordVoice }: EditorScreenProps
   const openSheet = useRecorderSheet();
   const voice = useMemo(() => recordVoice ?? recordWithSheet(openSheet), [recordVoice, openSheet]);
   const { attach, offers, remove } = useEditorAttachments(draft, voice);
+  const suggestions = useTagSuggestions(draft);
 
   const [preview, setPreview] = useState(false);
   // Back leaves the preview for the text (and the menu for the editor) before it leaves the editor.
@@ -260,7 +262,9 @@ export function EditorScreen({ entry, at, tags, recordVoice }: EditorScreenProps
             <IconAdd size={18} aria-hidden="true" />
             {tr('add_tag')}
           </Button>
+          <SuggestChip suggestions={suggestions} />
         </div>
+        <SuggestedTags suggestions={suggestions} />
       </div>
       <EditorToolbar editing={editing} words={e.wordCount} format={format} attach={attach} offers={offers} />
     </main>
