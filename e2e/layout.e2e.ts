@@ -191,7 +191,7 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await page.goBack();
           await expect(page.locator('.time-dialog')).toHaveCount(0);
 
-          await top(page).locator('.assist-chip').click();
+          await top(page).locator('.assist-chip').first().click();
           await expect(page.locator('.bottom-sheet')).toBeVisible();
           await findings.screen('tag sheet');
           await page.goBack();

@@ -134,6 +134,23 @@ export async function smallTargets(page: Page): Promise<string[]> {
             over.bottom > rect.top - grow
           );
         });
+      // A target whose box is in view but whose touch target a scrolling box's edge cuts, where that box
+      // scrolls on past the edge, is measured once scrolled there, as one whose box is cut.
+      const targetCutByScroll = (element: Element, rect: DOMRect): boolean => {
+        const grow = Math.max(0, (size - rect.height) / 2);
+        for (let at = element.parentElement; at; at = at.parentElement) {
+          if (!['auto', 'scroll'].includes(getComputedStyle(at).overflowY)) continue;
+          const clip = at.getBoundingClientRect();
+          const more = at.scrollHeight - at.clientHeight - at.scrollTop > 1;
+          if (
+            (rect.bottom + grow > clip.bottom && more) ||
+            (rect.top - grow < clip.top && at.scrollTop > 1)
+          ) {
+            return true;
+          }
+        }
+        return false;
+      };
       const faults: string[] = [];
       for (const element of document.querySelectorAll(selector)) {
         if (element.closest('[inert], [aria-hidden="true"]')) continue;
@@ -144,6 +161,7 @@ export async function smallTargets(page: Page): Promise<string[]> {
         if (rect.width < 2 || rect.height < 2) continue;
         // One cut by the screen's or a scrolling box's edge is measured once scrolled into view.
         if (!inside(rect, view) || clipsOf(element).some((clip) => !inside(rect, clip))) continue;
+        if (targetCutByScroll(element, rect)) continue;
         if (underFloating(element, rect)) continue;
         if (!hasSquare(element, rect)) {
           faults.push(`${name(element)} ${Math.round(rect.width)}×${Math.round(rect.height)}`);
