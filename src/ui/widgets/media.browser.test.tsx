@@ -132,9 +132,10 @@ describe('AudioTile', () => {
 
 describe('VideoScreen', () => {
   it('plays a video in a box of its shape; a tap pauses it with the big play symbol; the bar seeks', async () => {
-    const clip = await imported(await webmVideo(1500, 320, 180), 'clip.webm', null);
+    // Long enough that a slow machine cannot reach its end before the tap that pauses it.
+    const clip = await imported(await webmVideo(5000, 320, 180), 'clip.webm', null);
     // A recorded WebM does not know its length: the one stored with it counts.
-    const video = new Attachment({ ...clip, durationMs: 1500 });
+    const video = new Attachment({ ...clip, durationMs: 5000 });
     const nav = await renderHome(state);
     openAttachment(nav, video, [video]);
     const element = await vi.waitFor(() => {

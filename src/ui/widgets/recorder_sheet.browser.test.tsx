@@ -97,8 +97,10 @@ describe('the recorder sheet', () => {
     await sheet.getByRole('button', { name: 'Pause' }).click();
     const resume = sheet.getByRole('button', { name: 'Resume recording' });
     await expect.element(resume).toBeVisible();
+    // The clock stands still while paused, at whatever second a slow machine reached before the pause.
+    const paused = sheet.getByRole('timer').element().textContent ?? '';
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    await expect.element(sheet.getByRole('timer')).toHaveTextContent('0:01');
+    expect(sheet.getByRole('timer').element().textContent).toBe(paused);
     await resume.click();
     await sheet.getByRole('button', { name: 'Save' }).click();
     const recorded = await result;
