@@ -97,8 +97,12 @@ describe('the recorder sheet', () => {
     await sheet.getByRole('button', { name: 'Pause' }).click();
     const resume = sheet.getByRole('button', { name: 'Resume recording' });
     await expect.element(resume).toBeVisible();
+    // The time stands where the pause caught it (0:01, or later on a machine slow between the taps).
+    const timer = sheet.getByRole('timer');
+    const paused = timer.element().textContent ?? '';
+    expect(paused).toMatch(/^0:0[1-9]$/);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    await expect.element(sheet.getByRole('timer')).toHaveTextContent('0:01');
+    await expect.element(timer).toHaveTextContent(paused);
     await resume.click();
     await sheet.getByRole('button', { name: 'Save' }).click();
     const recorded = await result;
