@@ -1,8 +1,9 @@
-// A 1 GiB video attached in the built app, in Chromium with a persistent profile (a fresh one runs out
-// of storage quota near 1.4 GiB): picked through the editor's real picker from a file on disk, timed
-// from the picker's change to the end of "Encrypting attachment…", with the renderer's peak memory above
-// its idle; against the bare copy of the same bytes into the private file system by the page itself.
-// Each step is measured alike, so that opening the video (once the gallery can) becomes one more step.
+// A 1 GiB video attached and opened in the built app, in Chromium with a persistent profile (a fresh one
+// runs out of storage quota near 1.4 GiB): picked through the editor's real picker from a file on disk,
+// timed from the picker's change to the end of "Encrypting attachment…"; then opened from the entry
+// screen's gallery, timed from the tap to the first frame playing (the video screen decrypts it into the
+// temporary folder and plays that file from disk). Each with the renderer's peak memory above its idle;
+// against the bare copy of the same bytes into the private file system by the page itself.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright';
 import { expect, it } from 'vitest';
 import { randomBytes } from '../src/core/crypto';
+import { webmInBrowser } from '../test/support/browser_media';
 import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium';
 import { serveBuild } from './app_server';
 import { report } from './report';
@@ -19,6 +21,26 @@ const PORT = 4199;
 const SIZE = 1024 * 1048576;
 const MB = 1e6;
 const ADDING = 'Encrypting attachment…';
+const VIDEO = 'VID_0001.webm';
+
+/**
+ * A real video of `SIZE` bytes on disk: a short WebM clip that Chromium recorded, then one EBML Void
+ * element, which players skip, filled with one random MiB again and again (the cipher cannot tell, and
+ * the file is made in seconds).
+ */
+async function writeVideo(path: string, clip: Uint8Array): Promise<void> {
+  const fill = SIZE - clip.length - 9;
+  // The Void element's id, then its size as an eight-byte EBML number.
+  const header = Buffer.alloc(9);
+  header[0] = 0xec;
+  header[1] = 0x01;
+  header.writeUIntBE(fill, 3, 6);
+  await writeFile(path, Buffer.concat([clip, header]));
+  const piece = randomBytes(1048576);
+  for (let at = 0; at < fill; at += piece.length) {
+    await writeFile(path, piece.subarray(0, Math.min(piece.length, fill - at)), { flag: 'a' });
+  }
+}
 
 /**
  * The command lines of the running processes, read from /proc, as one text each: a renderer forked
@@ -139,18 +161,43 @@ async function bareCopy(page: Page, video: string): Promise<number> {
   return ms;
 }
 
+/** A step's start and end in the page's time, kept on `window` under its name. */
+interface StepWatch {
+  start: number;
+  end: number;
+}
+
+/** Starts a step's watch in the page: its start is the first `event` anywhere in the document. */
+async function watchFrom(page: Page, key: string, event: 'change' | 'pointerdown'): Promise<void> {
+  await page.evaluate(
+    ({ key, event }) => {
+      const watch: StepWatch = { start: 0, end: 0 };
+      Object.assign(window, { [key]: watch });
+      document.addEventListener(
+        event,
+        () => {
+          watch.start ||= performance.now();
+        },
+        { capture: true },
+      );
+    },
+    { key, event },
+  );
+}
+
+/** The watch of a step, as the page has it. */
+function stepWatch(page: Page, key: string): Promise<StepWatch> {
+  return page.evaluate(
+    (key) => (window as unknown as Record<string, StepWatch>)[key] ?? { start: 0, end: 0 },
+    key,
+  );
+}
+
 /** Attaches the video through the editor's "Video" button: from the picker's change to the status's end. */
 async function attach(page: Page, video: string): Promise<number> {
+  await watchFrom(page, 'attachWatch', 'change');
   await page.evaluate((adding) => {
-    const watch = { change: 0, end: 0 };
-    Object.assign(window, { attachWatch: watch });
-    document.addEventListener(
-      'change',
-      () => {
-        watch.change ||= performance.now();
-      },
-      { capture: true },
-    );
+    const watch = (window as unknown as { attachWatch: StepWatch }).attachWatch;
     const status = document.querySelector('.editor-status');
     let seen = false;
     new MutationObserver(() => {
@@ -164,42 +211,62 @@ async function attach(page: Page, video: string): Promise<number> {
   await (await chooser).setFiles(video);
   await page.getByText(ADDING, { exact: true }).waitFor({ state: 'hidden', timeout: 600_000 });
   await page.getByText('Saved', { exact: true }).waitFor({ timeout: 60_000 });
-  const watch = await page.evaluate(
-    () => (window as unknown as { attachWatch: { change: number; end: number } }).attachWatch,
-  );
-  return watch.end - watch.change;
+  const { start, end } = await stepWatch(page, 'attachWatch');
+  return end - start;
 }
 
-/** The sizes of the diary's media files, as the store wrote them. */
-async function mediaSizes(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const media = await (await root.getDirectoryHandle('scrivlet')).getDirectoryHandle('media');
+/**
+ * Opens the video from the entry screen's gallery: from the tap to the first frame presented once it
+ * plays.
+ */
+async function openVideo(page: Page): Promise<number> {
+  await watchFrom(page, 'openWatch', 'pointerdown');
+  await page.evaluate(() => {
+    const watch = (window as unknown as { openWatch: StepWatch }).openWatch;
+    const seen = new WeakSet<HTMLVideoElement>();
+    new MutationObserver(() => {
+      const video = document.querySelector('video.video-picture');
+      if (!(video instanceof HTMLVideoElement) || seen.has(video)) return;
+      seen.add(video);
+      video.addEventListener(
+        'playing',
+        () =>
+          video.requestVideoFrameCallback(() => {
+            watch.end ||= performance.now();
+          }),
+        { once: true },
+      );
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await page.getByRole('button', { name: VIDEO, exact: true }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { openWatch: StepWatch }).openWatch.end > 0,
+    undefined,
+    { timeout: 600_000, polling: 50 },
+  );
+  const { start, end } = await stepWatch(page, 'openWatch');
+  return end - start;
+}
+
+/** The sizes of the files in a folder of the private file system (`scrivlet/media`, `scrivlet_open`). */
+async function fileSizes(page: Page, folder: string): Promise<number[]> {
+  return page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of path.split('/')) dir = await dir.getDirectoryHandle(name);
     const sizes: number[] = [];
-    for await (const handle of media.values()) {
+    for await (const handle of dir.values()) {
       if (handle instanceof FileSystemFileHandle) sizes.push((await handle.getFile()).size);
     }
     return sizes;
-  });
+  }, folder);
 }
 
-it('attach a 1 GiB video: renderer peak memory above idle, and time against the bare private-file copy', async () => {
+it('attach and open a 1 GiB video: renderer peak memory above idle, and time against the bare private-file copy', async () => {
   const work = await mkdtemp(join(tmpdir(), 'scrivlet-bench-attach-'));
   const profile = join(work, 'profile');
   const served = await serveBuild(PORT);
   let context: BrowserContext | null = null;
   try {
-    // One random MiB again and again: the cipher cannot tell, and the file is made in seconds.
-    const video = join(work, 'VID_0001.mp4');
-    const piece = randomBytes(1048576);
-    for (let at = 0; at < SIZE; at += piece.length) await writeFile(video, piece, { flag: 'a' });
-    // Read once, so that both copies find it in the page cache alike.
-    for await (const _ of createReadStream(video, { highWaterMark: 8 * 1048576 })) {
-      // only read
-    }
-    const diary = join(work, 'diary');
-    await makeDiary(diary, 1, () => ({ title: 'A film', body: 'The river at dusk' }));
-
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       args: CHROMIUM_ARGS,
@@ -208,6 +275,17 @@ it('attach a 1 GiB video: renderer peak memory above idle, and time against the 
       serviceWorkers: 'block',
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    // A blank page records the clip; it is closed before anything is measured.
+    const recorder = await context.newPage();
+    const video = join(work, VIDEO);
+    await writeVideo(video, await webmInBrowser(recorder, 1500));
+    await recorder.close();
+    // Read once, so that both copies find it in the page cache alike.
+    for await (const _ of createReadStream(video, { highWaterMark: 8 * 1048576 })) {
+      // only read
+    }
+    const diary = join(work, 'diary');
+    await makeDiary(diary, 1, () => ({ title: 'A film', body: 'The river at dusk' }));
     await loadDiary(page, diary, served.url);
     const memory = new RendererMemory(profile);
 
@@ -218,27 +296,43 @@ it('attach a 1 GiB video: renderer peak memory above idle, and time against the 
     await page.getByRole('button', { name: 'New entry' }).click();
     await page.getByRole('textbox', { name: 'What is on your mind?' }).fill('A film of the river');
     const attached = await measure(page, memory, () => attach(page, video));
-    // The next step, once the editor shows its gallery: tap the video, measured the same way from the
-    // tap to the first frame, e.g. `measure(page, memory, () => openVideo(page))`.
-    const sizes = await mediaSizes(page);
+    const sizes = await fileSizes(page, 'scrivlet/media');
     // The encrypted file: the bytes plus a header and a tag for every MiB.
     expect(sizes).toHaveLength(1);
     expect(sizes[0]).toBeGreaterThan(SIZE);
 
-    report('attach a 1 GiB video in Chromium (built app, persistent profile, picked through the editor)', {
-      'file MiB': SIZE / 1048576,
-      'attach, picker change to the end of "Encrypting attachment…" ms': attached.ms,
-      'attach MiB/s': SIZE / 1048576 / (attached.ms / 1000),
-      'bare OPFS copy of the same File by the page ms': bare.ms,
-      'bare copy MiB/s': SIZE / 1048576 / (bare.ms / 1000),
-      'attach / bare copy': attached.ms / bare.ms,
-      'renderers measured (resident memory summed)': memory.count,
-      'renderer resident at idle, before the attach MB': attached.idle / MB,
-      'renderer peak above idle while attaching MB': attached.peakAboveIdle / MB,
-      'renderer peak above idle during the bare copy MB': bare.peakAboveIdle / MB,
-      'encrypted media file MiB': (sizes[0] ?? 0) / 1048576,
-      target: 'renderer peak above idle < 150 MB',
-    });
+    // From the timeline to the entry's screen, where its gallery shows the video.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page
+      .getByRole('button', { name: /A film of the river/ })
+      .filter({ visible: true })
+      .click();
+    await page.getByRole('button', { name: VIDEO, exact: true }).waitFor();
+    const opened = await measure(page, memory, () => openVideo(page));
+    // Played from its decrypted copy on disk, whole.
+    expect(await fileSizes(page, 'scrivlet_open')).toEqual([SIZE]);
+
+    report(
+      'attach and open a 1 GiB video in Chromium (built app, persistent profile, through the editor and the entry screen)',
+      {
+        'file MiB': SIZE / 1048576,
+        'attach, picker change to the end of "Encrypting attachment…" ms': attached.ms,
+        'attach MiB/s': SIZE / 1048576 / (attached.ms / 1000),
+        'bare OPFS copy of the same File by the page ms': bare.ms,
+        'bare copy MiB/s': SIZE / 1048576 / (bare.ms / 1000),
+        'attach / bare copy': attached.ms / bare.ms,
+        'renderers measured (resident memory summed)': memory.count,
+        'renderer resident at idle, before the attach MB': attached.idle / MB,
+        'renderer peak above idle while attaching MB': attached.peakAboveIdle / MB,
+        'renderer peak above idle during the bare copy MB': bare.peakAboveIdle / MB,
+        'encrypted media file MiB': (sizes[0] ?? 0) / 1048576,
+        "open, tap in the entry screen's gallery to the first frame playing ms": opened.ms,
+        'open / bare copy': opened.ms / bare.ms,
+        'renderer resident at idle, before the open MB': opened.idle / MB,
+        'renderer peak above idle while opening MB': opened.peakAboveIdle / MB,
+        target: 'renderer peak above idle < 150 MB, attaching and opening',
+      },
+    );
   } finally {
     await context?.close();
     await served.close();

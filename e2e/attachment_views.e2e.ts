@@ -17,6 +17,7 @@ import { wavTone } from '../test/support/media_samples';
 import { seriousViolations } from './axe';
 import { E2E_PASSWORD, loadDiaryFolder } from './fixture_diary';
 import { lowContrast, overflowFaults, settled, smallTargets } from './layout_checks';
+import { picturesDrawn } from './pictures';
 
 const NOW = new Date('2026-03-14T12:00:00Z');
 const SHOTS = process.env.SHOTS_DIR;
@@ -99,18 +100,8 @@ async function unlock(page: Page, fixedClock = true): Promise<void> {
 }
 
 /** Every picture in `scope` has been decoded and shows pixels. */
-async function picturesShown(page: Page, scope: string, count: number): Promise<void> {
-  const pictures = page.locator(`${scope} img.picture`);
-  await expect(pictures).toHaveCount(count);
-  await expect
-    .poll(() =>
-      pictures.evaluateAll((images) =>
-        images.every(
-          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-        ),
-      ),
-    )
-    .toBe(true);
+function picturesShown(page: Page, scope: string, count: number): Promise<void> {
+  return picturesDrawn(page.locator(`${scope} img.picture`), count);
 }
 
 const top = (page: Page) => page.locator('.nav-layer[data-top]');

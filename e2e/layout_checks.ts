@@ -33,7 +33,17 @@ const MIN_TARGET = 48;
 export async function settled(page: Page): Promise<void> {
   const height = page.viewportSize()?.height ?? 600;
   await page.mouse.move(1, Math.floor(height / 2));
-  await page.waitForFunction(() => document.querySelector('[role="tooltip"]') === null);
+  // React Aria can strand a tooltip closed in the frame it opened (a warmed-up name, then a tap): it
+  // stays in the page as exiting, unplaced and transparent, for good (adobe/react-spectrum#10496).
+  // It shows nothing and takes no touch; every other tooltip must be gone.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[role="tooltip"]')].every(
+      (tooltip) =>
+        tooltip.hasAttribute('data-exiting') &&
+        tooltip.getAnimations().length === 0 &&
+        getComputedStyle(tooltip).opacity === '0',
+    ),
+  );
   await page.waitForFunction(() =>
     document
       .getAnimations()

@@ -97,10 +97,12 @@ describe('the recorder sheet', () => {
     await sheet.getByRole('button', { name: 'Pause' }).click();
     const resume = sheet.getByRole('button', { name: 'Resume recording' });
     await expect.element(resume).toBeVisible();
-    // The clock stands still while paused, at whatever second a slow machine reached before the pause.
-    const paused = sheet.getByRole('timer').element().textContent ?? '';
+    // The time stands where the pause caught it (0:01, or later on a machine slow between the taps).
+    const timer = sheet.getByRole('timer');
+    const paused = timer.element().textContent ?? '';
+    expect(paused).toMatch(/^0:0[1-9]$/);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(sheet.getByRole('timer').element().textContent).toBe(paused);
+    await expect.element(timer).toHaveTextContent(paused);
     await resume.click();
     await sheet.getByRole('button', { name: 'Save' }).click();
     const recorded = await result;
