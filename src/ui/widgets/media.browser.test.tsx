@@ -47,8 +47,11 @@ describe('AudioTile', () => {
     // The player knows the real length of a WAV: it replaces the stored one.
     await vi.waitFor(() => expect(time()).toMatch(/^0:0[01] \/ 0:01$/));
     await vi.waitFor(() => expect(audio()?.currentTime ?? 0).toBeGreaterThan(0.2));
-    expect(document.querySelector<HTMLElement>('.audio-tile-bar-fill')?.style.transform).toMatch(
-      /scaleX\(0\.\d+\)/,
+    // The bar follows the player's next position report, which may come a moment after the element moved.
+    await vi.waitFor(() =>
+      expect(document.querySelector<HTMLElement>('.audio-tile-bar-fill')?.style.transform).toMatch(
+        /scaleX\(0\.\d+\)/,
+      ),
     );
     await expect.element(page.getByRole('button', { name: 'Play' })).toBeVisible();
     expect(time()).toBe('0:00 / 0:01');
