@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeDir } from '../platform/node/node_dir';
-import type { Dir, RandomAccessReader } from '../platform/types';
+import type { Dir, FileRef, RandomAccessReader } from '../platform/types';
 import { ArgumentError, CryptoBox, DecryptionException, randomBytes, StateError } from './crypto';
 
 const MiB = 1048576;
@@ -141,6 +141,7 @@ describe('blob layout', () => {
       expectSameBytes(await dir.readFile('out.bin'), plain);
       await box.verify(blob, 'media/m1');
       await box.verify({ dir, path: 'in.enc' }, 'media/m1');
+      expectSameBytes(await readThrough(box, { dir, path: 'in.enc' }, 'media/m1'), plain);
       expect((await dir.list('')).map((e) => e.name).sort()).toEqual(['in.enc', 'out.bin']);
     },
   );
@@ -177,6 +178,53 @@ describe('blob layout', () => {
     const blob = await dir.readFile('t.enc');
     expect(blob.length).toBe(32);
     expect(await box.decrypt(blob, 'thumbs/x')).toEqual(new Uint8Array(0));
+  });
+});
+
+/** Reads a blob's plaintext through `openReader` in uneven pieces that straddle the chunks. */
+async function readThrough(box: CryptoBox, source: FileRef | Blob, context: string): Promise<Uint8Array> {
+  const reader = await box.openReader(source, context);
+  try {
+    const out = new Uint8Array(reader.size);
+    for (let at = 0, step = 1; at < reader.size; step = step * 3 + 1) {
+      const piece = await reader.read(at, step);
+      out.set(piece, at);
+      at += piece.length;
+    }
+    expect(await reader.read(reader.size, 10)).toEqual(new Uint8Array(0));
+    return out;
+  } finally {
+    await reader.close();
+  }
+}
+
+describe('the plaintext reader', () => {
+  it.each([0, 1, 4095, 4096, 4097, 3 * 4096])('reads %i bytes at any offset, in any order', async (size) => {
+    const box = new CryptoBox(KEY);
+    const plain = pattern(size, 5);
+    const blob = encryptByHand(KEY, plain, 'media/r', 4096);
+    expectSameBytes(await readThrough(box, new Blob([new Uint8Array(blob)]), 'media/r'), plain);
+    const reader = await box.openReader(new Blob([new Uint8Array(blob)]), 'media/r');
+    expect(reader.size).toBe(size);
+    for (const [offset, length] of [
+      [size - 3, 10],
+      [1, 5000],
+      [0, size],
+    ] as const) {
+      const from = Math.max(0, offset);
+      expectSameBytes(await reader.read(from, length), plain.subarray(from, from + length));
+    }
+    await reader.close();
+  });
+
+  it('fails at a wiped key, and reads under another context fail', async () => {
+    const box = new CryptoBox(KEY);
+    const blob = await box.encrypt(pattern(10), 'media/a');
+    const wrong = await failure(readThrough(box, new Blob([new Uint8Array(blob)]), 'media/b'));
+    expect(wrong.message).toBe('wrong key or damaged data');
+    const reader = await box.openReader(new Blob([new Uint8Array(blob)]), 'media/a');
+    box.wipe();
+    expect(await failure(reader.read(0, 10))).toBeInstanceOf(StateError);
   });
 });
 
@@ -246,6 +294,8 @@ describe('failures to read', () => {
       await dir.writeFile('in.enc', blob);
       const checkedFile = await failure(box.verify({ dir, path: 'in.enc' }, context ?? CONTEXT));
       expect([checkedFile instanceof DecryptionException, checkedFile.message]).toEqual([true, message]);
+      const read = await failure(readThrough(box, new Blob([new Uint8Array(blob)]), context ?? CONTEXT));
+      expect([read instanceof DecryptionException, read.message]).toEqual([true, message]);
       await dir.writeFile('out', utf8Bytes('previous'));
       const fromFile = await failure(
         box.decryptFile({ dir, path: 'in.enc' }, { dir, path: 'out' }, context ?? CONTEXT),

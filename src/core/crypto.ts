@@ -268,6 +268,59 @@ export class CryptoBox {
     await this.openChunks(reader, context, async () => undefined);
   }
 
+  /**
+   * The plaintext of a blob as a reader that decrypts, on each read, only the chunks it covers (each
+   * authenticated with its number and whether it is the last, so a reordered or cut blob still fails):
+   * a large attachment streams into an upload or an archive at the cost of a chunk, never whole.
+   */
+  async openReader(source: ByteSource, context: string): Promise<RandomAccessReader> {
+    this.checkOpen();
+    const reader = await openSource(source);
+    try {
+      const { chunkSize, prefix } = this.readHeader(await reader.read(0, HEADER_SIZE));
+      const key = await this.key();
+      const stored = chunkSize + TAG_SIZE;
+      const body = reader.size - HEADER_SIZE;
+      const chunks = Math.max(1, Math.ceil(body / stored));
+      const lastStored = body - (chunks - 1) * stored;
+      if (lastStored < TAG_SIZE) throw new DecryptionException('truncated');
+      const ad = new ChunkContext(context);
+      let cached: { readonly index: number; readonly plain: Bytes } | null = null;
+      const chunk = async (index: number): Promise<Bytes> => {
+        if (cached?.index === index) return cached.plain;
+        const wanted = index === chunks - 1 ? lastStored : stored;
+        const sealed = await reader.read(HEADER_SIZE + index * stored, wanted);
+        if (sealed.length !== wanted) throw new Error('the source file changed while it was read');
+        const plain = await this.open(key, prefix, index, ad.for(index === chunks - 1), sealed);
+        cached = { index, plain };
+        return plain;
+      };
+      const size = (chunks - 1) * chunkSize + lastStored - TAG_SIZE;
+      return {
+        size,
+        async read(offset, length) {
+          const end = Math.min(size, offset + Math.max(0, length));
+          if (offset >= end) return new Uint8Array(0);
+          const out = new Uint8Array(end - offset);
+          for (let at = offset; at < end; ) {
+            const index = Math.floor(at / chunkSize);
+            const plain = await chunk(index);
+            const from = at - index * chunkSize;
+            const piece = plain.subarray(from, Math.min(plain.length, from + end - at));
+            if (piece.length === 0) throw new DecryptionException('truncated');
+            out.set(piece, at - offset);
+            at += piece.length;
+          }
+          return out;
+        },
+        close: () => reader.close(),
+      };
+    } catch (error) {
+      await reader.close();
+      throw error;
+    }
+  }
+
   /** Opens the chunks of the blob in `reader` in order and hands each plaintext to `sink`. */
   private async openChunks(
     reader: RandomAccessReader,

@@ -540,6 +540,12 @@ describe('media and thumbnails', () => {
     });
     expect(await data.stat('rec.m4a')).toBeNull();
     expect(Buffer.compare(await store.mediaBytes(attachment.id), bytes)).toBe(0);
+    const reader = await store.mediaReader(attachment.id);
+    expect([reader.size, Buffer.compare(await reader.read(0, reader.size), bytes)]).toEqual([
+      bytes.length,
+      0,
+    ]);
+    await reader.close();
 
     const decryptFile = vi.spyOn(box, 'decryptFile');
     const first = await store.openMedia(attachment);
@@ -617,6 +623,9 @@ describe('media and thumbnails', () => {
     const b = await store.importMedia(new Blob([utf8('b')]), { name: 'b.txt' });
     await data.writeFile(EntryStore.mediaPath(b.id), await data.readFile(EntryStore.mediaPath(a.id)));
     await expect(store.mediaBytes(b.id)).rejects.toThrow('wrong key or damaged data');
+    const swapped = await store.mediaReader(b.id);
+    await expect(swapped.read(0, 1)).rejects.toThrow('wrong key or damaged data');
+    await swapped.close();
     await expect(store.openMedia(b)).rejects.toThrow('wrong key or damaged data');
     expect(await temp.list('')).toEqual([]);
     await expect(store.deleteMedia('no-such-id')).resolves.toBeUndefined();

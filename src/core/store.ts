@@ -3,7 +3,7 @@
 // first-paint index that shows it before its files are checked, the record of deletions and the
 // media. Everything outside the store reaches those parts through it.
 import { type Bytes, fromUtf8, utf8 } from '../platform/bytes';
-import type { Dir, FileRef, FileStat, RunInWorker } from '../platform/types';
+import type { Dir, FileRef, FileStat, RandomAccessReader, RunInWorker } from '../platform/types';
 import { type ByteSource, type CryptoBox, DecryptionException } from './crypto';
 import { type Attachment, Entry } from './entry';
 import { atomicWrite } from './files';
@@ -786,6 +786,10 @@ export class EntryStore {
   /** A decrypted copy in the temporary folder, made once per attachment until the next clearTemp. */
   openMedia(attachment: Attachment): Promise<FileRef> {
     return this.media.openMedia(attachment);
+  }
+
+  mediaReader(id: string): Promise<RandomAccessReader> {
+    return this.media.mediaReader(id);
   }
 
   mediaBytes(id: string): Promise<Bytes> {

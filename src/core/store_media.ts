@@ -2,7 +2,7 @@
 // with its cache in memory, and decrypted copies for players and viewers in the temporary folder.
 
 import type { Bytes } from '../platform/bytes';
-import type { Dir, FileRef, RunInWorker } from '../platform/types';
+import type { Dir, FileRef, RandomAccessReader, RunInWorker } from '../platform/types';
 import { type ByteSource, DecryptionException } from './crypto';
 import { Attachment, AttachmentType, newId } from './entry';
 import type { StoreFiles } from './store_files';
@@ -122,6 +122,12 @@ export class MediaStore {
     await this.files.box.decryptFile(this.files.file(path), target, contextFor(path));
     this.#opened.set(attachment.id, target);
     return target;
+  }
+
+  /** An attachment's plaintext, decrypted a chunk at a time as it is read (an upload, an archive). */
+  mediaReader(id: string): Promise<RandomAccessReader> {
+    const path = mediaPath(id);
+    return this.files.box.openReader(this.files.file(path), contextFor(path));
   }
 
   mediaBytes(id: string): Promise<Bytes> {
