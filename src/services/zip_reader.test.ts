@@ -264,6 +264,7 @@ describe('readZip names', () => {
     [{ flags: 0x0040 }, 'encrypted'],
     [{ method: 12 as const }, 'unsupported_method'],
     [{ size: 5 }, 'corrupt'],
+    [{ method: 8 as const, size: 2 ** 31 }, 'corrupt'],
   ])('a member %j is listed as %s', async (change, reason) => {
     const contents = await readZip(blobOf(handZipBytes([{ name: 'notes.md', data, ...change }])));
     expect(contents).toEqual({ files: [], skipped: [{ name: 'notes.md', reason }] });
@@ -344,8 +345,8 @@ describe('readZip refuses archives it cannot trust', () => {
   });
 
   it.each([
-    ['more members than allowed', { members: 2, directoryBytes: 1 << 20 }],
-    ['a larger directory than allowed', { members: 100, directoryBytes: 100 }],
+    ['more members than allowed', { members: 2 }],
+    ['a larger directory than allowed', { directoryBytes: 100 }],
   ])('refuses %s', async (_, limits) => {
     const zip = handZipBytes(['a.md', 'b.md', 'c.md'].map((name) => ({ name, data: Buffer.from(name) })));
     expect(await failure(readZip(blobOf(zip), limits))).toMatchObject({ reason: 'too_large' });

@@ -4,7 +4,7 @@ import { Inflate } from 'fflate';
 import type { IHasher } from 'hash-wasm';
 import type { ByteSource } from '../core/crypto';
 import { isSafeId } from '../core/entry';
-import { fromUtf8 } from '../platform/bytes';
+import { type Bytes, fromUtf8 } from '../platform/bytes';
 import { type ImportFile, ImportFileException } from './import_source';
 
 /** Why a whole archive cannot be read. */
@@ -72,6 +72,8 @@ const FLAG_MASKED_HEADERS = 0x2000;
 const STORED = 0;
 const DEFLATED = 8;
 
+/** The most that deflate can expand: two bits for 258 bytes. */
+const MAX_INFLATE_RATIO = 1032;
 /** Compressed bytes read from the file at a time. */
 const READ_PIECE = 1024 * 1024;
 /**
@@ -103,8 +105,8 @@ interface Member {
 
 const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-async function readRange(file: Blob, offset: number, length: number): Promise<Uint8Array> {
-  let bytes: Uint8Array;
+async function readRange(file: Blob, offset: number, length: number): Promise<Bytes> {
+  let bytes: Bytes;
   try {
     bytes = new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
   } catch (error) {
@@ -221,7 +223,8 @@ function parseDirectory(bytes: Uint8Array, directory: Directory, limits: ZipLimi
     const commentLength = data.getUint16(at + 32, true);
     const next = at + CENTRAL_SIZE + nameLength + extraLength + commentLength;
     if (next > bytes.length) throw new ZipException('A central directory record is broken', 'corrupt');
-    const rawName = bytes.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength);
+    // A copy, so that the directory's bytes can go once it is parsed.
+    const rawName = bytes.slice(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength);
     const extra = bytes.subarray(
       at + CENTRAL_SIZE + nameLength,
       at + CENTRAL_SIZE + nameLength + extraLength,
@@ -326,7 +329,8 @@ function dataLimits(members: readonly Member[], directoryOffset: number): Map<Me
  * a member left out is listed in `skipped`; a member whose bytes turn out broken (a CRC-32 that does
  * not match, more or fewer bytes than stated) fails its read with an `ImportFileException`.
  */
-export async function readZip(file: Blob, limits: ZipLimits = DEFAULT_ZIP_LIMITS): Promise<ZipContents> {
+export async function readZip(file: Blob, given: Partial<ZipLimits> = {}): Promise<ZipContents> {
+  const limits = { ...DEFAULT_ZIP_LIMITS, ...given };
   const directory = await findDirectory(file);
   if (directory.exactCount && directory.count > limits.members)
     throw new ZipException(`The archive lists ${directory.count} members`, 'too_large');
@@ -366,16 +370,24 @@ function skipReason(
   if (member.flags & (FLAG_ENCRYPTED | FLAG_STRONG_ENCRYPTION | FLAG_MASKED_HEADERS)) return 'encrypted';
   if (member.method !== STORED && member.method !== DEFLATED) return 'unsupported_method';
   if (member.method === STORED && member.compressedSize !== member.size) return 'corrupt';
+  // Deflate cannot expand more than this: a larger stated size is a lie, told to make a reader set
+  // aside room for it.
+  if (member.method === DEFLATED && member.size > member.compressedSize * MAX_INFLATE_RATIO + 1024)
+    return 'corrupt';
   if (member.localOffset + LOCAL_SIZE + member.rawName.length + member.compressedSize > end) return 'corrupt';
   return null;
 }
 
 /** A member read back: its local header agrees with the directory, and its data lies in `[start, end)`. */
 async function memberData(file: Blob, member: Member, end: number): Promise<number> {
-  const header = await readRange(file, member.localOffset, LOCAL_SIZE);
+  const header = await readRange(file, member.localOffset, LOCAL_SIZE + member.rawName.length);
   const data = view(header);
   const nameLength = data.getUint16(26, true);
   const start = member.localOffset + LOCAL_SIZE + nameLength + data.getUint16(28, true);
+  // Two readers that took different names from one archive could be led to different files.
+  const name = header.subarray(LOCAL_SIZE);
+  if (nameLength !== member.rawName.length || name.some((byte, i) => byte !== member.rawName[i]))
+    throw new ZipException('The member header names another file', 'corrupt');
   if (
     data.getUint32(0, true) !== LOCAL_SIGNATURE ||
     data.getUint16(8, true) !== member.method ||
@@ -383,10 +395,6 @@ async function memberData(file: Blob, member: Member, end: number): Promise<numb
     start + member.compressedSize > end
   )
     throw new ZipException('The member header does not match the directory', 'corrupt');
-  // Two readers that took different names from one archive could be led to different files.
-  const name = await readRange(file, member.localOffset + LOCAL_SIZE, nameLength);
-  if (name.length !== member.rawName.length || name.some((byte, i) => byte !== member.rawName[i]))
-    throw new ZipException('The member header names another file', 'corrupt');
   return start;
 }
 
@@ -399,11 +407,11 @@ function memberFile(file: Blob, member: Member, name: string, end: number): Impo
    * Hands every inflated (or stored) piece to `take`, then checks the count and the CRC-32; gives where
    * the member's data starts in the file.
    */
-  const stream = async (take: (piece: Uint8Array) => void): Promise<number> => {
+  const stream = async (take: (piece: Bytes) => void): Promise<number> => {
     const start = await memberData(file, member, end);
     await withCrc(async (crc) => {
       let produced = 0;
-      const accept = (piece: Uint8Array) => {
+      const accept = (piece: Bytes) => {
         produced += piece.length;
         // Counted against the stated size, so that a bomb stops at the first piece beyond it.
         if (produced > member.size)
@@ -454,7 +462,7 @@ function memberFile(file: Blob, member: Member, name: string, end: number): Impo
       // Deflated bytes have to be inflated somewhere: into a blob, which the browser may keep on disk;
       // only one batch of them is in this page's memory at a time.
       let blob = new Blob([]);
-      let batch: Uint8Array<ArrayBuffer>[] = [];
+      let batch: Bytes[] = [];
       let batched = 0;
       const flush = () => {
         blob = new Blob([blob, ...batch]);
@@ -462,7 +470,7 @@ function memberFile(file: Blob, member: Member, name: string, end: number): Impo
         batched = 0;
       };
       await stream((piece) => {
-        batch.push(new Uint8Array(piece));
+        batch.push(piece);
         batched += piece.length;
         if (batched >= BLOB_BATCH) flush();
       }).catch(fail);
