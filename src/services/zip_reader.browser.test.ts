@@ -1,7 +1,7 @@
 // A picked ZIP in real Chromium, as the export writes it (fflate's streaming writer, data descriptors):
 // its attachments go from the archive straight into encrypted files on OPFS, stored ones and deflated.
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fflateZip, type ZipMember } from '../../test/support/fflate_zip';
 import { CryptoBox, randomBytes, WORKER_FILE_SIZE } from '../core/crypto';
 import { toHex, utf8 } from '../platform/bytes';
 import { opfsDir } from '../platform/web/opfs_dir';
@@ -19,19 +19,8 @@ async function digest(bytes: Uint8Array): Promise<string> {
   return toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice())));
 }
 
-function exportLike(members: readonly { name: string; data: Uint8Array; deflate: boolean }[]): File {
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  const zip = new Zip((error, chunk) => {
-    if (error) throw error;
-    parts.push(chunk);
-  });
-  for (const member of members) {
-    const file = member.deflate ? new ZipDeflate(member.name) : new ZipPassThrough(member.name);
-    zip.add(file);
-    file.push(member.data, true);
-  }
-  zip.end();
-  return new File(parts, 'scrivlet-2024-03-05.zip', { type: 'application/zip' });
+function exportLike(members: readonly ZipMember[]): File {
+  return new File(fflateZip(members), 'scrivlet-2024-03-05.zip', { type: 'application/zip' });
 }
 
 describe('readZip of a picked file in Chromium', () => {

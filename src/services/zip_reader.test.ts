@@ -14,8 +14,9 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate';
+import { zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import { fflateZip } from '../../test/support/fflate_zip';
 import { type HandMember, handZip, handZipBytes } from '../../test/support/hand_zip';
 import { ImportFileException } from './import_source';
 import { readZip, type ZipContents, ZipException } from './zip_reader';
@@ -44,20 +45,8 @@ function sample(): { readonly name: string; readonly data: Uint8Array; readonly 
 
 type Sample = ReturnType<typeof sample>;
 
-/** fflate's streaming writer, as the export uses it: every member has a data descriptor. */
 function byFflate(members: Sample): Uint8Array {
-  const parts: Uint8Array[] = [];
-  const zip = new Zip((error, chunk) => {
-    if (error) throw error;
-    parts.push(chunk);
-  });
-  for (const member of members) {
-    const file = member.deflate ? new ZipDeflate(member.name) : new ZipPassThrough(member.name);
-    zip.add(file);
-    file.push(member.data, true);
-  }
-  zip.end();
-  return Buffer.concat(parts);
+  return Buffer.concat(fflateZip(members));
 }
 
 function byPython(members: Sample): Uint8Array {
