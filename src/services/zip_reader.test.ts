@@ -26,7 +26,19 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const PHOTO_ID = '3f2c8a1e-5b7d-4c9e-8f10-2a3b4c5d6e7f';
 const VIDEO_ID = 'b1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f';
+const VOICE_ID = 'c0ffee00-1234-4abc-8def-0123456789ab';
 const DOCUMENT = 'entries/2024/03/2024-03-05-1405-прогулка-у-моря.md';
+
+function withDescriptorLookalike(): Uint8Array {
+  const data = randomBytes(200_000);
+  const descriptor = Buffer.alloc(16);
+  descriptor.writeUInt32LE(0x08074b50, 0);
+  descriptor.writeUInt32LE(crc32(data.subarray(0, 100_000)), 4);
+  descriptor.writeUInt32LE(100_000, 8);
+  descriptor.writeUInt32LE(100_000, 12);
+  descriptor.copy(data, 100_000);
+  return data;
+}
 
 /** What the diary's export holds, plus a text file elsewhere: one member crosses several read pieces. */
 function sample(): { readonly name: string; readonly data: Uint8Array; readonly deflate: boolean }[] {
@@ -37,6 +49,8 @@ function sample(): { readonly name: string; readonly data: Uint8Array; readonly 
   return [
     { name: DOCUMENT, data: text, deflate: true },
     { name: `media/${PHOTO_ID}.jpg`, data: randomBytes(3 * 1024 * 1024 + 17), deflate: false },
+    // A stored member holding what looks like a data descriptor: a streaming reader ends the member there.
+    { name: `media/${VOICE_ID}.m4a`, data: withDescriptorLookalike(), deflate: false },
     { name: `media/${VIDEO_ID}.webm`, data: compressible, deflate: true },
     { name: 'notes/дневник 2023-01-02.txt', data: Buffer.from('Привет'), deflate: true },
     { name: 'empty.md', data: new Uint8Array(0), deflate: false },
