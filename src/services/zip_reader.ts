@@ -20,9 +20,9 @@ export class ZipException extends Error {
   }
 }
 
-/** Why one member of a readable archive is not offered. */
+/** Why one member of a readable archive is not offered (folders are passed over without a word). */
 export type ZipSkipReason =
-  /** absolute, with "..", ".", an empty part, a backslash, NUL or another control character */
+  /** absolute (also "C:"), with "..", ".", an empty part, a backslash, NUL or another control character */
   | 'unsafe_name'
   /** the archive names it more than once: which copy is meant cannot be told, so none is taken */
   | 'duplicate_name'
@@ -31,7 +31,7 @@ export type ZipSkipReason =
   | 'encrypted'
   /** compressed other than stored or deflated */
   | 'unsupported_method'
-  /** its data lies outside the archive or overlaps another member's */
+  /** its data would reach past the next member's header, or its sizes cannot both be true */
   | 'corrupt';
 
 export interface ZipSkipped {
@@ -40,7 +40,10 @@ export interface ZipSkipped {
 }
 
 export interface ZipContents {
-  /** The usable members in the archive's order, named by their paths inside it ("media/<id>.jpg"). */
+  /**
+   * The usable members in the archive's order, named by their paths inside it ("media/<id>.jpg"); when
+   * one folder holds every member and the export's own paths lie in it, the names begin below it.
+   */
   readonly files: readonly ImportFile[];
   readonly skipped: readonly ZipSkipped[];
 }
@@ -77,8 +80,8 @@ const MAX_INFLATE_RATIO = 1032;
 /** Compressed bytes read from the file at a time. */
 const READ_PIECE = 1024 * 1024;
 /**
- * Compressed bytes handed to the inflater at a time. Deflate expands at most about 1032 times, so one
- * piece never makes more than about 16 MiB before the count against the stated size can stop it.
+ * Compressed bytes handed to the inflater at a time: one piece never makes more than about 16 MiB
+ * before the count against the stated size can stop it.
  */
 const INFLATE_PIECE = 16 * 1024;
 /** Inflated bytes of an attachment gathered in memory before they join the blob that holds the rest. */
