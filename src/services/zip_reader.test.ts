@@ -16,10 +16,10 @@ import { dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fflateZip } from '../../test/support/fflate_zip';
+import { fflateZip, type ZipMember } from '../../test/support/fflate_zip';
 import { type HandMember, handZip, handZipBytes } from '../../test/support/hand_zip';
 import { ImportFileException } from './import_source';
-import { readZip, type ZipContents, ZipException } from './zip_reader';
+import { readZip, type ZipContents, ZipException, type ZipSkipReason } from './zip_reader';
 
 const work = mkdtempSync(join(tmpdir(), 'zip-reader-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -41,7 +41,7 @@ function withDescriptorLookalike(): Uint8Array {
 }
 
 /** What the diary's export holds, plus a text file elsewhere: one member crosses several read pieces. */
-function sample(): { readonly name: string; readonly data: Uint8Array; readonly deflate: boolean }[] {
+function sample(): ZipMember[] {
   const text = Buffer.from(
     '---\ncreated: 2024-03-05T14:05:00+03:00\n---\n\nМоре ![](../../../media/x.jpg)\n'.repeat(40),
   );
@@ -57,7 +57,7 @@ function sample(): { readonly name: string; readonly data: Uint8Array; readonly 
   ];
 }
 
-type Sample = ReturnType<typeof sample>;
+type Sample = readonly ZipMember[];
 
 function byFflate(members: Sample): Uint8Array {
   return Buffer.concat(fflateZip(members));
@@ -115,8 +115,8 @@ async function sourceBytes(contents: ZipContents, name: string): Promise<Uint8Ar
   return new Uint8Array(await source.arrayBuffer());
 }
 
-const failure = async (work: Promise<unknown>): Promise<unknown> =>
-  work.then(
+const failure = async (pending: Promise<unknown>): Promise<unknown> =>
+  pending.then(
     () => null,
     (error: unknown) => error,
   );
@@ -180,7 +180,7 @@ function watched(picked: Blob, onSlice: (start: number, end: number) => void, lo
 
 describe('readZip names', () => {
   const data = Buffer.from('text');
-  const cases: [string | Uint8Array, string][] = [
+  const cases: [string, ZipSkipReason][] = [
     ['../evil.md', 'unsafe_name'],
     ['entries/../../evil.md', 'unsafe_name'],
     ['/etc/evil.md', 'unsafe_name'],
@@ -212,9 +212,7 @@ describe('readZip names', () => {
       ),
     );
     expect(contents.files.map((f) => f.name)).toEqual(['kept.md']);
-    expect(contents.skipped).toEqual([
-      { name: typeof name === 'string' ? name : expect.any(String), reason },
-    ]);
+    expect(contents.skipped).toEqual([{ name, reason }]);
   });
 
   it.each([
