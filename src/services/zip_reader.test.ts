@@ -147,6 +147,20 @@ describe('readZip of archives made by other writers', () => {
     expect(contents.skipped).toEqual([]);
   });
 
+  it('drops that folder also beside the hidden files a Mac adds', async () => {
+    const data = Buffer.from('x');
+    const folder = 'scrivlet-2024-03-05/';
+    const zip = handZipBytes([
+      { name: `${folder}${DOCUMENT}`, data },
+      { name: `${folder}.DS_Store`, data },
+      { name: `__MACOSX/${folder}${dirname(DOCUMENT)}/._x.md`, data },
+      { name: `${folder}media/${PHOTO_ID}.jpg`, data },
+    ]);
+    const contents = await readZip(blobOf(zip));
+    expect(contents.files.map((f) => f.name)).toEqual([DOCUMENT, `media/${PHOTO_ID}.jpg`]);
+    expect(contents.skipped.map((s) => s.reason)).toEqual(['unrecognised_name', 'unrecognised_name']);
+  });
+
   it('gives a stored attachment as a slice of the picked file, after checking its CRC-32', async () => {
     const photo = randomBytes(64 * 1024);
     const name = `media/${PHOTO_ID}.jpg`;
