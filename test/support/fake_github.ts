@@ -741,6 +741,8 @@ export class FakeGitHub {
     }
     const files = typeof base === 'string' ? await this.treeFiles(base) : new Map<string, TreeFile>();
     if (!Array.isArray(body.tree)) throw new HttpError(422, 'Invalid request.\n\n"tree" wasn\'t supplied.');
+    const items: JsonObject[] = [];
+    const texts: Buffer[] = [];
     for (const item of body.tree) {
       if (!isJsonObject(item) || typeof item.path !== 'string' || typeof item.mode !== 'string') {
         throw new HttpError(422, 'Invalid tree info');
@@ -757,11 +759,21 @@ export class FakeGitHub {
           throw new HttpError(422, 'Invalid tree info');
         const bytes = Buffer.from(item.content, 'utf8');
         if (bytes.length > GITHUB_BLOB_LIMIT) throw new HttpError(422, 'Invalid tree info');
-        files.set(item.path, { mode: item.mode, sha: await this.hashObject(bytes) });
+        texts.push(bytes);
+      }
+      items.push(item);
+    }
+    // The texts become blobs with one git process, in the order of their items.
+    const written = await this.hashMany(texts);
+    for (const item of items) {
+      const path = String(item.path);
+      const mode = String(item.mode);
+      if ('content' in item) {
+        files.set(path, { mode, sha: written.shift() ?? '' });
       } else if (item.sha === null) {
-        if (!files.delete(item.path)) throw new HttpError(422, 'GitRPC::BadObjectState');
+        if (!files.delete(path)) throw new HttpError(422, 'GitRPC::BadObjectState');
       } else if (typeof item.sha === 'string' && (await this.typeOf(item.sha)) === 'blob') {
-        files.set(item.path, { mode: item.mode, sha: item.sha });
+        files.set(path, { mode, sha: item.sha });
       } else {
         throw new HttpError(422, `tree.sha ${String(item.sha)} is not a valid blob`);
       }

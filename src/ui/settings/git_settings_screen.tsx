@@ -53,6 +53,8 @@ export interface GitFormProps {
   readonly onChange: (config: GitHubConfig) => void;
   /** The mode and the automatic-sync switch (the GitHub screen); the restore screen has neither. */
   readonly full: boolean;
+  /** Whether the diary's stored configuration is the mirror: choosing the encrypted mode then turns it off. */
+  readonly mirrorStored?: boolean;
 }
 
 /** The two modes as radio rows: a round mark, the mode's name and what it means. */
@@ -104,7 +106,7 @@ function ModeChoice({
  * The repository, branch, folder and token, and where `full`, the mode and the switch. Leaving the
  * mirror for the encrypted mode says what turning it off does not do: its files stay in the repository.
  */
-export function GitForm({ initial, onChange, full }: GitFormProps) {
+export function GitForm({ initial, onChange, full, mirrorStored = initial.plain }: GitFormProps) {
   const [start] = useState(initial);
   const [fields, setFields] = useState<GitFormFields>(() => gitFormFields(initial));
   const change = (next: Partial<GitFormFields>) => {
@@ -150,7 +152,7 @@ export function GitForm({ initial, onChange, full }: GitFormProps) {
       {full ? (
         <>
           <ModeChoice plain={fields.plain} onChange={(plain) => change({ plain })} />
-          {start.plain && !fields.plain ? (
+          {mirrorStored && !fields.plain ? (
             <p className="git-result warning git-mirror-off" role="status">
               {tr('git_mirror_off')}
             </p>
@@ -255,7 +257,7 @@ export function GitSettingsScreen() {
     <main className="page git-screen">
       <BackBar title="git_section" />
       <div className="page-body">
-        <GitForm initial={initial} onChange={edit} full />
+        <GitForm initial={initial} onChange={edit} full mirrorStored={state.git.plain} />
         <div className="git-actions">
           <Button
             className="button outlined"
