@@ -5,7 +5,7 @@ import { expect, type Page } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
 import type { FakeGitHub } from '../test/support/fake_github';
 import { seriousViolations } from './axe';
-import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+import { openFixtureSettings } from './fixture_diary';
 import { test } from './github_route';
 import { lowContrast, overflowFaults, smallTargets } from './layout_checks';
 
@@ -19,13 +19,7 @@ for (const language of ['en', 'ru'] as const) {
 
     /** The fixture diary unlocked, and its GitHub screen opened from the settings. */
     async function openGitScreen(page: Page): Promise<void> {
-      await loadFixtureDiary(page);
-      await page.goto('/');
-      await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-      await page.getByRole('button', { name: t.unlock, exact: true }).click();
-      await expect(page.getByRole('heading', { name: t.app_name, level: 1 })).toBeVisible();
-      await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-      await page.getByRole('button', { name: t.settings, exact: true }).click();
+      await openFixtureSettings(page, t);
       await page.getByRole('button', { name: new RegExp(`${t.git_section}.*${t.git_sub_off}`) }).click();
       await expect(page.getByRole('heading', { name: t.git_section, level: 1 })).toBeVisible();
     }
