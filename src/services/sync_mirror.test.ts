@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, truncate } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { promisify } from 'node:util';
@@ -252,6 +252,22 @@ describe('the plain mirror', () => {
     expect((await t.fake.paths()).has(PREFIX + path)).toBe(sent);
     expect(report.skipped).toEqual(sent ? [] : [{ path, reason: 'too_large_here' }]);
     expect(report.skippedTooLarge).toBe(sent ? 0 : 1);
+  });
+
+  it('leaves out an attachment that does not open on this device, names it, and mirrors the rest', async () => {
+    const { entry } = await withMedia(t.a, { title: 'Два файла' }, ['bad.pdf', 'good.pdf']);
+    const [bad, good] = entry.attachments as [Attachment, Attachment];
+    const file = join(t.a.folder, 'data', EntryStore.mediaPath(bad.id));
+    const bytes = await readFile(file);
+    bytes[bytes.length - 20] = (bytes[bytes.length - 20] ?? 0) ^ 1;
+    await writeFile(file, bytes);
+
+    const report = await mirror();
+    expect(report.skipped).toEqual([{ path: plainMediaPath(bad), reason: 'unreadable_here' }]);
+    expect(report.pushed).toBe(2);
+    const paths = await t.fake.paths();
+    expect(paths.has(PREFIX + plainMediaPath(bad))).toBe(false);
+    expect(paths.has(PREFIX + plainMediaPath(good))).toBe(true);
   });
 
   it('sends an attachment again only when its record does not match the repository', async () => {

@@ -1,5 +1,6 @@
 // The plain Markdown mirror: every entry as a readable document and every attachment as an ordinary file
 // in the repository folder, sent only; files of its own shape that the diary no longer has are deleted.
+import { DecryptionException } from '../core/crypto';
 import { MAX_SAFE_ID_LENGTH, SAFE_ID_CHAR } from '../core/entry';
 import { plainEntryPaths, plainMarkdown, plainMediaPath } from '../core/plain_layout';
 import { EntryStore } from '../core/store';
@@ -177,9 +178,20 @@ export class PlainMirror {
   ): () => Promise<RandomAccessReader | null> {
     const { store } = this.context;
     return async () => {
+      const path = EntryStore.mediaPath(id);
       // Deleted with its entry since the run looked: the next run deletes it in the repository too.
-      if (!(await store.root.stat(EntryStore.mediaPath(id)))?.isFile) {
+      if (!(await store.root.stat(path))?.isFile) {
         tally.pushed--;
+        return null;
+      }
+      // A damaged file (a flipped bit) would fail its upload half way, and every run after it: it is
+      // checked whole first, a chunk at a time, and left out, named in the report.
+      try {
+        await store.box.verify(store.file(path), EntryStore.contextFor(path));
+      } catch (error) {
+        if (!(error instanceof DecryptionException)) throw error;
+        tally.pushed--;
+        tally.skipped.push({ path: media, reason: 'unreadable_here' });
         return null;
       }
       const reader = await store.mediaReader(id);
