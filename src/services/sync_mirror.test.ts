@@ -213,6 +213,29 @@ describe('the plain mirror', () => {
   });
 
   it.each([
+    ['a folder', 'scrivlet', 'scrivlet/'],
+    ['the repository root', '', ''],
+  ])(
+    'refuses %s that holds a vault.json, with nothing written; elsewhere writes beside other files',
+    async (_, dir, prefix) => {
+      await t.a.write({ title: 'Запись' });
+      const config = t.devices.config({ plain: true, dir });
+      await t.fake.commitFiles({ [`${prefix}vault.json`]: '{}', 'notes.txt': 'мои заметки' });
+      const head = await t.fake.head();
+      const error = await t.devices.expectNoCommit(() => t.a.syncFails({ config }));
+      expect(error.code).toBe('encrypted_folder');
+      expect(await t.fake.head()).toBe(head);
+
+      await t.fake.commitFiles({ [`${prefix}vault.json`]: null });
+      expect(await t.a.sync({ config })).toEqual(new SyncReport({ pushed: 1 }));
+      const paths = [...(await t.fake.paths()).keys()].sort();
+      expect(paths).toEqual(
+        ['notes.txt', ...[...plainEntryPaths(t.a.store.entries()).values()].map((p) => prefix + p)].sort(),
+      );
+    },
+  );
+
+  it.each([
     ['public', false],
     ['of unknown privacy', null],
   ])('refuses a repository that is %s before anything is sent', async (_, isPrivate) => {
