@@ -6,19 +6,13 @@ import { expect, type Page, test } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
 import { FAKE_AI_KEY, FakeAi } from '../test/support/fake_ai';
 import { withFakeAi } from './ai_route';
-import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+import { openFixtureSettings } from './fixture_diary';
 
 type Texts = (typeof STRINGS)[keyof typeof STRINGS];
 
 /** Unlocks the fixture diary and opens the AI screen from the settings. */
 async function openAiScreen(page: Page, t: Texts): Promise<void> {
-  await loadFixtureDiary(page);
-  await page.goto('/');
-  await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-  await page.getByRole('button', { name: t.unlock, exact: true }).click();
-  await expect(page.getByRole('heading', { name: t.app_name, level: 1 })).toBeVisible();
-  await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-  await page.getByRole('button', { name: t.settings, exact: true }).click();
+  await openFixtureSettings(page, t);
   await page.getByRole('button', { name: `${t.ai_section} ${t.ai_sub}` }).click();
   await expect(page.getByRole('heading', { name: t.ai_section, level: 1 })).toBeVisible();
 }

@@ -69,3 +69,22 @@ export async function unlockFixtureDiary(page: Page, name: FixtureDiary = 'e2e_d
   // The lock screen fades out over the home screen: the first tap waits for a page that has settled.
   await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
 }
+
+/** The texts of the lock screen and the way to the settings, in one language. */
+export interface UnlockTexts {
+  readonly password: string;
+  readonly unlock: string;
+  readonly app_name: string;
+  readonly settings: string;
+}
+
+/** Loads the fixture diary, unlocks it in the language of `t` and opens the settings screen. */
+export async function openFixtureSettings(page: Page, t: UnlockTexts): Promise<void> {
+  await loadFixtureDiary(page);
+  await page.goto('/');
+  await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: t.unlock, exact: true }).click();
+  await expect(page.getByRole('heading', { name: t.app_name, level: 1 })).toBeVisible();
+  await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+  await page.getByRole('button', { name: t.settings, exact: true }).click();
+}

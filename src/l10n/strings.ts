@@ -334,6 +334,13 @@ const ru = {
   more_photos: 'Ещё {n}',
   remove_attachment: 'Удалить «{name}»',
   attachments: 'Вложения',
+  // The plain mirror.
+  git_mirror_off:
+    'Файлы зеркала останутся читаемыми в репозитории и в его истории: выключение зеркала их не удаляет.',
+  sync_encrypted_folder:
+    'В этой папке репозитория зашифрованный дневник (vault.json). Открытое зеркало туда не пишет: выберите другую папку.',
+  sync_public_repository:
+    'Репозиторий публичный: открытое зеркало ничего не отправило. Сделайте репозиторий приватным или выберите зашифрованный режим.',
 } as const;
 
 // One key union, Russian's: English must have every key of it and no other, or the table does not compile.
@@ -667,6 +674,13 @@ const en = {
   more_photos: '{n} more',
   remove_attachment: 'Remove “{name}”',
   attachments: 'Attachments',
+  // The plain mirror.
+  git_mirror_off:
+    'The mirror’s files stay readable in the repository and in its history: turning the mirror off deletes nothing.',
+  sync_encrypted_folder:
+    'This repository folder holds an encrypted diary (vault.json). The plain mirror does not write there: choose another folder.',
+  sync_public_repository:
+    'The repository is public: the plain mirror sent nothing. Make the repository private or choose the encrypted mode.',
 } as const satisfies Readonly<Record<StringKey, string>>;
 
 export type StringKey = keyof typeof ru;

@@ -16,6 +16,7 @@ import {
   gitBlobSha,
   gitBlobShaFile,
   type HttpClient,
+  InlineText,
   MAX_FILE_BYTES,
   type PaceLimits,
   RemoteException,
@@ -571,6 +572,126 @@ describe('GitHubRepo', () => {
       force: false,
     });
     await fake.fsck();
+  });
+
+  describe('texts sent inside the tree request', () => {
+    /** The tree requests the client sent, each with its body's size and its items. */
+    const trees = () =>
+      fake.requests
+        .filter((r) => r.method === 'POST' && r.path === '/git/trees')
+        .map((r) => ({
+          size: Buffer.byteLength(r.body),
+          items: (JSON.parse(r.body) as { tree: Record<string, unknown>[] }).tree,
+        }));
+
+    it('go in tree requests of about 1 MiB, with no request of their own; a large one goes as a blob', async () => {
+      await fake.commitFiles({ 'README.md': 'r' });
+      const repo = client();
+      // 40 documents of 60 KiB, with quotes and line breaks, which JSON makes longer.
+      const documents = new Map<string, InlineText>();
+      for (let i = 0; i < 40; i++) {
+        documents.set(
+          `entries/2026/03/${i}.md`,
+          new InlineText(`# ${i} "кавычки"\n${'строка\n'.repeat(4800)}`),
+        );
+      }
+      const large = new InlineText('б'.repeat(200_000)); // 400,000 bytes of UTF-8
+      const head = await repo.commit(
+        await repo.snapshot(),
+        'Скривлет: 41 файлов (Web)',
+        new Map([...documents, ['big.md', large]]),
+        [],
+      );
+
+      expect(await fake.head()).toBe(head);
+      const sentTrees = trees();
+      expect(sentTrees.length).toBeGreaterThanOrEqual(3);
+      for (const tree of sentTrees) expect(tree.size).toBeLessThanOrEqual(1048576 + 4096);
+      const inline = sentTrees.flatMap((tree) => tree.items.filter((item) => 'content' in item));
+      expect(inline.map((item) => item.path)).toEqual([...documents.keys()]);
+      for (const item of inline) expect(item).not.toHaveProperty('sha');
+      expect(fake.requests.filter((r) => r.path === '/git/blobs')).toHaveLength(1);
+      const paths = await fake.paths();
+      // git's own id of each file is that of the text's UTF-8 bytes.
+      for (const [path, document] of [...documents, ['big.md', large] as const]) {
+        expect(paths.get(path)).toBe(await gitBlobSha(document.bytes));
+      }
+      expect((await fake.readFile('entries/2026/03/7.md'))?.toString()).toBe(
+        documents.get('entries/2026/03/7.md')?.text,
+      );
+      await fake.fsck();
+    });
+
+    it('are written as the UTF-8 bytes whose SHA the client named: a lone surrogate is a replacement character', async () => {
+      await fake.commitFiles({ 'README.md': 'r' });
+      const repo = client();
+      const odd = new InlineText('половина \ud83d пары, NUL \u0000 и \r\n');
+      expect(new TextDecoder().decode(odd.bytes)).toBe('половина \ufffd пары, NUL \u0000 и \r\n');
+      const written: string[] = [];
+      await repo.commit(await repo.snapshot(), 'm', new Map([['a.md', odd]]), [], {
+        onBatch: (batch) => {
+          written.push(...batch.written.values());
+        },
+      });
+      expect((await fake.paths()).get('a.md')).toBe(await gitBlobSha(odd.bytes));
+      expect(written).toEqual([await gitBlobSha(odd.bytes)]);
+      // Already there: nothing is sent again.
+      const before = fake.requests.length;
+      await repo.commit(await repo.snapshot(), 'm', new Map([['a.md', new InlineText(odd.text)]]), []);
+      expect(fake.requests.slice(before).map((r) => r.method)).toEqual(['GET', 'GET', 'GET']);
+    });
+
+    it('open an empty repository through the contents endpoint like any other file', async () => {
+      const repo = client();
+      const head = await repo.commit(
+        RemoteSnapshot.empty,
+        'first',
+        new Map([
+          ['a.md', new InlineText('первый')],
+          ['b.md', new InlineText('второй')],
+        ]),
+        [],
+      );
+      expect(await fake.head()).toBe(head);
+      expect(fake.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual([
+        'PUT /contents/a.md',
+        'POST /git/trees',
+        'POST /git/commits',
+        'PATCH /git/refs/heads/main',
+      ]);
+      expect((await fake.readFile('b.md'))?.toString()).toBe('второй');
+    });
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['both a SHA and a text', { sha: 'SHA', content: 'x' }, 'not both'],
+      ['neither a SHA nor a text', {}, 'Must supply tree.sha or tree.content'],
+      ['a text that is not a string', { content: 7 }, 'Invalid tree info'],
+    ])('the stand-in refuses an item with %s, as GitHub documents', async (_, member, message) => {
+      await fake.commitFiles({ 'a.enc': 'a' });
+      const tree = (await fake.git(['rev-parse', 'main^{tree}'])).toString().trim();
+      const sha = (await fake.paths()).get('a.enc');
+      const item = { path: 'b.md', mode: '100644', type: 'blob', ...member, ...(member.sha ? { sha } : {}) };
+      const answer = await fetch(`${fake.url}/repos/${fake.owner}/${fake.repo}/git/trees`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${fake.token}` },
+        body: JSON.stringify({ base_tree: tree, tree: [item] }),
+      });
+      expect(answer.status).toBe(422);
+      expect(((await answer.json()) as { message: string }).message).toContain(message);
+    });
+
+    it('the stand-in refuses a tree request of a few MB, as GitHub does with its time-out', async () => {
+      await fake.commitFiles({ 'a.enc': 'a' });
+      const tree = (await fake.git(['rev-parse', 'main^{tree}'])).toString().trim();
+      const item = { path: 'b.md', mode: '100644', type: 'blob', content: 'x'.repeat(3 * 1048576) };
+      const answer = await fetch(`${fake.url}/repos/${fake.owner}/${fake.repo}/git/trees`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${fake.token}` },
+        body: JSON.stringify({ base_tree: tree, tree: [item] }),
+      });
+      expect(answer.status).toBe(422);
+      expect(((await answer.json()) as { message: string }).message).toMatch(/too large to process/);
+    });
   });
 
   it('sends each upload as a Blob of parts, and counts its bytes for the limit on the whole request', async () => {

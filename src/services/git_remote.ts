@@ -2,7 +2,7 @@
 // the Git data endpoints, and gives git's blob hash, which compares files without downloading them.
 import type { IHasher } from 'hash-wasm';
 import { isJsonObject } from '../core/json';
-import { concatBytes, fromBase64, utf8 } from '../platform/bytes';
+import { concatBytes, fromBase64, fromUtf8, utf8 } from '../platform/bytes';
 import type { FileRef, RandomAccessReader } from '../platform/types';
 import type { GitHubConfig } from './git_config';
 import {
@@ -36,6 +36,25 @@ export type { HttpClient } from './http_answer';
 export type FileSource = () => Promise<RandomAccessReader | null>;
 
 /**
+ * A text file that goes inside the tree request itself (a tree item's `content`, which GitHub writes out
+ * as a UTF-8 blob): no request of its own, so a batch of documents costs one request instead of one each.
+ */
+export class InlineText {
+  /** The UTF-8 bytes GitHub will store: a lone surrogate of the text is already a replacement character here. */
+  readonly bytes: Uint8Array;
+  /** The text that is sent, whose UTF-8 form is exactly `bytes`. */
+  readonly text: string;
+
+  constructor(text: string) {
+    this.bytes = utf8(text);
+    this.text = fromUtf8(this.bytes);
+  }
+}
+
+/** What `commit` writes at a path: a file read when its turn comes, or a text sent inside the tree. */
+export type CommitFile = FileSource | InlineText;
+
+/**
  * The largest file sent or taken. GitHub's Git data API serves and takes blobs up to 100 MB; the Base64
  * body of a larger file would not fit in a phone's memory anyway.
  */
@@ -57,6 +76,11 @@ const HASH_PIECE = 1048576;
 // a minute at most, and the three requests of a commit cost 6 % on top.
 const BATCH_FILES = 50;
 const BATCH_BYTES = 64 * 1048576;
+// GitHub states no size for a tree request, but one of a few MB fails (a 502, or a 422 "your request
+// timed out ... too large to process"): inline texts fill a tree request up to about 1 MiB of JSON, and
+// a text larger than a quarter of that goes as a blob of its own.
+const INLINE_BATCH_BYTES = 1048576;
+const INLINE_MAX_BYTES = 262144;
 const SHA = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
 
 /** What the access check found out. */
@@ -255,6 +279,11 @@ async function uploadBody(reader: RandomAccessReader, before: string, after: str
   });
 }
 
+/** The reader of a file to commit; an inline text that goes as a blob reads from its bytes. */
+function readerOf(file: CommitFile): Promise<RandomAccessReader | null> {
+  return file instanceof InlineText ? bytesSource(file.bytes)() : file();
+}
+
 /** Reads the whole source for an upload and closes it; refuses a file over the limit before reading it. */
 async function readUpload(
   path: string,
@@ -357,11 +386,15 @@ interface Listing {
   readsLeft: number;
 }
 
-interface TreeItem {
-  path: string;
-  mode: '100644';
-  type: 'blob';
-  sha: string | null;
+/** One change of a tree request: a blob by its SHA, a removal (null), or a text that GitHub writes out. */
+type TreeItem =
+  | { readonly path: string; readonly mode: '100644'; readonly type: 'blob'; readonly sha: string | null }
+  | { readonly path: string; readonly mode: '100644'; readonly type: 'blob'; readonly content: string };
+
+/** A tree item with the blob SHA it leaves at its path (null: none). */
+interface PendingItem {
+  readonly item: TreeItem;
+  readonly sha: string | null;
 }
 
 /** One repository through the GitHub REST API: its privacy, the files of a branch, blobs, one commit. */
@@ -483,15 +516,15 @@ export class GitHubRepo {
 
   /**
    * Writes `files` and removes `deletions` on top of `snapshot`, in as many commits as the files need
-   * (`batchFiles` new blobs, or about 64 MiB, each; the deletions go with the first): each commit
-   * follows the last, so every one that reached the branch stays there, whatever stops the rest, and
-   * `onBatch` hears of it before the next begins. Returns the branch's head afterwards (unchanged, or
-   * null for an empty repository, when there was nothing to write).
+   * (`batchFiles` new blobs, or about 64 MiB, or about 1 MiB of inline texts, each; the deletions go
+   * with the first): each commit follows the last, so every one that reached the branch stays there,
+   * whatever stops the rest, and `onBatch` hears of it before the next begins. Returns the branch's head
+   * afterwards (unchanged, or null for an empty repository, when there was nothing to write).
    */
   async commit(
     snapshot: RemoteSnapshot,
     message: string,
-    files: ReadonlyMap<string, FileSource>,
+    files: ReadonlyMap<string, CommitFile>,
     deletions: Iterable<string>,
     options: CommitOptions = {},
   ): Promise<string | null> {
@@ -504,9 +537,9 @@ export class GitHubRepo {
       // The Git data endpoints refuse a repository without commits: its first file goes in alone.
       const paths = [...files.keys()];
       const first = paths.find((path) => path.endsWith('README.md')) ?? paths[0];
-      const source = first === undefined ? undefined : files.get(first);
-      if (first === undefined || source === undefined) return null;
-      const reader = await source();
+      const file = first === undefined ? undefined : files.get(first);
+      if (first === undefined || file === undefined) return null;
+      const reader = await readerOf(file);
       if (reader === null) throw new RemoteException(`${first} is gone`);
       const before = `{"message":${JSON.stringify(message)},"content":"`;
       const upload = await readUpload(
@@ -529,14 +562,15 @@ export class GitHubRepo {
       }
     }
 
-    let items: TreeItem[] = [];
+    let items: PendingItem[] = [];
     let written = new Map<string, string>();
     let deleted: string[] = [];
     let blobs = 0;
     let bytes = 0;
+    let inline = 0;
     for (const path of deletions) {
       if (!base.files.has(path)) continue;
-      items.push({ path, mode: '100644', type: 'blob', sha: null });
+      items.push({ item: { path, mode: '100644', type: 'blob', sha: null }, sha: null });
       deleted.push(path);
     }
     const flush = async () => {
@@ -550,22 +584,36 @@ export class GitHubRepo {
       deleted = [];
       blobs = 0;
       bytes = 0;
+      inline = 0;
     };
-    for (const [path, source] of pending) {
-      const reader = await source();
-      if (reader !== null) {
-        const upload = await readUpload(path, reader, '{"content":"', '","encoding":"base64"}');
-        written.set(path, upload.sha);
-        if (base.files.get(path) !== upload.sha) {
-          const blob = await this.request('POST', '/git/blobs', { blob: upload.body });
-          items.push({ path, mode: '100644', type: 'blob', sha: shaAt(blob, 'sha') });
-          blobs++;
-          bytes += upload.size;
+    for (const [path, file] of pending) {
+      if (file instanceof InlineText && file.bytes.length <= INLINE_MAX_BYTES) {
+        const sha = await gitBlobSha(file.bytes);
+        if (base.files.get(path) !== sha) {
+          // What the text adds to the request's JSON, escapes and the item's other members included.
+          const cost = utf8(JSON.stringify(file.text)).length + utf8(path).length + 64;
+          if (inline > 0 && inline + cost > INLINE_BATCH_BYTES) await flush();
+          items.push({ item: { path, mode: '100644', type: 'blob', content: file.text }, sha });
+          inline += cost;
+        }
+        written.set(path, sha);
+      } else {
+        const reader = await readerOf(file);
+        if (reader !== null) {
+          const upload = await readUpload(path, reader, '{"content":"', '","encoding":"base64"}');
+          written.set(path, upload.sha);
+          if (base.files.get(path) !== upload.sha) {
+            const blob = await this.request('POST', '/git/blobs', { blob: upload.body });
+            const sha = shaAt(blob, 'sha');
+            items.push({ item: { path, mode: '100644', type: 'blob', sha }, sha });
+            blobs++;
+            bytes += upload.size;
+          }
         }
       }
       done++;
       progress('uploading');
-      if (blobs >= this.batchFiles || bytes >= BATCH_BYTES) await flush();
+      if (blobs >= this.batchFiles || bytes >= BATCH_BYTES || inline >= INLINE_BATCH_BYTES) await flush();
     }
     await flush();
     return base.headSha;
@@ -578,12 +626,14 @@ export class GitHubRepo {
   private async commitItems(
     base: RemoteSnapshot,
     message: string,
-    items: readonly TreeItem[],
+    items: readonly PendingItem[],
     progress: (step: CommitProgress['step']) => void,
   ): Promise<RemoteSnapshot> {
     progress('committing');
     const tree = shaAt(
-      await this.request('POST', '/git/trees', { body: { base_tree: base.treeSha, tree: items } }),
+      await this.request('POST', '/git/trees', {
+        body: { base_tree: base.treeSha, tree: items.map(({ item }) => item) },
+      }),
       'sha',
     );
     const commit = shaAt(
@@ -596,9 +646,9 @@ export class GitHubRepo {
       body: { sha: commit, force: false },
     });
     const files = new Map(base.files);
-    for (const item of items) {
-      if (item.sha === null) files.delete(item.path);
-      else files.set(item.path, item.sha);
+    for (const { item, sha } of items) {
+      if (sha === null) files.delete(item.path);
+      else files.set(item.path, sha);
     }
     return new RemoteSnapshot(commit, tree, files, base.complete);
   }

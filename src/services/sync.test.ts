@@ -506,7 +506,8 @@ describe('every failure is coded, and nothing of it is written on either side', 
         fake.intercept({ method: 'GET', path: /^\/git\/trees\//, before: () => stop.abort() });
       },
     ],
-    ['the plain mode', 'plain_unavailable', /not available/, async () => undefined, { plain: true }],
+    // The mirror in the encrypted sync's folder would delete the diary there for every device.
+    ['the plain mode in this folder', 'encrypted_folder', /^$/, async () => undefined, { plain: true }],
   ])('%s: %s', async (_, code, detail, damage, fields = {}) => {
     const entry = await a.write({ body: 'общая' });
     await devices.syncInTurn();

@@ -24,6 +24,7 @@ import {
   RemoteFileException,
   WriteRefusedException,
 } from './git_remote';
+import { PlainMirror } from './sync_mirror';
 import {
   type DeletionAnswer,
   MassDeletionException,
@@ -152,6 +153,7 @@ export class SyncEngine {
   private readonly conflicted = new Set<string>();
   private attempt: Tally | null = null;
   private readonly prefix: string;
+  private plainMirror: PlainMirror | null = null;
 
   constructor(
     readonly config: GitHubConfig,
@@ -207,12 +209,19 @@ export class SyncEngine {
     this.attempt = null;
   }
 
-  /** The plain Markdown mirror is the other mode of this engine; it is not available yet. */
-  private async mirror(): Promise<SyncReport> {
-    throw new SyncException(
-      'plain_unavailable',
-      'the plain Markdown mirror is not available in this version',
-    );
+  /** The plain Markdown mirror, the other mode of this engine: one for the whole request, retries included. */
+  private mirror(): Promise<SyncReport> {
+    this.plainMirror ??= new PlainMirror({
+      config: this.config,
+      repo: this.repo,
+      store: this.store,
+      prefix: this.prefix,
+      deviceLabel: this.deviceLabel,
+      now: this.now,
+      signal: this.signal,
+      progressed: (progress) => this.progressed(progress),
+    });
+    return this.plainMirror.run();
   }
 
   // ----- the encrypted sync

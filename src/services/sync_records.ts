@@ -23,8 +23,10 @@ export type SyncFailureCode =
   | 'cancelled'
   /** The run would delete many entries on one side; it stopped before writing anything (`MassDeletionException`). */
   | 'mass_deletion'
-  /** The plain Markdown mirror is not in this version. */
-  | 'plain_unavailable';
+  /** The plain mirror was asked to write into a folder of the encrypted sync (it holds a vault.json). */
+  | 'encrypted_folder'
+  /** The plain mirror found the repository public (or GitHub did not say it is private): nothing was sent. */
+  | 'public_repository';
 
 /** The one failure of a run: a code, the cause in words, and the original error as `cause`. */
 export class SyncException extends Error {

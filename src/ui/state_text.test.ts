@@ -30,6 +30,16 @@ describe('syncOutcomeText', () => {
     ],
     ['a failure of its own', { kind: 'failed', code: 'unexpected', detail: 'disk full' }, 'disk full'],
     [
+      'the mirror in a folder of the encrypted sync',
+      { kind: 'failed', code: 'encrypted_folder', detail: '' },
+      'holds an encrypted diary (vault.json). The plain mirror does not write there',
+    ],
+    [
+      'the mirror in a public repository',
+      { kind: 'failed', code: 'public_repository', detail: '' },
+      'The repository is public: the plain mirror sent nothing.',
+    ],
+    [
       'a sync that asks before deleting',
       {
         kind: 'asking',

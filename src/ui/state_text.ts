@@ -34,6 +34,10 @@ export function syncOutcomeText(outcome: FinishedSync): string {
       return tr('sync_bad_remote_vault');
     case 'no_write_access':
       return tr('sync_no_write_access');
+    case 'encrypted_folder':
+      return tr('sync_encrypted_folder');
+    case 'public_repository':
+      return tr('sync_public_repository');
     default:
       return tr('sync_error', { error: outcome.detail });
   }

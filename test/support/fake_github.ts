@@ -99,6 +99,10 @@ export interface LimitRefusal {
 const SECONDARY_MESSAGE =
   'You have exceeded a secondary rate limit and have been temporarily blocked from content creation. ' +
   'Please retry your request again later.';
+// GitHub's answer to a tree request too large to build in time.
+const TREE_TIMEOUT =
+  "Sorry, your request timed out.  It's likely that your input was too large to process.  Consider building " +
+  'the tree incrementally, or building the commits you need in a local clone of the repository and then pushing them to GitHub.';
 const PRIMARY_MESSAGE = 'API rate limit exceeded for user ID 1.';
 const LIMITS_DOCS = 'https://docs.github.com/rest/overview/rate-limits-for-the-rest-api';
 const CREATING = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
@@ -160,6 +164,11 @@ export class FakeGitHub {
    * limit (100,000 items or 7 MB); null lists them all.
    */
   treeLimit: number | null = null;
+  /**
+   * Refuse a tree request whose body is larger than this, as GitHub does with a time-out for a tree of a
+   * few MB (it states no number; requests of 2.5 MB and more are reported to fail); null: no limit.
+   */
+  treeRequestLimit: number | null = 2 * 1048576;
   /** Refuse content creation past this limit, as GitHub's secondary limit does; null: no limit. */
   creationLimit: CreationLimit | null = null;
   /** Refuse every request past this limit, as GitHub's primary limit does; null: no limit. */
@@ -554,7 +563,7 @@ export class FakeGitHub {
     const [route = '', query = ''] = path.split('?');
     for (const [verb, pattern, handler] of this.routes) {
       const match = verb === method ? pattern.exec(route) : null;
-      if (match) return handler(decodeURIComponent(match[1] ?? ''), body, query);
+      if (match) return handler(decodeURIComponent(match[1] ?? ''), body, query, Buffer.byteLength(text));
     }
     throw new HttpError(404, 'Not Found');
   }
@@ -562,7 +571,7 @@ export class FakeGitHub {
   private readonly routes: [
     string,
     RegExp,
-    (arg: string, body: JsonObject, query: string) => Promise<[number, unknown]>,
+    (arg: string, body: JsonObject, query: string, size: number) => Promise<[number, unknown]>,
   ][] = [
     ['GET', /^$/, async () => [200, this.repository()]],
     ['GET', /^\/git\/ref\/heads\/(.+)$/, async (branch) => [200, await this.getRef(branch)]],
@@ -575,7 +584,7 @@ export class FakeGitHub {
     ['GET', new RegExp(`^/git/blobs/(${SHA})$`), async (sha) => [200, await this.getBlob(sha)]],
     ['GET', /^\/compare\/(.+)$/, async (basehead, _, query) => [200, await this.compare(basehead, query)]],
     ['POST', /^\/git\/blobs$/, async (_, body) => [201, await this.createBlob(body)]],
-    ['POST', /^\/git\/trees$/, async (_, body) => [201, await this.createTree(body)]],
+    ['POST', /^\/git\/trees$/, async (_, body, __, size) => [201, await this.createTree(body, size)]],
     ['POST', /^\/git\/commits$/, async (_, body) => [201, await this.createCommit(body)]],
     [
       'PATCH',
@@ -718,8 +727,10 @@ export class FakeGitHub {
     return { sha: await this.hashObject(bytes) };
   }
 
-  private async createTree(body: JsonObject): Promise<JsonObject> {
+  private async createTree(body: JsonObject, size: number): Promise<JsonObject> {
     if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
+    if (this.treeRequestLimit !== null && size > this.treeRequestLimit)
+      throw new HttpError(422, TREE_TIMEOUT);
     const base = body.base_tree;
     if (
       base !== undefined &&
@@ -730,14 +741,39 @@ export class FakeGitHub {
     }
     const files = typeof base === 'string' ? await this.treeFiles(base) : new Map<string, TreeFile>();
     if (!Array.isArray(body.tree)) throw new HttpError(422, 'Invalid request.\n\n"tree" wasn\'t supplied.');
+    const items: JsonObject[] = [];
+    const texts: Buffer[] = [];
     for (const item of body.tree) {
       if (!isJsonObject(item) || typeof item.path !== 'string' || typeof item.mode !== 'string') {
         throw new HttpError(422, 'Invalid tree info');
       }
-      if (item.sha === null) {
-        if (!files.delete(item.path)) throw new HttpError(422, 'GitRPC::BadObjectState');
+      // A file's content may come as the SHA of a blob or as text that GitHub writes out as UTF-8;
+      // the documentation refuses both at once, and an item needs one of them.
+      const hasContent = 'content' in item;
+      const hasSha = 'sha' in item;
+      if (hasContent && hasSha)
+        throw new HttpError(422, 'Must supply either tree.sha or tree.content, not both');
+      if (!hasContent && !hasSha) throw new HttpError(422, 'Must supply tree.sha or tree.content');
+      if (hasContent) {
+        if (typeof item.content !== 'string' || item.type !== 'blob')
+          throw new HttpError(422, 'Invalid tree info');
+        const bytes = Buffer.from(item.content, 'utf8');
+        if (bytes.length > GITHUB_BLOB_LIMIT) throw new HttpError(422, 'Invalid tree info');
+        texts.push(bytes);
+      }
+      items.push(item);
+    }
+    // The texts become blobs with one git process, in the order of their items.
+    const written = await this.hashMany(texts);
+    for (const item of items) {
+      const path = String(item.path);
+      const mode = String(item.mode);
+      if ('content' in item) {
+        files.set(path, { mode, sha: written.shift() ?? '' });
+      } else if (item.sha === null) {
+        if (!files.delete(path)) throw new HttpError(422, 'GitRPC::BadObjectState');
       } else if (typeof item.sha === 'string' && (await this.typeOf(item.sha)) === 'blob') {
-        files.set(item.path, { mode: item.mode, sha: item.sha });
+        files.set(path, { mode, sha: item.sha });
       } else {
         throw new HttpError(422, `tree.sha ${String(item.sha)} is not a valid blob`);
       }

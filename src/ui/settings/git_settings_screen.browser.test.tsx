@@ -108,10 +108,22 @@ describe('the form', () => {
     expect(document.querySelector('[role="switch"]')).toBeNull();
   });
 
-  it('on the GitHub screen offers the encrypted mode only, and the switch', async () => {
+  it('on the GitHub screen offers both modes as a choice of rows, and the switch', async () => {
     const given = await form(true);
-    await expect.element(page.getByText('Encrypted (two-way)')).toBeVisible();
-    expect(document.body.textContent).not.toContain('Plain Markdown');
+    const encrypted = page.getByRole('radio', { name: /^Encrypted \(two-way\)/ });
+    const plain = page.getByRole('radio', { name: /^Plain Markdown \(push only\)/ });
+    await expect.element(encrypted).toBeChecked();
+    await expect.element(page.getByRole('radiogroup', { name: 'Mode' })).toBeVisible();
+    await page
+      .getByText('Entries are readable on GitHub and in any editor. Private repositories only!')
+      .click();
+    await expect.element(plain).toBeChecked();
+    expect(given.at(-1)?.plain).toBe(true);
+    await page.getByText('Encrypted (two-way)').click();
+    expect(given.at(-1)?.plain).toBe(false);
+    for (const row of document.querySelectorAll('.git-mode')) {
+      expect(row.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    }
     await page.getByText('Sync after changes').click();
     expect(given.at(-1)?.autoSync).toBe(false);
   });
@@ -201,6 +213,29 @@ describe.each(['en', 'ru'] as const)('the GitHub screen in %s', (language) => {
     navigation.push(() => <GitSettingsScreen />);
     const time = language === 'en' ? 'Jan 6, 2025, 09:05' : '6 янв. 2025, 09:05';
     await expect.element(page.getByText(t.git_last_sync.replace('{time}', time))).toBeVisible();
+  });
+});
+
+describe.each(['en', 'ru'] as const)('turning the mirror off in %s', (language) => {
+  const t = STRINGS[language];
+  const mode = (plain: boolean) => page.getByText(plain ? t.git_mode_plain : t.git_mode_enc, { exact: true });
+  it.each([
+    ['from the mirror says that its files stay', true],
+    ['to the mirror says nothing of the kind', false],
+  ])('a change %s', async (_, saved) => {
+    const s = await diary(language);
+    await s.saveGitConfig(configured(s, { plain: saved }));
+    const navigation = await renderHome(s);
+    navigation.push(() => <GitSettingsScreen />);
+    await mode(!saved).click();
+    await expect
+      .element(page.getByRole('radio', { checked: true }))
+      .toHaveAccessibleName(new RegExp((saved ? t.git_mode_enc : t.git_mode_plain).replace(/[()]/g, '\\$&')));
+    if (saved) await expect.element(page.getByText(t.git_mirror_off)).toBeVisible();
+    else expect(document.body.textContent).not.toContain(t.git_mirror_off);
+    // Back to the saved mode: nothing to say.
+    await mode(saved).click();
+    await expect.element(page.getByText(t.git_mirror_off)).not.toBeInTheDocument();
   });
 });
 

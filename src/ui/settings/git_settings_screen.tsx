@@ -3,7 +3,7 @@
 // repository on a device without one, and the form both use, which gives a configuration on every
 // keystroke.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { Button } from 'react-aria-components';
+import { Button, Radio, RadioGroup } from 'react-aria-components';
 import { type StringKey, tr } from '../../l10n/strings';
 import type { GitHubConfig } from '../../services/git_config';
 import type { AppState } from '../../state/app_state';
@@ -19,7 +19,7 @@ import { SyncProgressLine } from '../sync_progress';
 import { showSyncOutcome } from '../sync_question';
 import { fmtDateTime } from '../widgets/entry_text';
 import { BackBar, FormField, useStoreOnLeave, Working } from './settings_fields';
-import { Row, SwitchRow } from './settings_rows';
+import { SwitchRow } from './settings_rows';
 import { IconShield } from './storage_rows';
 import '../styles/buttons.css';
 import '../styles/lists.css';
@@ -53,16 +53,62 @@ export interface GitFormProps {
   readonly onChange: (config: GitHubConfig) => void;
   /** The mode and the automatic-sync switch (the GitHub screen); the restore screen has neither. */
   readonly full: boolean;
+  /** Whether the diary's stored configuration is the mirror: choosing the encrypted mode then turns it off. */
+  readonly mirrorStored?: boolean;
+}
+
+/** The two modes as radio rows: a round mark, the mode's name and what it means. */
+function ModeChoice({
+  plain,
+  onChange,
+}: {
+  readonly plain: boolean;
+  readonly onChange: (plain: boolean) => void;
+}) {
+  const title = useId();
+  const modes = [
+    { value: 'enc', icon: <IconLock />, title: tr('git_mode_enc'), subtitle: tr('git_mode_enc_sub') },
+    {
+      value: 'plain',
+      icon: <IconMenuBook />,
+      title: tr('git_mode_plain'),
+      subtitle: tr('git_mode_plain_sub'),
+    },
+  ] as const;
+  return (
+    <>
+      <h2 className="list-section git-form-section" id={title}>
+        {tr('git_mode')}
+      </h2>
+      <RadioGroup
+        aria-labelledby={title}
+        value={plain ? 'plain' : 'enc'}
+        onChange={(value) => onChange(value === 'plain')}
+      >
+        {modes.map((mode) => (
+          <Radio key={mode.value} value={mode.value} className="list-item list-item-action git-mode">
+            <span className="list-item-leading" aria-hidden="true">
+              {mode.icon}
+            </span>
+            <span className="list-item-text">
+              <span className="list-item-headline">{mode.title}</span>
+              <span className="list-item-supporting">{mode.subtitle}</span>
+            </span>
+            <span className="git-mode-mark" aria-hidden="true" />
+          </Radio>
+        ))}
+      </RadioGroup>
+    </>
+  );
 }
 
 /**
- * The repository, branch, folder and token, and where `full`, the mode and the switch. Only the
- * encrypted mode is offered: the plain mirror does not exist in this version.
+ * The repository, branch, folder and token, and where `full`, the mode and the switch. Leaving the
+ * mirror for the encrypted mode says what turning it off does not do: its files stay in the repository.
  */
-export function GitForm({ initial, onChange, full }: GitFormProps) {
+export function GitForm({ initial, onChange, full, mirrorStored = initial.plain }: GitFormProps) {
   const [start] = useState(initial);
   const [fields, setFields] = useState<GitFormFields>(() => gitFormFields(initial));
-  const modeTitle = useId();
   const change = (next: Partial<GitFormFields>) => {
     const all = { ...fields, ...next };
     setFields(all);
@@ -105,12 +151,12 @@ export function GitForm({ initial, onChange, full }: GitFormProps) {
       </div>
       {full ? (
         <>
-          <h2 className="list-section git-form-section" id={modeTitle}>
-            {tr('git_mode')}
-          </h2>
-          <section aria-labelledby={modeTitle}>
-            <Row icon={<IconLock />} title={tr('git_mode_enc')} subtitle={tr('git_mode_enc_sub')} />
-          </section>
+          <ModeChoice plain={fields.plain} onChange={(plain) => change({ plain })} />
+          {mirrorStored && !fields.plain ? (
+            <p className="git-result warning git-mirror-off" role="status">
+              {tr('git_mirror_off')}
+            </p>
+          ) : null}
           <SwitchRow
             icon={<IconSync />}
             title={tr('git_auto')}
@@ -211,7 +257,7 @@ export function GitSettingsScreen() {
     <main className="page git-screen">
       <BackBar title="git_section" />
       <div className="page-body">
-        <GitForm initial={initial} onChange={edit} full />
+        <GitForm initial={initial} onChange={edit} full mirrorStored={state.git.plain} />
         <div className="git-actions">
           <Button
             className="button outlined"
