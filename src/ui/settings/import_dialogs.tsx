@@ -1,11 +1,11 @@
 // The import row of the settings and its dialogs: the files picked (held without an auto-lock), what
 // they hold shown before anything is saved, the saving with its count and Cancel, and what it did.
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Button, Heading, ProgressBar } from 'react-aria-components';
 import { type StringKey, tr } from '../../l10n/strings';
 import type { SkippedImport, SkipReason } from '../../services/importer';
 import type { AppState } from '../../state/app_state';
-import type { ImportOutcome, ImportPlan } from '../../state/import_flow';
+import type { ImportOutcome, ImportPlan, ImportProgress } from '../../state/import_flow';
 import { useAppState } from '../app_state_context';
 import { IconDownload } from '../icons';
 import { type Dialogs, useDialogs, useIsMounted, useSnack } from '../navigation';
@@ -183,7 +183,10 @@ function ProgressDialog({
   useEffect(() => {
     void running.then(() => close('ended'));
   }, [running, close]);
-  const progress = state.importProgress;
+  // The last count stays while the dialog fades out after the import has ended.
+  const last = useRef<ImportProgress | null>(null);
+  last.current = state.importProgress ?? last.current;
+  const progress = last.current;
   const total = progress?.total ?? 0;
   const done = Math.min(progress?.done ?? 0, total);
   const text = tr('import_progress', { done, n: total });
