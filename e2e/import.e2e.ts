@@ -3,9 +3,9 @@
 // dialogs checked for targets, overflow, contrast and accessibility.
 import { expect, type Page, test } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
-import { seriousViolations } from './axe';
+import { screenFaults } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
-import { lowContrast, overflowFaults, settled, smallTargets } from './layout_checks';
+import { settled } from './layout_checks';
 
 const SEP = '-'.repeat(20);
 const ENTRIES = 40;
@@ -45,14 +45,7 @@ for (const [language, locale] of [
         const found: Record<string, string[]> = {};
         const check = async (page: Page, name: string) => {
           await settled(page);
-          const faults = {
-            targets: await smallTargets(page),
-            overflow: await overflowFaults(page),
-            contrast: await lowContrast(page),
-            axe: await seriousViolations(page),
-          };
-          for (const [rule, list] of Object.entries(faults))
-            if (list.length > 0) found[`${name}: ${rule}`] = list;
+          Object.assign(found, await screenFaults(page, name));
         };
 
         async function statsEntries(page: Page): Promise<string> {
