@@ -66,7 +66,7 @@ export interface AppStateOptions {
 
 const OWNER_LOCK = 'scrivlet-diary';
 /** How many saves of `saveAll` run at once: file writes overlap, and memory stays bounded. */
-const SAVE_GROUP = 8;
+const SAVE_GROUP = 32;
 
 export class AppState {
   private readonly services: DeviceServices;

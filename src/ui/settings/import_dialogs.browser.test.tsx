@@ -93,7 +93,10 @@ describe('the import row', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
   });
 
-  it('counts the entries saved, and Cancel stops after the batch under way', async () => {
+  it.each([
+    ['Cancel', () => button('Cancel').click()],
+    ['Back', async () => history.back()],
+  ])('counts the entries saved, and %s stops it after the batch under way', async (_how, stop) => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const saveAll = state.saveAll.bind(state);
@@ -109,7 +112,7 @@ describe('the import row', () => {
     const bar = dialog().getByRole('progressbar');
     await expect.element(bar).toHaveAttribute('aria-valuenow', '32');
     await expect.element(bar).toHaveAttribute('aria-valuemax', '100');
-    await button('Cancel').click();
+    await stop();
     release();
     await expect.element(dialog()).toHaveTextContent('Imported: 64, duplicates skipped: 0');
     await expect.element(dialog()).toHaveTextContent('Import the same files again to go on from here.');
