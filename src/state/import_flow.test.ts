@@ -4,6 +4,7 @@ import { randomBytes } from '../core/crypto';
 import { Entry } from '../core/entry';
 import { plainEntryPaths, plainMarkdown, plainMediaPath } from '../core/plain_layout';
 import { equalBytes } from '../platform/bytes';
+import { IMPORT_TEXT_LIMIT } from '../services/importer';
 import type { AppState } from './app_state';
 import { entriesToSave } from './import_flow';
 
@@ -106,6 +107,8 @@ describe('the import flow', () => {
       file('photo.png', binary),
       file('broken.txt', broken),
       file('empty.md', ''),
+      // One byte over the limit: never read.
+      file('huge.txt', new Uint8Array(IMPORT_TEXT_LIMIT + 1)),
       file('diary.txt', `31 апреля 2023 10:00\nнет такого дня\n${SEP}\n1 мая 2023 10:00\nесть`),
     ]);
     expect(plan.replaced).toBe(true);
@@ -114,6 +117,7 @@ describe('the import flow', () => {
     expect(plan.preview.skipped).toEqual([
       { name: 'photo.png', reason: 'binary' },
       { name: 'empty.md', reason: 'empty' },
+      { name: 'huge.txt', reason: 'too_large' },
       { name: 'diary.txt', reason: 'bad_date', line: '31 апреля 2023 10:00' },
     ]);
   });

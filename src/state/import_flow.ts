@@ -37,6 +37,8 @@ export interface ImportPlan {
   readonly replaced: boolean;
   /** The picked files of attachments that the entries name, by attachment id. */
   readonly media: ReadonlyMap<string, ImportFile>;
+  /** The most bytes a text file may have (a larger one is listed as skipped). */
+  readonly textLimit: number;
 }
 
 /** How far the import under way has come: entries handled out of those it has to save. */
@@ -169,7 +171,7 @@ export class ImportFlow {
       else await readText(file, at);
     }
     const preview = combinePreviews([new ImportPreview('', [], given.skipped), ...previews]);
-    return { preview, replaced, media };
+    return { preview, replaced, media, textLimit: IMPORT_TEXT_LIMIT };
   }
 
   /**

@@ -25,9 +25,9 @@ const SKIP_TEXT: Readonly<Record<SkipReason, StringKey>> = {
 };
 
 /** "diary.txt · 30 февраля 2023 14:05 — no such date or time". */
-function skippedText(item: SkippedImport): string {
+function skippedText(item: SkippedImport, plan: ImportPlan): string {
   const where = item.line ? `${item.name} · ${item.line}` : item.name;
-  return `${where} — ${tr(SKIP_TEXT[item.reason])}`;
+  return `${where} — ${tr(SKIP_TEXT[item.reason], { n: plan.textLimit / 2 ** 20 })}`;
 }
 
 /** The import row: picks the files within its own tap, then runs the import's dialogs. */
@@ -141,7 +141,7 @@ function PreviewDialog({
             {preview.skipped.map((item, at) => (
               // The same block may be listed twice (two files alike): the position tells them apart.
               // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes while shown
-              <li key={at}>{skippedText(item)}</li>
+              <li key={at}>{skippedText(item, plan)}</li>
             ))}
           </ul>
         </section>
