@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateFixture } from '../../test/support/fake_platform';
 import { randomBytes } from '../core/crypto';
 import { Entry } from '../core/entry';
@@ -6,7 +6,7 @@ import { plainEntryPaths, plainMarkdown, plainMediaPath } from '../core/plain_la
 import { equalBytes } from '../platform/bytes';
 import { IMPORT_TEXT_LIMIT } from '../services/importer';
 import type { AppState } from './app_state';
-import { entriesToSave } from './import_flow';
+import { entriesToSave, ImportFlow } from './import_flow';
 
 const fixture = new StateFixture();
 afterEach(() => fixture.cleanup());
@@ -237,6 +237,25 @@ describe('the import flow', () => {
     const withFiles = await imported(state, files);
     expect(withFiles.outcome).toMatchObject({ kind: 'done', saved: 0, duplicates: 1, media: 2 });
     for (const a of entry.attachments) expect(await store?.hasMedia(a.id)).toBe(true);
+  });
+
+  it('tells a large binary file by its first bytes, without reading it whole', async () => {
+    const big = new Uint8Array(2 * 1024 * 1024).fill(0x41);
+    big[100] = 0;
+    const flow = new ImportFlow({
+      store: () => null,
+      whenEntriesChecked: async () => undefined,
+      saveAll: async () => undefined,
+      notify: () => undefined,
+      guardLeave: () => () => undefined,
+    });
+    const whole = vi.fn(async () => big);
+    const plan = await flow.read({
+      files: [{ name: 'VID 1.mp4', size: big.length, bytes: whole, source: async () => new Blob([big]) }],
+      skipped: [],
+    });
+    expect(plan.preview.skipped).toEqual([{ name: 'VID 1.mp4', reason: 'binary' }]);
+    expect(whole).not.toHaveBeenCalled();
   });
 
   it('a picked file shaped as an attachment that no entry names is read as text', async () => {

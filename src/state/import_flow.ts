@@ -6,6 +6,7 @@ import { rewriteAttachmentLinks } from '../core/markdown_io';
 import type { EntryStore } from '../core/store';
 import { type ImportFile, ImportFileException, pickedFile } from '../services/import_source';
 import {
+  BINARY_PROBE_BYTES,
   combinePreviews,
   decodeImport,
   duplicateKey,
@@ -336,12 +337,31 @@ async function forgetUnnamed(
   }
 }
 
+/** Above this size a file's first bytes are looked at before the whole of it is read. */
+const PEEK_ABOVE = 1024 * 1024;
+
+/** Whether the first 8 KiB of a file given as a Blob hold a NUL byte; false where it is no Blob. */
+async function startsBinary(file: ImportFile): Promise<boolean> {
+  const source = await file.source();
+  if (!(source instanceof Blob)) return false;
+  let head: ArrayBuffer;
+  try {
+    head = await source.slice(0, BINARY_PROBE_BYTES).arrayBuffer();
+  } catch (error) {
+    throw new ImportFileException(`${file.name} cannot be read: ${String(error)}`, 'unreadable');
+  }
+  return looksBinary(new Uint8Array(head));
+}
+
 /** A file's text, or why it is left out. */
 async function readTextFile(
   file: ImportFile,
 ): Promise<{ readonly text: string; readonly replaced: boolean } | SkippedImport> {
   let bytes: Uint8Array;
   try {
+    if (file.size > IMPORT_TEXT_LIMIT) return { name: file.name, reason: 'too_large' };
+    // A large picture or video is told by its first bytes, without reading it whole.
+    if (file.size > PEEK_ABOVE && (await startsBinary(file))) return { name: file.name, reason: 'binary' };
     bytes = await file.bytes(IMPORT_TEXT_LIMIT);
   } catch (error) {
     if (error instanceof ImportFileException) return { name: file.name, reason: error.reason };
