@@ -134,6 +134,14 @@ describe('the import flow', () => {
     expect(state.importProgress).toBeNull();
   });
 
+  it('runs one import at a time: a second one meanwhile ends at once as busy', async () => {
+    const { state } = await fixture.unlocked('pw');
+    const plan = await state.readImport([file('a.txt', myDiary(5))]);
+    const first = state.runImport(plan);
+    expect(await state.runImport(plan)).toMatchObject({ kind: 'failed', code: 'busy', saved: 0 });
+    expect(await first).toMatchObject({ kind: 'done', saved: 5 });
+  });
+
   it('reports progress as a determinate count of the entries to save', async () => {
     const { state } = await fixture.unlocked('pw');
     const seen: string[] = [];

@@ -52,7 +52,7 @@ export interface ImportProgress {
  * How an import ended: `saved` entries written, `duplicates` the entries the diary held already (or
  * held in a newer edit), `media` attachment files written; `stopped` when Cancel or a lock ended it
  * early (importing the same files again goes on where it stopped). A failed save ends it with its
- * cause; what was saved before stays.
+ * cause (`save_failed`); what was saved before stays. `busy`: another import is under way.
  */
 export type ImportOutcome =
   | {
@@ -64,7 +64,7 @@ export type ImportOutcome =
     }
   | {
       readonly kind: 'failed';
-      readonly code: 'save_failed';
+      readonly code: 'save_failed' | 'busy';
       readonly saved: number;
       readonly duplicates: number;
       readonly detail: string;
@@ -180,7 +180,7 @@ export class ImportFlow {
    * batches: each batch is saved as a whole before Cancel or a lock ends the import. Never rejects.
    */
   async run(plan: ImportPlan): Promise<ImportOutcome> {
-    if (this.running) return failedWith('an import is under way', 0, 0);
+    if (this.running) return { kind: 'failed', code: 'busy', saved: 0, duplicates: 0, detail: '' };
     let settle: () => void = () => undefined;
     const run: Run = { stop: null, ended: new Promise<void>((resolve) => (settle = resolve)) };
     this.running = run;
@@ -204,7 +204,8 @@ export class ImportFlow {
       return failedWith(errorDetail(error), 0, 0);
     }
     const store = this.target.store();
-    if (!store || run.stop) return { kind: 'done', saved: 0, duplicates: 0, media: 0, stopped: 'locked' };
+    if (!store || run.stop)
+      return { kind: 'done', saved: 0, duplicates: 0, media: 0, stopped: run.stop ?? 'locked' };
     const held = store.entries();
     const { accepted, duplicates } = entriesToSave(plan.preview.entries, held);
     const items: ImportItem[] = [

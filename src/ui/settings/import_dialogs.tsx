@@ -213,7 +213,8 @@ function ProgressDialog({
 
 function showOutcome(dialogs: Dialogs, outcome: ImportOutcome): Promise<void> {
   const lines = [tr('import_done', { n: outcome.saved, skipped: outcome.duplicates })];
-  if (outcome.kind === 'failed') lines.unshift(tr('import_failed', { error: outcome.detail }));
+  if (outcome.kind === 'failed' && outcome.code === 'busy') lines.splice(0, 1, tr('import_busy'));
+  else if (outcome.kind === 'failed') lines.unshift(tr('import_failed', { error: outcome.detail }));
   else if (outcome.stopped === 'cancelled') lines.push(tr('import_stopped'));
   return dialogs.showDialog<void>(
     (close) => (
