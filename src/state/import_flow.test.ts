@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateFixture } from '../../test/support/fake_platform';
 import { randomBytes } from '../core/crypto';
-import { Entry } from '../core/entry';
+import { Attachment, Entry } from '../core/entry';
 import { plainEntryPaths, plainMarkdown, plainMediaPath } from '../core/plain_layout';
 import { equalBytes } from '../platform/bytes';
 import { IMPORT_TEXT_LIMIT } from '../services/importer';
@@ -264,6 +264,31 @@ describe('the import flow', () => {
     });
     expect(plan.preview.skipped).toEqual([{ name: 'VID 1.mp4', reason: 'binary' }]);
     expect(whole).not.toHaveBeenCalled();
+  });
+
+  it('matches attachment files also when the documents have names of the same shape', async () => {
+    const { state } = await fixture.unlocked('pw');
+    const at = new Date(2024, 2, 5, 9, 7);
+    const attachment = new Attachment({
+      id: 'n-1',
+      type: 'file',
+      name: 'notes.txt',
+      mime: 'text/plain',
+      size: 0,
+      durationMs: null,
+    });
+    const entry = new Entry('doc-1', at, at, { body: '[notes](att:n-1)', attachments: [attachment] });
+    // An untitled entry's document and a text attachment: both names read as `<id>.<ext>`.
+    const plan = await state.readImport([
+      file('n-1.txt', 'the attachment, which is text too'),
+      file('2024-03-05-0907.md', plainMarkdown(entry)),
+    ]);
+    expect([...plan.media.keys()]).toEqual(['n-1']);
+    expect(plan.preview.entries.map((e) => e.id)).toEqual(['doc-1']);
+    expect(await state.runImport(plan)).toMatchObject({ kind: 'done', saved: 1, media: 1 });
+    expect(new TextDecoder().decode(await state.store?.mediaBytes('n-1'))).toBe(
+      'the attachment, which is text too',
+    );
   });
 
   it('a picked file shaped as an attachment that no entry names is read as text', async () => {

@@ -139,40 +139,35 @@ export class ImportFlow {
 
   /**
    * Reads and parses the files: text files below the size limit and without NUL bytes in their first
-   * 8 KiB; a file named as an exported attachment (`<id>.<ext>`, `media/<id>.<ext>`) that an entry
-   * names is kept as that attachment's file, unread.
+   * 8 KiB. A file named as an exported attachment (`<id>.<ext>`, `media/<id>.<ext>`) that an entry of
+   * another file names is that attachment's file instead: an export's own documents have names of that
+   * shape too (`2024-03-05-0907.md`), so every file is read first and the names are matched after.
    */
   async read(given: ImportFiles): Promise<ImportPlan> {
-    const previews: ImportPreview[] = given.files.map(() => NOTHING);
-    let replaced = false;
-    const readText = async (file: ImportFile, at: number) => {
-      const read = await readTextFile(file);
-      if ('reason' in read) {
-        previews[at] = new ImportPreview('', [], [read]);
-      } else {
-        replaced ||= read.replaced;
-        previews[at] = parseImport(read.text, file.name);
-      }
+    const read: { readonly preview: ImportPreview; readonly replaced: boolean }[] = [];
+    for (const file of given.files) {
+      const text = await readTextFile(file);
+      read.push(
+        'reason' in text
+          ? { preview: new ImportPreview('', [], [text]), replaced: false }
+          : { preview: parseImport(text.text, file.name), replaced: text.replaced },
+      );
+    }
+    const media = attachmentFiles(
+      given.files,
+      read.map(({ preview }) => preview),
+    );
+    const texts = read.filter((_, at) => !media.at.has(at));
+    const preview = combinePreviews([
+      new ImportPreview('', [], given.skipped),
+      ...texts.map((t) => t.preview),
+    ]);
+    return {
+      preview,
+      replaced: texts.some((t) => t.replaced),
+      media: media.byId,
+      textLimit: IMPORT_TEXT_LIMIT,
     };
-    const candidates: number[] = [];
-    for (const [at, file] of given.files.entries()) {
-      if (mediaNameOf(file.name)) candidates.push(at);
-      else await readText(file, at);
-    }
-    const named = new Map<string, string>();
-    for (const preview of previews)
-      for (const entry of preview.entries)
-        for (const attachment of entry.attachments) named.set(attachment.id, attachment.extension);
-    const media = new Map<string, ImportFile>();
-    for (const at of candidates) {
-      const file = given.files[at];
-      const name = file ? mediaNameOf(file.name) : null;
-      if (!file || !name) continue;
-      if (named.get(name.id) === name.extension && !media.has(name.id)) media.set(name.id, file);
-      else await readText(file, at);
-    }
-    const preview = combinePreviews([new ImportPreview('', [], given.skipped), ...previews]);
-    return { preview, replaced, media, textLimit: IMPORT_TEXT_LIMIT };
   }
 
   /**
@@ -313,7 +308,38 @@ export class ImportFlow {
   }
 }
 
-const NOTHING = new ImportPreview('', []);
+/** How often the matching of attachment files is redone after files turned out to be attachments. */
+const MATCH_ROUNDS = 3;
+
+/**
+ * The files that are attachments named by the entries of the other files, by attachment id, and their
+ * places. A file found to be an attachment names nothing itself, so the matching is redone without it.
+ */
+function attachmentFiles(
+  files: readonly ImportFile[],
+  previews: readonly ImportPreview[],
+): { readonly byId: Map<string, ImportFile>; readonly at: Set<number> } {
+  let found = { byId: new Map<string, ImportFile>(), at: new Set<number>() };
+  for (let round = 0; round < MATCH_ROUNDS; round++) {
+    const named = new Map<string, string>();
+    for (const [at, preview] of previews.entries()) {
+      if (found.at.has(at)) continue;
+      for (const entry of preview.entries)
+        for (const attachment of entry.attachments) named.set(attachment.id, attachment.extension);
+    }
+    const next = { byId: new Map<string, ImportFile>(), at: new Set<number>() };
+    for (const [at, file] of files.entries()) {
+      const name = mediaNameOf(file.name);
+      if (!name || named.get(name.id) !== name.extension || next.byId.has(name.id)) continue;
+      next.byId.set(name.id, file);
+      next.at.add(at);
+    }
+    const same = next.at.size === found.at.size && [...next.at].every((at) => found.at.has(at));
+    found = next;
+    if (same) break;
+  }
+  return found;
+}
 
 function failedWith(detail: string, saved: number, duplicates: number): ImportOutcome {
   return { kind: 'failed', code: 'save_failed', saved, duplicates, detail };

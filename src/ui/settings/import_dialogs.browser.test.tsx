@@ -3,6 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { freshDiaryEachTest, renderHome } from '../../../test/support/diary_screens';
+import { Attachment, Entry } from '../../core/entry';
+import { plainMarkdown } from '../../core/plain_layout';
 import type { MediaPickers } from '../../platform/types';
 import type { AppState } from '../../state/app_state';
 import { ImportRow } from './import_dialogs';
@@ -73,6 +75,34 @@ describe('the import row', () => {
     ).toEqual(['', 'Прогулка']);
     await button('Close').click();
     await expect.element(dialog()).not.toBeInTheDocument();
+  });
+
+  it("restores an entry of the app's own export with the attachment file picked with it", async () => {
+    const photo = new Attachment({
+      id: 'ph-1',
+      type: 'photo',
+      name: 'sea.jpg',
+      mime: 'image/jpeg',
+      size: 4,
+      durationMs: null,
+    });
+    const at = new Date(2024, 2, 5, 9, 7);
+    const entry = new Entry('exported-1', at, at, {
+      title: 'Sea',
+      body: '![](att:ph-1)',
+      attachments: [photo],
+    });
+    await openRow([
+      file('2024-03-05-0907-sea.md', plainMarkdown(entry)),
+      file('ph-1.jpg', new Uint8Array([1, 2, 3, 4])),
+    ]);
+    await expect.element(dialog()).toHaveTextContent(/Entries found: 1/);
+    await expect.element(dialog()).toHaveTextContent('Attachment files: 1');
+    await button('Import').click();
+    await expect.element(dialog()).toHaveTextContent('Imported: 1, duplicates skipped: 0');
+    const [back] = state.entries();
+    expect(back?.sameContent(entry)).toBe(true);
+    expect(Array.from((await state.store?.mediaBytes('ph-1')) ?? [])).toEqual([1, 2, 3, 4]);
   });
 
   it('saves nothing when the preview is cancelled', async () => {
