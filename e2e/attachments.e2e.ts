@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
 import { webmInBrowser } from '../test/support/browser_media';
-import { seriousViolations } from './axe';
+import { screenFaults } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
-import { lowContrast, overflowFaults, smallTargets } from './layout_checks';
 import { picturesDrawn } from './pictures';
 
 const LANGUAGES = { en: 'en-US', ru: 'ru-RU' } as const;
@@ -118,15 +117,7 @@ for (const viewport of VIEWPORTS)
 
         /** What a thumb and an eye would find wrong on the screen shown; a screenshot when asked for. */
         const faultsOf = async (page: Page, name: string): Promise<Record<string, string[]>> => {
-          const found: Record<string, string[]> = {};
-          const faults = {
-            targets: await smallTargets(page),
-            overflow: await overflowFaults(page),
-            contrast: await lowContrast(page),
-            axe: await seriousViolations(page),
-          };
-          for (const [rule, list] of Object.entries(faults))
-            if (list.length > 0) found[`${name}: ${rule}`] = list;
+          const found = await screenFaults(page, name);
           if (SHOTS) {
             await page.screenshot({
               path: join(SHOTS, `${language}-${colorScheme}-${viewport.width}-${name}.png`),

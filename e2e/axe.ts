@@ -1,7 +1,7 @@
 // Accessibility check of what a page shows: the serious and critical findings of axe.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { settled } from './layout_checks';
+import { lowContrast, overflowFaults, settled, smallTargets } from './layout_checks';
 
 export async function seriousViolations(page: Page): Promise<string[]> {
   // Colours measured in the middle of a screen's slide or fade would be neither the old nor the new.
@@ -10,4 +10,20 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * What a thumb and an eye would find wrong on the screen shown: small targets, overflow, low contrast
+ * and serious accessibility findings, keyed by `name` and the rule; empty when all is well.
+ */
+export async function screenFaults(page: Page, name: string): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  const faults = {
+    targets: await smallTargets(page),
+    overflow: await overflowFaults(page),
+    contrast: await lowContrast(page),
+    axe: await seriousViolations(page),
+  };
+  for (const [rule, list] of Object.entries(faults)) if (list.length > 0) found[`${name}: ${rule}`] = list;
+  return found;
 }

@@ -90,7 +90,8 @@ function bytesReader(bytes: Uint8Array): RandomAccessReader {
   };
 }
 
-function openSource(source: ByteSource): Promise<RandomAccessReader> {
+/** A source as a reader of its bytes: a Blob's slices, or the stored file opened for random access. */
+export function openSource(source: ByteSource): Promise<RandomAccessReader> {
   return source instanceof Blob ? Promise.resolve(blobReader(source)) : source.dir.openRead(source.path);
 }
 

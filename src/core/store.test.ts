@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fromUtf8, utf8 } from '../platform/bytes';
+import { equalBytes, fromUtf8, utf8 } from '../platform/bytes';
 import { nodeDir } from '../platform/node/node_dir';
 import { runInWorkerNode } from '../platform/node/node_worker';
 import type { Dir, RunInWorker } from '../platform/types';
@@ -585,6 +585,58 @@ describe('media and thumbnails', () => {
     expect(attachment.size).toBe(0);
     expect(attachment.toJson()).not.toHaveProperty('size');
     expect(await store.mediaBytes(attachment.id)).toEqual(new Uint8Array(0));
+  });
+
+  describe('an exported attachment imported under the id its entry names', () => {
+    const exported = (id: string) =>
+      new Attachment({ id, type: 'audio', name: 'voice.m4a', mime: 'audio/mp4', size: 0, durationMs: 900 });
+    // Two chunks and a bit: the comparison goes a chunk at a time.
+    const long = randomBytes(2 * 1024 * 1024 + 5);
+    const changedAtEnd = long.slice();
+    changedAtEnd[long.length - 1] = (changedAtEnd[long.length - 1] ?? 0) ^ 1;
+
+    it.each([
+      ['a free id: kept under it', null, long, 'same'],
+      ['the id holding these very bytes: nothing written', long, long, 'same'],
+      ['the id holding other bytes of the same length: a new id', long, changedAtEnd, 'new'],
+      ['the id holding a shorter file: a new id', long.subarray(0, 10), long, 'new'],
+    ] as const)('%s', async (_case, before, bytes, expected) => {
+      const store = open();
+      const id = 'exported-id-1';
+      if (before) {
+        const first = await store.importMediaAs(new Blob([before]), exported(id));
+        expect(first.id).toBe(id);
+      }
+      const written = before ? (await data.stat(EntryStore.mediaPath(id)))?.mtimeMs : null;
+      const kept = await store.importMediaAs(new Blob([bytes]), exported(id));
+      expect(kept.id === id ? 'same' : 'new').toBe(expected);
+      expect([kept.name, kept.mime, kept.type, kept.durationMs, kept.size]).toEqual([
+        'voice.m4a',
+        'audio/mp4',
+        'audio',
+        900,
+        bytes.length,
+      ]);
+      // Compared whole, not element by element: the files are megabytes.
+      expect(equalBytes(await store.mediaBytes(kept.id), bytes)).toBe(true);
+      // Never overwritten: the earlier file keeps its bytes.
+      if (before) expect(equalBytes(await store.mediaBytes(id), before)).toBe(true);
+      if (before && expected === 'same')
+        expect((await data.stat(EntryStore.mediaPath(id)))?.mtimeMs).toBe(written);
+      expect(await store.hasMedia(kept.id)).toBe(true);
+    });
+
+    it('a stored file that does not open under its id counts as other content', async () => {
+      const store = open();
+      const other = await store.importMedia(new Blob([utf8('a')]), { name: 'a.txt' });
+      await data.writeFile(
+        EntryStore.mediaPath('taken'),
+        await data.readFile(EntryStore.mediaPath(other.id)),
+      );
+      const kept = await store.importMediaAs(new Blob([utf8('a')]), exported('taken'));
+      expect(kept.id).not.toBe('taken');
+      expect(await store.hasMedia('nothing-here')).toBe(false);
+    });
   });
 
   it('keeps a photo’s thumbnail encrypted and cached; a synced thumbnail replaces the cached one', async () => {

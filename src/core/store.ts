@@ -783,6 +783,15 @@ export class EntryStore {
     return this.media.importMedia(source, options);
   }
 
+  /** Imports an exported attachment's file under its own id, or a new one where that id holds other bytes. */
+  importMediaAs(source: ByteSource, attachment: Attachment): Promise<Attachment> {
+    return this.media.importMediaAs(source, attachment);
+  }
+
+  hasMedia(id: string): Promise<boolean> {
+    return this.media.hasMedia(id);
+  }
+
   /** A decrypted copy in the temporary folder, made once per attachment until the next clearTemp. */
   openMedia(attachment: Attachment): Promise<FileRef> {
     return this.media.openMedia(attachment);

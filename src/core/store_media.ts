@@ -1,9 +1,9 @@
 // The attachments of the store: each one encrypted under `media/`, a photo's thumbnail under `thumbs/`
 // with its cache in memory, and decrypted copies for players and viewers in the temporary folder.
 
-import type { Bytes } from '../platform/bytes';
+import { type Bytes, equalBytes } from '../platform/bytes';
 import type { Dir, FileRef, RandomAccessReader, RunInWorker } from '../platform/types';
-import { type ByteSource, DecryptionException } from './crypto';
+import { type ByteSource, CHUNK_SIZE, DecryptionException, openSource } from './crypto';
 import { Attachment, AttachmentType, newId } from './entry';
 import type { StoreFiles } from './store_files';
 import { contextFor, mediaPath, mimeFromName, thumbnailIdOf, thumbPath } from './store_paths';
@@ -37,6 +37,10 @@ function mimeOf(options: ImportOptions): string {
   return MIME_ESSENCE.test(essence) ? essence : mimeFromName(options.name);
 }
 
+async function sizeOf(source: ByteSource): Promise<number> {
+  return source instanceof Blob ? source.size : ((await source.dir.stat(source.path))?.size ?? 0);
+}
+
 export class MediaStore {
   readonly #thumbnails = new Map<string, Bytes>();
   /** Raised whenever thumbnails are forgotten, so that a read of the old file under way is not cached. */
@@ -52,13 +56,62 @@ export class MediaStore {
   ) {}
 
   importMedia(source: ByteSource, options: ImportOptions): Promise<Attachment> {
-    return this.files.track(this.importNow(source, options));
+    return this.files.track(this.importNow(source, options, newId()));
   }
 
-  private async importNow(source: ByteSource, options: ImportOptions): Promise<Attachment> {
-    const id = newId();
+  /**
+   * Imports the file of an exported attachment under the id its entry names. Where that id is taken by
+   * other content, the file is kept under a new id instead (the result says which), so that neither
+   * version is ever overwritten; where it already holds these very bytes, nothing is written.
+   */
+  importMediaAs(source: ByteSource, attachment: Attachment): Promise<Attachment> {
+    return this.files.track(this.importAsNow(source, attachment));
+  }
+
+  private async importAsNow(source: ByteSource, attachment: Attachment): Promise<Attachment> {
+    const options = { name: attachment.name, mime: attachment.mime, durationMs: attachment.durationMs };
+    if (!(await this.hasMedia(attachment.id))) return this.importNow(source, options, attachment.id);
+    if (await this.holds(attachment.id, source)) {
+      // An exported record may say 0 for a size it did not know.
+      const size = await sizeOf(source);
+      return size === attachment.size ? attachment : new Attachment({ ...attachment, size });
+    }
+    return this.importNow(source, options, newId());
+  }
+
+  /** Whether the attachment `id` has its file here. */
+  async hasMedia(id: string): Promise<boolean> {
+    return (await this.files.root.stat(mediaPath(id))) !== null;
+  }
+
+  /** Whether the stored file of `id` holds exactly the bytes of `source`, compared a chunk at a time. */
+  private async holds(id: string, source: ByteSource): Promise<boolean> {
+    let stored: RandomAccessReader;
+    try {
+      stored = await this.mediaReader(id);
+    } catch (error) {
+      if (error instanceof DecryptionException) return false;
+      throw error;
+    }
+    const given = await openSource(source);
+    try {
+      if (stored.size !== given.size) return false;
+      for (let offset = 0; offset < given.size; offset += CHUNK_SIZE) {
+        const [a, b] = await Promise.all([stored.read(offset, CHUNK_SIZE), given.read(offset, CHUNK_SIZE)]);
+        if (!equalBytes(a, b)) return false;
+      }
+      return true;
+    } catch (error) {
+      if (error instanceof DecryptionException) return false;
+      throw error;
+    } finally {
+      await Promise.all([stored.close(), given.close()]);
+    }
+  }
+
+  private async importNow(source: ByteSource, options: ImportOptions, id: string): Promise<Attachment> {
     const mime = mimeOf(options);
-    const size = source instanceof Blob ? source.size : ((await source.dir.stat(source.path))?.size ?? 0);
+    const size = await sizeOf(source);
     const path = mediaPath(id);
     await this.files.box.encryptFile(source, this.files.file(path), contextFor(path));
     try {

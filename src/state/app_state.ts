@@ -21,6 +21,13 @@ import {
 } from './credentials';
 import { DeviceServices, type Platform, type StorageSpace } from './device_services';
 import { errorDetail } from './errors';
+import {
+  filesToImport,
+  ImportFlow,
+  type ImportOutcome,
+  type ImportPlan,
+  type ImportProgress,
+} from './import_flow';
 import { type LockHook, LockHooks, type UnsavedCheck } from './lock_hooks';
 import { MediaUrls } from './media_urls';
 import { Preferences, type PrefsChange } from './preferences';
@@ -58,6 +65,8 @@ export interface AppStateOptions {
 }
 
 const OWNER_LOCK = 'scrivlet-diary';
+/** How many saves of `saveAll` run at once: file writes overlap, and memory stays bounded. */
+const SAVE_GROUP = 32;
 
 export class AppState {
   private readonly services: DeviceServices;
@@ -68,6 +77,7 @@ export class AppState {
   private readonly sync: SyncRunner;
   private readonly credentials: Credentials;
   private readonly tagging: AiTagging;
+  private readonly importing: ImportFlow;
   private readonly clock: () => Date;
   private readonly newVaultKdf: KdfParams;
   private readonly listeners = new Set<() => void>();
@@ -97,7 +107,9 @@ export class AppState {
       events: {
         stopWork: () => {
           this.tagging.stop();
-          return this.sync.stop();
+          const syncing = this.sync.stop();
+          if (!this.importing.isRunning) return syncing;
+          return Promise.all([syncing, this.importing.stop()]).then(() => undefined);
         },
         opened: () => this.autoLock.diaryOpened(),
         locked: () => {
@@ -120,6 +132,14 @@ export class AppState {
       platform,
       session: this.session,
       saveEntry: (entry) => this.saveEntry(entry),
+    });
+    this.importing = new ImportFlow({
+      store: () => this.session.store,
+      whenEntriesChecked: () => this.whenEntriesChecked(),
+      saveAll: (entries) => this.saveAll(entries),
+      notify,
+      // Nothing to do when the page is hidden (the import goes on); the page asks before it unloads.
+      guardLeave: (unsaved) => this.hooks.add(async () => undefined, unsaved),
     });
     this.credentials = new Credentials({
       platform,
@@ -498,11 +518,24 @@ export class AppState {
     this.changed();
   }
 
-  /** Saves every entry as it is (`updated` kept), with one notification. */
+  /**
+   * Saves every entry as it is (`updated` kept), a few at a time, with one notification: also when a
+   * save fails half way, so that the screens show the entries saved before it.
+   */
   async saveAll(entries: readonly Entry[]): Promise<void> {
     const store = this.session.requireStore();
-    for (const entry of entries) await store.save(entry, { touch: false });
-    this.changed();
+    let saved = 0;
+    try {
+      for (let start = 0; start < entries.length; start += SAVE_GROUP) {
+        const group = entries.slice(start, start + SAVE_GROUP);
+        const results = await Promise.allSettled(group.map((entry) => store.save(entry, { touch: false })));
+        saved += results.filter((result) => result.status === 'fulfilled').length;
+        const failure = results.find((result) => result.status === 'rejected');
+        if (failure) throw failure.reason;
+      }
+    } finally {
+      if (saved > 0) this.changed();
+    }
   }
 
   private changed(): void {
@@ -519,6 +552,30 @@ export class AppState {
   /** Keeps the AI settings in the diary's settings document; while locked nothing is kept. */
   saveAiConfig(ai: AiConfig): Promise<void> {
     return this.session.saveSettings({ ai });
+  }
+
+  // ----- importing from other diaries
+
+  /** Reads and parses the picked files into what the import would save; nothing is saved yet. */
+  async readImport(picked: readonly File[]): Promise<ImportPlan> {
+    return this.importing.read(await filesToImport(picked));
+  }
+
+  /**
+   * Saves the plan's new entries with their attachment files, in batches; Cancel and a lock end it once
+   * the batch under way is saved. Never rejects: a failure is an outcome with its cause.
+   */
+  runImport(plan: ImportPlan): Promise<ImportOutcome> {
+    return this.importing.run(plan);
+  }
+
+  cancelImport(): void {
+    this.importing.cancel();
+  }
+
+  /** How far the import under way has come; null while none runs. */
+  get importProgress(): ImportProgress | null {
+    return this.importing.progress;
   }
 
   // ----- AI tag suggestions

@@ -221,9 +221,13 @@ describe('the rows', () => {
 
   it('has no rows for what this version does not do', async () => {
     await openSettings();
-    for (const text of ['Import', 'Export to ZIP']) {
+    for (const text of ['Export to ZIP']) {
       expect(page.getByText(text, { exact: true }).elements(), text).toHaveLength(0);
     }
+    // The import has its row in the data section, before the statistics.
+    const data = [...document.querySelectorAll('.list-item-headline')].map((title) => title.textContent);
+    expect(data.indexOf('Import')).toBeGreaterThan(data.indexOf('GitHub sync'));
+    expect(data.indexOf('Import')).toBe(data.indexOf('Statistics') - 1);
     // The AI service has its section and its row, between the security and the GitHub sync.
     const sections = [...document.querySelectorAll('.list-section')].map((section) => section.textContent);
     expect(sections.slice(1, 4)).toEqual(['Security', 'AI for tags', 'GitHub sync']);

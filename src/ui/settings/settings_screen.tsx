@@ -30,6 +30,7 @@ import { ACCENTS } from '../theme';
 import { IconButton } from '../widgets/icon_button';
 import { openAiSettings } from './ai_settings_screen';
 import { openGitSettings } from './git_settings_screen';
+import { ImportRow } from './import_dialogs';
 import { changePassword } from './password_dialog';
 import {
   ActionRow,
@@ -284,6 +285,7 @@ function DataRows() {
     <>
       <Section>{tr('data')}</Section>
       <StorageRows />
+      <ImportRow />
       <ActionRow
         icon={<IconBarChart />}
         title={tr('stats_title')}
