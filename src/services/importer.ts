@@ -12,7 +12,20 @@ export type ImportFormat = 'diary' | 'mydiary' | 'markdown';
  * Why a file or a block of one gives no entry: too large to read, unreadable, binary (a NUL byte at
  * its start), empty, a date line naming a date or time that does not exist, or no date line at all.
  */
-export type SkipReason = 'too_large' | 'unreadable' | 'binary' | 'empty' | 'bad_date' | 'no_date';
+export type SkipReason =
+  | 'too_large'
+  | 'unreadable'
+  | 'binary'
+  | 'empty'
+  | 'bad_date'
+  | 'no_date'
+  /** members of a picked archive: a name that could not be a file of its own */
+  | 'unsafe_name'
+  | 'duplicate_name'
+  /** neither a document nor an attachment of an export, nor a Markdown or text file */
+  | 'not_in_export'
+  /** encrypted, or compressed in a way other than stored or deflated */
+  | 'unsupported';
 
 /** A file, or a block of one, that the import leaves out. */
 export interface SkippedImport {

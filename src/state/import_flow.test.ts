@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateFixture } from '../../test/support/fake_platform';
+import { fflateZip } from '../../test/support/fflate_zip';
 import { randomBytes } from '../core/crypto';
 import { Attachment, Entry } from '../core/entry';
 import { plainEntryPaths, plainMarkdown, plainMediaPath } from '../core/plain_layout';
-import { equalBytes } from '../platform/bytes';
+import { equalBytes, utf8 } from '../platform/bytes';
 import { IMPORT_TEXT_LIMIT } from '../services/importer';
 import type { AppState } from './app_state';
 import { entriesToSave, ImportFlow } from './import_flow';
@@ -204,6 +205,45 @@ describe('the import flow', () => {
     );
     const photoId = entry.attachments[0]?.id ?? '';
     expect(equalBytes((await state.store?.mediaBytes(photoId)) ?? new Uint8Array(), photoBytes)).toBe(true);
+  });
+
+  it("restores the app's own export from one ZIP, and lists what the archive holds besides", async () => {
+    const source = await fixture.unlocked('pw');
+    const { entry, photoBytes } = await withAttachments(source.state);
+    const store = source.state.store;
+    if (!store) throw new Error('locked');
+    const members = [
+      { name: plainEntryPaths([entry]).get(entry.id) ?? '', data: utf8(plainMarkdown(entry)), deflate: true },
+      ...(await Promise.all(
+        entry.attachments.map(async (a) => ({
+          name: plainMediaPath(a),
+          data: await store.mediaBytes(a.id),
+          deflate: false,
+        })),
+      )),
+      { name: '../outside.md', data: utf8('# Not taken'), deflate: true },
+      { name: 'thumbs/x.enc', data: randomBytes(10), deflate: false },
+    ];
+    const archive = new File(fflateZip(members), 'backup.zip');
+    const { state } = await fixture.unlocked('other');
+    const { plan, outcome } = await imported(state, [archive]);
+    expect(plan.preview.skipped).toEqual([
+      { name: 'backup.zip › ../outside.md', reason: 'unsafe_name' },
+      { name: 'backup.zip › thumbs/x.enc', reason: 'not_in_export' },
+    ]);
+    expect(outcome).toEqual({ kind: 'done', saved: 1, duplicates: 0, media: 2, stopped: null });
+    const back = state.entries()[0];
+    expect([back?.sameContent(entry), back?.body]).toEqual([true, entry.body]);
+    const photoId = entry.attachments[0]?.id ?? '';
+    expect(equalBytes((await state.store?.mediaBytes(photoId)) ?? new Uint8Array(), photoBytes)).toBe(true);
+  });
+
+  it('lists a file that only looks like a ZIP as skipped, and reads a text file named .zip as text', async () => {
+    const { state } = await fixture.unlocked('pw');
+    const broken = new File([new Uint8Array([0x50, 0x4b, 3, 4, 0, 0, 0])], 'cut.zip');
+    const { plan } = await imported(state, [broken, file('notes.zip', '2023/03/05 9:30 Текст')]);
+    expect(plan.preview.skipped).toEqual([{ name: 'cut.zip', reason: 'unreadable' }]);
+    expect(plan.preview.entries.map((e) => e.body)).toEqual(['Текст']);
   });
 
   it('keeps both files where an exported id holds other bytes here, and the entry names its own', async () => {

@@ -16,7 +16,9 @@ import {
   mediaNameOf,
   parseImport,
   type SkippedImport,
+  type SkipReason,
 } from '../services/importer';
+import { readZip, ZipException, type ZipSkipReason } from '../services/zip_reader';
 import { errorDetail } from './errors';
 
 /** The files an import reads, and those it has already left out (as an archive's unusable members). */
@@ -25,9 +27,57 @@ export interface ImportFiles {
   readonly skipped: readonly SkippedImport[];
 }
 
-/** The one way picked files become the files of an import. */
+/** How an archive's unusable member is listed in the preview. */
+const ZIP_SKIP: Readonly<Record<ZipSkipReason, SkipReason>> = {
+  unsafe_name: 'unsafe_name',
+  duplicate_name: 'duplicate_name',
+  unrecognised_name: 'not_in_export',
+  encrypted: 'unsupported',
+  unsupported_method: 'unsupported',
+  corrupt: 'unreadable',
+};
+
+/**
+ * The one way picked files become the files of an import: a picked ZIP (told by its first bytes, not
+ * its name) becomes its members, named by their paths inside it, which are never taken for paths here;
+ * an archive that cannot be read, and its unusable members, are listed as skipped.
+ */
 export async function filesToImport(picked: readonly File[]): Promise<ImportFiles> {
-  return { files: picked.map(pickedFile), skipped: [] };
+  const files: ImportFile[] = [];
+  const skipped: SkippedImport[] = [];
+  for (const file of picked) {
+    if (!(await isZip(file))) {
+      files.push(pickedFile(file));
+      continue;
+    }
+    try {
+      const zip = await readZip(file);
+      files.push(...zip.files);
+      for (const member of zip.skipped) {
+        skipped.push({ name: `${file.name} › ${member.name}`, reason: ZIP_SKIP[member.reason] });
+      }
+    } catch (error) {
+      if (!(error instanceof ZipException)) throw error;
+      skipped.push({ name: file.name, reason: error.reason === 'too_large' ? 'too_large' : 'unreadable' });
+    }
+  }
+  return { files, skipped };
+}
+
+const ZIP_MAGIC = [0x50, 0x4b];
+
+async function isZip(file: File): Promise<boolean> {
+  try {
+    const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+    // A local header (PK 3 4), or the end record alone of an archive without members (PK 5 6).
+    return (
+      head[0] === ZIP_MAGIC[0] &&
+      head[1] === ZIP_MAGIC[1] &&
+      ((head[2] === 3 && head[3] === 4) || (head[2] === 5 && head[3] === 6))
+    );
+  } catch {
+    return false;
+  }
 }
 
 /** What the picked files hold, shown before anything is saved. */
@@ -146,6 +196,14 @@ export class ImportFlow {
   async read(given: ImportFiles): Promise<ImportPlan> {
     const read: { readonly preview: ImportPreview; readonly replaced: boolean }[] = [];
     for (const file of given.files) {
+      // An archive's attachment is never a document: it is not read until it is imported.
+      if (file.name.startsWith('media/') && mediaNameOf(file.name)) {
+        read.push({
+          preview: new ImportPreview('', [], [{ name: file.name, reason: 'binary' }]),
+          replaced: false,
+        });
+        continue;
+      }
       const text = await readTextFile(file);
       read.push(
         'reason' in text

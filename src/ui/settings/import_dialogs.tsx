@@ -22,6 +22,10 @@ const SKIP_TEXT: Readonly<Record<SkipReason, StringKey>> = {
   empty: 'import_skip_empty',
   bad_date: 'import_skip_bad_date',
   no_date: 'import_skip_no_date',
+  unsafe_name: 'import_skip_unsafe_name',
+  duplicate_name: 'import_skip_duplicate_name',
+  not_in_export: 'import_skip_not_in_export',
+  unsupported: 'import_skip_unsupported',
 };
 
 /** "diary.txt · 30 февраля 2023 14:05 — no such date or time". */
