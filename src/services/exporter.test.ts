@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pythonMembers, unzipInto, unzipTest } from '../../test/support/zip_tools';
-import { CryptoBox, randomBytes } from '../core/crypto';
+import { CHUNK_SIZE, CryptoBox, randomBytes } from '../core/crypto';
 import { type Attachment, Entry } from '../core/entry';
 import { plainEntryPaths, plainMarkdown, plainMediaPath } from '../core/plain_layout';
 import { EntryStore } from '../core/store';
@@ -163,29 +163,27 @@ describe('exportZip', () => {
     expect(await filesIn(join(root, 'open', 'export'))).toEqual(['scrivlet-2026-03-06.zip']);
   });
 
-  it('reads the next chunk of an attachment only once the last write has ended', async () => {
+  it('decrypts at most one chunk of an attachment ahead of what the disk has taken', async () => {
     const big = await attach(mediaBytes(5 * 1024 * 1024 + 123), 'film.mp4');
     await save(entryAt(new Date(2025, 1, 1), { body: 'film', attachments: [big] }));
-    const log: string[] = [];
+    const progress = { written: 0 };
+    const reads: { offset: number; written: number }[] = [];
     const watched: typeof store = Object.create(store);
     watched.mediaReader = async (id) => {
       const reader = await store.mediaReader(id);
       return {
         size: reader.size,
         read: (offset, length) => {
-          log.push('read');
+          reads.push({ offset, written: progress.written });
           return reader.read(offset, length);
         },
         close: () => reader.close(),
       } satisfies RandomAccessReader;
     };
-    const dir = slowWrites(out, log);
-    await exportZip(watched, dir, { now: NOW });
-    const reads = log.flatMap((step, i) => (step === 'read' ? [i] : []));
-    expect(reads.length).toBe(6);
-    for (let i = 1; i < reads.length; i++) {
-      expect(log.slice(reads[i - 1], reads[i])).toContain('written');
-    }
+    await exportZip(watched, slowWrites(out, progress), { now: NOW });
+    expect(reads.map((read) => read.offset / CHUNK_SIZE)).toEqual([0, 1, 2, 3, 4, 5]);
+    // The chunk being written and the one being decrypted, beside the few bytes of the headers.
+    for (const read of reads) expect(read.offset - read.written).toBeLessThanOrEqual(CHUNK_SIZE + 4096);
     expect(await unzipTest(archive())).toContain('No errors detected');
   });
 
@@ -253,8 +251,8 @@ describe('zipTime', () => {
   });
 });
 
-/** `dir` whose writers log each write's end and take a moment for it, as a slow disk does. */
-function slowWrites(dir: Dir, log: string[]): Dir {
+/** `dir` whose writers count the bytes each write has put on disk, and take a moment for it, as a slow disk does. */
+function slowWrites(dir: Dir, progress: { written: number }): Dir {
   const slow: Dir = Object.create(dir);
   slow.openWrite = async (path) => {
     const writer = await dir.openWrite(path);
@@ -262,7 +260,7 @@ function slowWrites(dir: Dir, log: string[]): Dir {
       write: async (bytes) => {
         await new Promise((resolve) => setTimeout(resolve, 5));
         await writer.write(bytes);
-        log.push('written');
+        progress.written += bytes.length;
       },
       close: () => writer.close(),
       abort: () => writer.abort(),

@@ -303,18 +303,29 @@ async function addMedia(
   progressed: (bytes: number) => void,
 ): Promise<number> {
   const reader = await store.mediaReader(member.id);
+  // One chunk is decrypted while the one before it is written; never more, whatever the disk's pace.
+  let next: Promise<Uint8Array> | null = null;
   try {
     // Media is already compressed (photos, video, audio): stored, not deflated again.
     const file = new ZipPassThrough(member.path);
     addMember(zip, file, member.time);
     let at = 0;
     let unreported = 0;
+    let ahead = reader.read(0, CHUNK_SIZE);
+    next = ahead;
     for (;;) {
+      const piece = await ahead;
+      next = null;
       throwIfCancelled(signal);
-      const piece = await reader.read(at, CHUNK_SIZE);
       at += piece.length;
       const last = at >= reader.size;
       if (piece.length === 0 && !last) throw new Error(`${member.path} ended before its length`);
+      if (!last) {
+        ahead = reader.read(at, CHUNK_SIZE);
+        // Its failure may come while this piece is written; it is thrown where it is awaited.
+        ahead.catch(() => undefined);
+        next = ahead;
+      }
       file.push(piece, last);
       unreported += piece.length;
       if (await sink.drain()) {
@@ -325,6 +336,8 @@ async function addMedia(
     }
     return unreported + Math.max(0, member.stored - at);
   } finally {
+    // A read still under way ends before its reader closes; its failure is the one already thrown.
+    await next?.catch(() => undefined);
     await reader.close();
   }
 }

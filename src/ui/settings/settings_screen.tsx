@@ -29,6 +29,7 @@ import { stateErrorText } from '../state_text';
 import { ACCENTS } from '../theme';
 import { IconButton } from '../widgets/icon_button';
 import { openAiSettings } from './ai_settings_screen';
+import { ExportRow } from './export_dialogs';
 import { openGitSettings } from './git_settings_screen';
 import { changePassword } from './password_dialog';
 import {
@@ -284,6 +285,7 @@ function DataRows() {
     <>
       <Section>{tr('data')}</Section>
       <StorageRows />
+      <ExportRow />
       <ActionRow
         icon={<IconBarChart />}
         title={tr('stats_title')}
