@@ -88,7 +88,7 @@ for (const [language, locale] of Object.entries(LANGUAGES) as ['en' | 'ru', stri
 
     test('Save downloads an archive that unzip and zipfile read', async ({ page }, testInfo) => {
       await openExport(page);
-      await page.getByRole('button', { name: t.export, exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: t.export, exact: true }).click();
       await ready(page);
       // No share sheet in this browser: Save only.
       await expect(page.getByRole('button', { name: t.share, exact: true })).toHaveCount(0);
@@ -117,7 +117,7 @@ for (const [language, locale] of Object.entries(LANGUAGES) as ['en' | 'ru', stri
     test('Share hands the archive to the share sheet from its own tap', async ({ page }) => {
       await standInShareSheet(page);
       await openExport(page);
-      await page.getByRole('button', { name: t.export, exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: t.export, exact: true }).click();
       await ready(page);
       await page.getByRole('button', { name: t.share, exact: true }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -141,7 +141,7 @@ for (const [language, locale] of Object.entries(LANGUAGES) as ['en' | 'ru', stri
           await openExport(page);
           await checks(page);
           await page.screenshot({ path: testInfo.outputPath('warning.png') });
-          await page.getByRole('button', { name: t.export, exact: true }).click();
+          await page.getByRole('dialog').getByRole('button', { name: t.export, exact: true }).click();
           await ready(page);
           await checks(page);
           await page.screenshot({ path: testInfo.outputPath('ready.png') });

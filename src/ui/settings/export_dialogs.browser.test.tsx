@@ -89,7 +89,7 @@ async function exportFiles(): Promise<string[]> {
 async function startExport(): Promise<void> {
   await page.getByRole('button', { name: /Export to ZIP/ }).click();
   await expect.element(dialog()).toHaveTextContent('The archive is not encrypted. Keep it somewhere safe.');
-  await button('Export').click();
+  await dialog().getByRole('button', { name: 'Export to ZIP', exact: true }).click();
 }
 
 const today = () => {
