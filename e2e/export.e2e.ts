@@ -80,8 +80,11 @@ for (const [language, locale] of Object.entries(LANGUAGES) as ['en' | 'ru', stri
     await expect(page.getByRole('dialog')).toContainText(t.export_warning);
   }
 
-  const ready = (page: Page) =>
-    expect(page.getByRole('dialog')).toContainText(todaysName(), { timeout: 30_000 });
+  async function ready(page: Page): Promise<void> {
+    // The warning fades out while the export's own dialog opens.
+    await expect(page.getByRole('dialog')).toHaveCount(1, { timeout: 30_000 });
+    await expect(page.getByRole('dialog')).toContainText(todaysName(), { timeout: 30_000 });
+  }
 
   test.describe(`${language}, 390×844`, () => {
     test.use({ locale, viewport: { width: 390, height: 844 } });
