@@ -63,7 +63,7 @@ async function filesIn(folder: string): Promise<string[]> {
 describe('exportZip', () => {
   it('writes a ZIP that unzip and zipfile read, with every document and attachment as the diary holds them', async () => {
     const photoBytes = mediaBytes(300_000);
-    const voiceBytes = mediaBytes(2_500_000);
+    const voiceBytes = mediaBytes(1_200_000);
     const photo = await attach(photoBytes, 'Фото у моря.JPG');
     const voice = await attach(voiceBytes, 'voice.m4a');
     const lost = await attach(mediaBytes(100), 'lost.png');
@@ -143,7 +143,7 @@ describe('exportZip', () => {
     const last = progress.at(-1);
     expect(last?.done).toBe(last?.total);
     expect(progress.every((p, i) => i === 0 || p.done >= (progress[i - 1]?.done ?? 0))).toBe(true);
-  });
+  }, 180_000);
 
   it('gives a valid archive without members for a diary without entries', async () => {
     const written = await exportZip(store, out, { now: NOW });

@@ -221,9 +221,13 @@ describe('the rows', () => {
 
   it('has no rows for what this version does not do', async () => {
     await openSettings();
-    for (const text of ['Import', 'Export to ZIP']) {
+    for (const text of ['Import']) {
       expect(page.getByText(text, { exact: true }).elements(), text).toHaveLength(0);
     }
+    // The export has its row in the data section.
+    await expect
+      .element(page.getByRole('button', { name: /^Export to ZIP/ }))
+      .toHaveTextContent('Export to ZIPMarkdown and attachments, NOT encrypted');
     // The AI service has its section and its row, between the security and the GitHub sync.
     const sections = [...document.querySelectorAll('.list-section')].map((section) => section.textContent);
     expect(sections.slice(1, 4)).toEqual(['Security', 'AI for tags', 'GitHub sync']);
