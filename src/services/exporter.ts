@@ -232,8 +232,9 @@ function addMember(zip: Zip, file: ZipInputFile, time: Date): void {
 /**
  * Writes the diary of `store` as a ZIP into `out` (created if missing) under `exportFileName(now)`,
  * after removing whatever an earlier export left there. Every write is awaited before the next piece
- * is read, so memory stays at a chunk or so however large the attachments. On any failure or cancel
- * the partial archive is deleted before the call rejects.
+ * goes into the archive (one chunk of an attachment is decrypted meanwhile), so memory stays at a few
+ * chunks however large the attachments. On any failure or cancel the partial archive is deleted
+ * before the call rejects.
  */
 export async function exportZip(store: ExportSource, out: Dir, options: ExportOptions): Promise<ExportedZip> {
   const { signal, onProgress } = options;
