@@ -239,8 +239,10 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await page.goBack();
           await expect(page.locator('.dialog')).toHaveCount(0);
 
-          await row(3).scrollIntoViewIfNeeded();
-          await row(3).click();
+          // The statistics are the last of the rows that open something (the data rows come before it).
+          const stats = top(page).locator('.list-item-action:not(.switch-row)').last();
+          await stats.scrollIntoViewIfNeeded();
+          await stats.click();
           await expect(page.locator('.stats-body')).toBeVisible();
           await findings.screen('statistics dialog');
           await page.goBack();
