@@ -163,7 +163,7 @@ describe('exportZip', () => {
     expect(await filesIn(join(root, 'open', 'export'))).toEqual(['scrivlet-2026-03-06.zip']);
   });
 
-  it('decrypts at most one chunk of an attachment ahead of what the disk has taken', async () => {
+  it('decrypts at most two chunks of an attachment ahead of what the disk has taken', async () => {
     const big = await attach(mediaBytes(5 * 1024 * 1024 + 123), 'film.mp4');
     await save(entryAt(new Date(2025, 1, 1), { body: 'film', attachments: [big] }));
     const progress = { written: 0 };
@@ -182,8 +182,8 @@ describe('exportZip', () => {
     };
     await exportZip(watched, slowWrites(out, progress), { now: NOW });
     expect(reads.map((read) => read.offset / CHUNK_SIZE)).toEqual([0, 1, 2, 3, 4, 5]);
-    // The chunk being written and the one being decrypted, beside the few bytes of the headers.
-    for (const read of reads) expect(read.offset - read.written).toBeLessThanOrEqual(CHUNK_SIZE + 4096);
+    // The chunk being written and the two being decrypted, beside the few bytes of the headers.
+    for (const read of reads) expect(read.offset - read.written).toBeLessThanOrEqual(2 * CHUNK_SIZE + 4096);
     expect(await unzipTest(archive())).toContain('No errors detected');
   });
 

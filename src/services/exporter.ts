@@ -148,6 +148,9 @@ function neededBytes(members: readonly Member[]): number {
   return needed;
 }
 
+/** The chunks of an attachment decrypted ahead of the one being written. */
+const READ_AHEAD = 2;
+
 /** Small pieces of the writer's output are gathered into one write; below this they wait for more. */
 const GATHER_BYTES = 256 * 1024;
 
@@ -232,7 +235,7 @@ function addMember(zip: Zip, file: ZipInputFile, time: Date): void {
 /**
  * Writes the diary of `store` as a ZIP into `out` (created if missing) under `exportFileName(now)`,
  * after removing whatever an earlier export left there. Every write is awaited before the next piece
- * goes into the archive (one chunk of an attachment is decrypted meanwhile), so memory stays at a few
+ * goes into the archive (two chunks of an attachment are decrypted meanwhile), so memory stays at a few
  * chunks however large the attachments. On any failure or cancel the partial archive is deleted
  * before the call rejects.
  */
@@ -304,29 +307,32 @@ async function addMedia(
   progressed: (bytes: number) => void,
 ): Promise<number> {
   const reader = await store.mediaReader(member.id);
-  // One chunk is decrypted while the one before it is written; never more, whatever the disk's pace.
-  let next: Promise<Uint8Array> | null = null;
+  // Two chunks are decrypted while the one before them is written; never more, whatever the disk's pace.
+  const ahead: Promise<Uint8Array>[] = [];
+  let asked = 0;
+  const askAhead = () => {
+    while (ahead.length < READ_AHEAD && asked < reader.size) {
+      const read = reader.read(asked, CHUNK_SIZE);
+      // Its failure may come while an earlier piece is written; it is thrown where it is awaited.
+      read.catch(() => undefined);
+      ahead.push(read);
+      asked += CHUNK_SIZE;
+    }
+  };
   try {
     // Media is already compressed (photos, video, audio): stored, not deflated again.
     const file = new ZipPassThrough(member.path);
     addMember(zip, file, member.time);
     let at = 0;
     let unreported = 0;
-    let ahead = reader.read(0, CHUNK_SIZE);
-    next = ahead;
+    askAhead();
     for (;;) {
-      const piece = await ahead;
-      next = null;
+      const piece = await (ahead.shift() ?? Promise.resolve(new Uint8Array(0)));
       throwIfCancelled(signal);
       at += piece.length;
       const last = at >= reader.size;
       if (piece.length === 0 && !last) throw new Error(`${member.path} ended before its length`);
-      if (!last) {
-        ahead = reader.read(at, CHUNK_SIZE);
-        // Its failure may come while this piece is written; it is thrown where it is awaited.
-        ahead.catch(() => undefined);
-        next = ahead;
-      }
+      askAhead();
       file.push(piece, last);
       unreported += piece.length;
       if (await sink.drain()) {
@@ -337,8 +343,8 @@ async function addMedia(
     }
     return unreported + Math.max(0, member.stored - at);
   } finally {
-    // A read still under way ends before its reader closes; its failure is the one already thrown.
-    await next?.catch(() => undefined);
+    // Reads still under way end before their reader closes; a failure among them is already thrown.
+    await Promise.allSettled(ahead);
     await reader.close();
   }
 }
