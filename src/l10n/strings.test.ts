@@ -265,6 +265,9 @@ const PLACEHOLDERS = new Set([
   'count',
   'name',
   'detail',
+  'total',
+  'size',
+  'needed',
 ]);
 
 function placeholdersOf(text: string): string[] {

@@ -246,6 +246,13 @@ const ru = {
   export: 'Экспорт в ZIP',
   export_sub: 'Markdown и вложения, БЕЗ шифрования',
   export_warning: 'Архив не зашифрован. Храните его в надёжном месте.',
+  // The export's dialogs.
+  export_preparing: 'Готовим записи…',
+  export_progress: '{done} из {total}',
+  export_ready: 'Архив готов: {name}, {size}. Поделитесь им или сохраните его.',
+  export_no_space: 'Не хватает места: архиву нужно около {needed}, а свободно {available}.',
+  export_no_space_unknown: 'Не хватает места для архива.',
+  export_downloading: 'Архив сохраняется в загрузки',
   about: 'О приложении',
   about_body:
     'Скривлет {version}. Записи — Markdown, шифрование AES-256-GCM, ключ из пароля — Argon2id. Данные не покидают устройство, пока вы сами не подключите GitHub или нейросеть.',
@@ -605,6 +612,13 @@ const en = {
   export: 'Export to ZIP',
   export_sub: 'Markdown and attachments, NOT encrypted',
   export_warning: 'The archive is not encrypted. Keep it somewhere safe.',
+  // The export's dialogs.
+  export_preparing: 'Preparing the entries…',
+  export_progress: '{done} of {total}',
+  export_ready: 'The archive is ready: {name}, {size}. Share it or save it.',
+  export_no_space: 'Not enough space: the archive needs about {needed}, and {available} is free.',
+  export_no_space_unknown: 'Not enough space for the archive.',
+  export_downloading: 'The archive is being saved to your downloads',
   about: 'About',
   about_body:
     'Scrivlet {version}. Entries are Markdown, encrypted with AES-256-GCM, key from the password via Argon2id. Data never leaves the device unless you connect GitHub or an AI provider.',

@@ -257,6 +257,13 @@ export interface Share {
   text(text: string, subject: string): Promise<TextShareOutcome>;
   /** One file under `name` (a disk-backed Blob is not read into memory). */
   file(file: Blob, name: string): Promise<FileShareOutcome>;
+  /**
+   * Whether the share sheet takes this file (so that a screen offers Share only where it works);
+   * where absent, `file` is offered and falls back by itself.
+   */
+  readonly canShareFile?: (file: Blob, name: string) => boolean;
+  /** Saves the file under `name` through the browser's download, without the share sheet. */
+  readonly download?: (file: Blob, name: string) => void;
 }
 
 /** New versions of the installed app. */

@@ -77,3 +77,26 @@ describe('webShare.file', () => {
     expect(document.querySelectorAll('a[download]')).toHaveLength(0);
   });
 });
+
+describe('webShare.canShareFile and download', () => {
+  const file = () => new Blob(['diary export'], { type: 'application/zip' });
+
+  it.each<[Sheet, boolean, boolean]>([
+    ['takes it', true, true],
+    ['takes it', false, false],
+    ['none', true, false],
+  ])('with a sheet that %s (files: %s), offers sharing: %s', (sheet, takesFiles, offered) => {
+    const { stand, shared } = device(sheet, { takesFiles });
+    expect(webShare(stand).canShareFile(file(), 'scrivlet-2026-05-01.zip')).toBe(offered);
+    expect(shared).toEqual([]);
+  });
+
+  it('downloads the file under its name without asking the sheet', async () => {
+    const { stand, shared } = device('takes it');
+    webShare(stand).download(file(), 'scrivlet-2026-05-01.zip');
+    expect(shared).toEqual([]);
+    expect(downloads.map((started) => started.name)).toEqual(['scrivlet-2026-05-01.zip']);
+    expect(await (await fetch(downloads[0]?.url ?? '')).text()).toBe('diary export');
+    expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+  });
+});

@@ -1,5 +1,5 @@
 // Sharing on the web: the system share sheet where the browser has one, else the clipboard for a text
-// and a download for a file.
+// and a download for a file; and the download by itself, for a file the user saves.
 import type { FileShareOutcome, Share, TextShareOutcome } from '../types';
 
 /** The parts of `navigator` that sharing uses; a test may hand in its own. */
@@ -17,6 +17,11 @@ function isCancel(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
+/** Names `file` without copying its bytes: a stored file stays on disk. */
+function named(file: Blob, name: string): File {
+  return new File([file], name, { type: file.type });
+}
+
 function download(file: File): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');
@@ -32,7 +37,7 @@ function download(file: File): void {
   }
 }
 
-export function webShare(device: ShareDevice = navigator): Share {
+export function webShare(device: ShareDevice = navigator): Required<Share> {
   return {
     async text(text, subject): Promise<TextShareOutcome> {
       if (typeof device.share === 'function') {
@@ -48,9 +53,8 @@ export function webShare(device: ShareDevice = navigator): Share {
     },
 
     async file(file, name): Promise<FileShareOutcome> {
-      // Wrapping names the file without copying its bytes: a stored file stays on disk.
-      const named = new File([file], name, { type: file.type });
-      const data: ShareData = { files: [named] };
+      const shared = named(file, name);
+      const data: ShareData = { files: [shared] };
       if (typeof device.share === 'function' && device.canShare?.(data) === true) {
         try {
           await device.share(data);
@@ -59,8 +63,16 @@ export function webShare(device: ShareDevice = navigator): Share {
           if (isCancel(error)) return 'cancelled';
         }
       }
-      download(named);
+      download(shared);
       return 'downloaded';
+    },
+
+    canShareFile(file, name): boolean {
+      return typeof device.share === 'function' && device.canShare?.({ files: [named(file, name)] }) === true;
+    },
+
+    download(file, name): void {
+      download(named(file, name));
     },
   };
 }

@@ -219,15 +219,15 @@ describe('the rows', () => {
     await expect.poll(snack).toBe('Error: quota exceeded');
   });
 
-  it('has no rows for what this version does not do', async () => {
+  it('puts the AI, the GitHub sync and the data rows in their sections and order', async () => {
     await openSettings();
-    for (const text of ['Export to ZIP']) {
-      expect(page.getByText(text, { exact: true }).elements(), text).toHaveLength(0);
-    }
-    // The import has its row in the data section, before the statistics.
+    // The data section: the import, then the export, then the statistics.
     const data = [...document.querySelectorAll('.list-item-headline')].map((title) => title.textContent);
     expect(data.indexOf('Import')).toBeGreaterThan(data.indexOf('GitHub sync'));
-    expect(data.indexOf('Import')).toBe(data.indexOf('Statistics') - 1);
+    expect(data.indexOf('Import')).toBe(data.indexOf('Statistics') - 2);
+    await expect
+      .element(page.getByRole('button', { name: /^Export to ZIP/ }))
+      .toHaveTextContent('Export to ZIPMarkdown and attachments, NOT encrypted');
     // The AI service has its section and its row, between the security and the GitHub sync.
     const sections = [...document.querySelectorAll('.list-section')].map((section) => section.textContent);
     expect(sections.slice(1, 4)).toEqual(['Security', 'AI for tags', 'GitHub sync']);

@@ -29,6 +29,7 @@ import { stateErrorText } from '../state_text';
 import { ACCENTS } from '../theme';
 import { IconButton } from '../widgets/icon_button';
 import { openAiSettings } from './ai_settings_screen';
+import { ExportRow } from './export_dialogs';
 import { openGitSettings } from './git_settings_screen';
 import { ImportRow } from './import_dialogs';
 import { changePassword } from './password_dialog';
@@ -286,6 +287,7 @@ function DataRows() {
       <Section>{tr('data')}</Section>
       <StorageRows />
       <ImportRow />
+      <ExportRow />
       <ActionRow
         icon={<IconBarChart />}
         title={tr('stats_title')}

@@ -1,0 +1,186 @@
+// The export row and its dialogs over a real diary in OPFS: the warning, the progress with Cancel and
+// Back, the refusal for want of space, then Share and Save from taps of their own, and a lock.
+import { unzipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { NO_LIFECYCLE, removeWebState, webState } from '../../../test/support/web_state';
+import { randomBytes } from '../../core/crypto';
+import { Entry } from '../../core/entry';
+import type { FileShareOutcome, Share, StorageSpace } from '../../platform/types';
+import type { AppState } from '../../state/app_state';
+import { EXPORT_FOLDER } from '../../state/export_flow';
+import { AppStateProvider } from '../app_state_context';
+import { NavigationProvider } from '../navigation';
+import { PortsProvider } from '../ports_context';
+import { ExportRow } from './export_dialogs';
+
+let state: AppState;
+let folder = '';
+/** What the browser says of the space; a test may hold its answer back. */
+let space: () => Promise<StorageSpace | null> = async () => null;
+beforeEach(async () => {
+  folder = `export-dialogs-${crypto.randomUUID()}`;
+  space = async () => null;
+  state = webState(folder, { lifecycle: NO_LIFECYCLE, platform: { storageSpace: () => space() } });
+  await state.init();
+  await state.createVault('export password');
+});
+afterEach(async () => {
+  if (state.store) await state.lock();
+  state.dispose();
+  await removeWebState(folder);
+});
+
+const photo = randomBytes(200_000);
+
+async function withEntry(): Promise<void> {
+  const store = state.store;
+  if (!store) throw new Error('locked');
+  const attachment = await store.importMedia(new Blob([photo]), { name: 'снимок.jpg' });
+  const entry = Entry.create();
+  entry.title = 'Первый снег';
+  entry.body = `![](att:${attachment.id})`;
+  entry.attachments = [attachment];
+  await state.saveEntry(entry);
+}
+
+/** A share port that records what it is handed; `sheet` says whether a share sheet takes files. */
+function sharePort(sheet: boolean) {
+  const shared: { file: Blob; name: string }[] = [];
+  const downloaded: { file: Blob; name: string }[] = [];
+  const share: Share = {
+    text: async () => 'shared',
+    file: async (file, name): Promise<FileShareOutcome> => {
+      shared.push({ file, name });
+      return 'shared';
+    },
+    canShareFile: () => sheet,
+    download: (file, name) => {
+      downloaded.push({ file, name });
+    },
+  };
+  return { share, shared, downloaded };
+}
+
+async function renderRow(share: Share): Promise<void> {
+  await render(
+    <AppStateProvider state={state}>
+      <PortsProvider ports={{ share, updates: null }}>
+        <NavigationProvider
+          first={() => (
+            <main className="page">
+              <ExportRow />
+            </main>
+          )}
+        />
+      </PortsProvider>
+    </AppStateProvider>,
+  );
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const dialog = () => page.getByRole('dialog');
+
+async function exportFiles(): Promise<string[]> {
+  return (await state.temp.sub(EXPORT_FOLDER).list('')).map((item) => item.name);
+}
+
+async function startExport(): Promise<void> {
+  await page.getByRole('button', { name: /Export to ZIP/ }).click();
+  await expect.element(dialog()).toHaveTextContent('The archive is not encrypted. Keep it somewhere safe.');
+  await dialog().getByRole('button', { name: 'Export to ZIP', exact: true }).click();
+}
+
+const today = () => {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `scrivlet-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.zip`;
+};
+
+describe('the export', () => {
+  it('asks first: Cancel exports nothing', async () => {
+    await withEntry();
+    await renderRow(sharePort(true).share);
+    await page.getByRole('button', { name: /Export to ZIP/ }).click();
+    await button('Cancel').click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(await exportFiles()).toEqual([]);
+  });
+
+  it('offers Share once the archive is ready, and shares it from that tap', async () => {
+    await withEntry();
+    const { share, shared } = sharePort(true);
+    await renderRow(share);
+    await startExport();
+    await expect.element(dialog()).toHaveTextContent(`The archive is ready: ${today()}`);
+    await expect.element(button('Save')).toBeVisible();
+    await button('Share').click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(shared.map((s) => s.name)).toEqual([today()]);
+    const members = unzipSync(new Uint8Array(await (shared[0]?.file ?? new Blob()).arrayBuffer()));
+    const names = Object.keys(members);
+    expect(names).toHaveLength(2);
+    expect(names[0]).toMatch(/^entries\/\d{4}\/\d{2}\/.*первый-снег\.md$/);
+    expect(members[names[1] ?? '']).toEqual(photo);
+  });
+
+  it('saves through a download where no share sheet takes files', async () => {
+    await withEntry();
+    const { share, shared, downloaded } = sharePort(false);
+    await renderRow(share);
+    await startExport();
+    await expect.element(dialog()).toHaveTextContent('The archive is ready');
+    await expect.element(button('Share')).not.toBeInTheDocument();
+    await button('Save').click();
+    await expect
+      .element(page.getByRole('status'))
+      .toHaveTextContent('The archive is being saved to your downloads');
+    expect(downloaded.map((d) => [d.name, d.file.type])).toEqual([[today(), 'application/zip']]);
+    expect(shared).toEqual([]);
+    await button('Close').click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['Cancel', () => button('Cancel').click()],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+  ])('stops on %s while it runs, and leaves no archive', async (_, stop) => {
+    await withEntry();
+    let answer: (space: StorageSpace) => void = () => undefined;
+    space = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    await renderRow(sharePort(true).share);
+    await startExport();
+    await expect.element(dialog()).toHaveTextContent('Preparing the entries…');
+    await stop();
+    answer({ used: 0, available: 1e9 });
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await expect.poll(exportFiles).toEqual([]);
+  });
+
+  it('says how much space the archive needs when the browser allows less', async () => {
+    await withEntry();
+    space = async () => ({ used: 1e9, available: 50_000 });
+    await renderRow(sharePort(true).share);
+    await startExport();
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent(/^Not enough space: the archive needs about 20\d kB, and 50 kB is free\.$/);
+    await button('Close').click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(await exportFiles()).toEqual([]);
+  });
+
+  it('removes the ready archive when the diary locks', async () => {
+    await withEntry();
+    await renderRow(sharePort(true).share);
+    await startExport();
+    await expect.element(dialog()).toHaveTextContent('The archive is ready');
+    expect(await exportFiles()).toEqual([today()]);
+    await state.lock();
+    expect(await exportFiles()).toEqual([]);
+  });
+});
