@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateFixture } from '../../test/support/fake_platform';
 import { fflateZip } from '../../test/support/fflate_zip';
@@ -5,6 +8,8 @@ import { randomBytes } from '../core/crypto';
 import { Attachment, Entry } from '../core/entry';
 import { plainEntryPaths, plainMarkdown, plainMediaPath } from '../core/plain_layout';
 import { equalBytes, utf8 } from '../platform/bytes';
+import { nodeDir } from '../platform/node/node_dir';
+import { exportZip } from '../services/exporter';
 import { IMPORT_TEXT_LIMIT } from '../services/importer';
 import type { AppState } from './app_state';
 import { entriesToSave, ImportFlow } from './import_flow';
@@ -236,6 +241,37 @@ describe('the import flow', () => {
     expect([back?.sameContent(entry), back?.body]).toEqual([true, entry.body]);
     const photoId = entry.attachments[0]?.id ?? '';
     expect(equalBytes((await state.store?.mediaBytes(photoId)) ?? new Uint8Array(), photoBytes)).toBe(true);
+  });
+
+  it('takes back what the export wrote: the archive of one diary restores it in another', async () => {
+    const source = await fixture.unlocked('pw');
+    const { entry, photoBytes } = await withAttachments(source.state);
+    const old = new Entry('from-1900', new Date(1900, 0, 2, 10, 0), new Date(1900, 0, 2, 10, 0), {
+      body: 'Давно',
+    });
+    await source.state.saveAll([old]);
+    const store = source.state.store;
+    if (!store) throw new Error('locked');
+    const folder = await mkdtemp(join(tmpdir(), 'scrivlet-export-'));
+    try {
+      const out = nodeDir(folder);
+      const written = await exportZip(store, out, { now: new Date(2024, 5, 1) });
+      const archive = new File([new Uint8Array(await out.readFile(written.name))], written.name);
+      const { state } = await fixture.unlocked('other');
+      const { plan, outcome } = await imported(state, [archive]);
+      expect(plan.preview.skipped).toEqual([]);
+      expect(outcome).toEqual({ kind: 'done', saved: 2, duplicates: 0, media: 2, stopped: null });
+      expect(state.entries().map((e) => [e.id, e.body])).toEqual([
+        [entry.id, entry.body],
+        [old.id, old.body],
+      ]);
+      const photoId = entry.attachments[0]?.id ?? '';
+      expect(equalBytes((await state.store?.mediaBytes(photoId)) ?? new Uint8Array(), photoBytes)).toBe(true);
+      // The same archive again saves nothing twice.
+      expect((await imported(state, [archive])).outcome).toMatchObject({ saved: 0, duplicates: 2, media: 0 });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('lists a file that only looks like a ZIP as skipped, and reads a text file named .zip as text', async () => {
