@@ -2,7 +2,10 @@
 // chooser, the preview with what is left out, the saving, what it did, the same files again, and the
 // dialogs checked for targets, overflow, contrast and accessibility.
 import { expect, type Page, test } from '@playwright/test';
+import { Entry } from '../src/core/entry';
+import { plainEntryPaths, plainMarkdown } from '../src/core/plain_layout';
 import { STRINGS } from '../src/l10n/strings';
+import { fflateZip } from '../test/support/fflate_zip';
 import { screenFaults } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
 import { settled } from './layout_checks';
@@ -109,3 +112,54 @@ for (const [language, locale] of [
     }
   }
 }
+
+test.describe('a ZIP of the app’s own export', () => {
+  test.use({ locale: 'en-US', timezoneId: 'UTC' });
+
+  test('is read in place: its documents imported, its foreign members listed as not imported', async ({
+    page,
+  }) => {
+    const t = STRINGS.en;
+    const entries = [0, 1, 2].map((i) => {
+      const at = new Date(Date.UTC(2019, 4, 10 + i, 8, 30));
+      return new Entry(`zip-entry-${i}`, at, at, {
+        title: `From the archive ${i}`,
+        body: `Archived text ${i}`,
+      });
+    });
+    const paths = plainEntryPaths(entries);
+    const archive = fflateZip([
+      ...entries.map((e) => ({
+        name: paths.get(e.id) ?? '',
+        data: Buffer.from(plainMarkdown(e)),
+        deflate: true,
+      })),
+      { name: '../escape.md', data: Buffer.from('# no'), deflate: true },
+    ]);
+    await loadFixtureDiary(page);
+    await page.goto('/');
+    await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
+    await page.getByRole('button', { name: t.unlock, exact: true }).click();
+    await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+    await page.getByRole('button', { name: t.settings, exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: new RegExp(`^${t.import}`) }).click();
+    await (await chooser).setFiles({
+      name: 'scrivlet-2024-06-01.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.concat(archive),
+    });
+    const preview = page.getByRole('dialog').last();
+    await expect(preview).toContainText(`${t.import_found.split('{n}')[0]}3`);
+    await expect(preview).toContainText(
+      `scrivlet-2024-06-01.zip › ../escape.md — ${t.import_skip_unsafe_name}`,
+    );
+    await preview.getByRole('button', { name: t.import_go, exact: true }).click();
+    await expect(page.getByRole('dialog').last()).toContainText(
+      t.import_done.replace('{n}', '3').replace('{skipped}', '0'),
+    );
+    await page.getByRole('dialog').last().getByRole('button', { name: t.close, exact: true }).click();
+    await page.getByRole('button', { name: t.back, exact: true }).click();
+    await expect(page.getByRole('button', { name: /From the archive 2/ })).toBeVisible();
+  });
+});
