@@ -20,9 +20,18 @@ import {
   type PasswordChangeOutcome,
 } from './credentials';
 import { DeviceServices, type Platform, type StorageSpace } from './device_services';
+import {
+  type DeletedEntry,
+  type DeletedOutcome,
+  EntryVersions,
+  type UndeleteOutcome,
+  type VersionOutcome,
+  type VersionsOutcome,
+} from './entry_versions';
 import { errorDetail } from './errors';
 import { type LockHook, LockHooks, type UnsavedCheck } from './lock_hooks';
 import { MediaUrls } from './media_urls';
+import type { Outcome } from './outcome';
 import { Preferences, type PrefsChange } from './preferences';
 import type { Prefs } from './prefs';
 import { Session, type UnlockOutcome, type VaultNotice } from './session';
@@ -68,6 +77,7 @@ export class AppState {
   private readonly sync: SyncRunner;
   private readonly credentials: Credentials;
   private readonly tagging: AiTagging;
+  private readonly history: EntryVersions;
   private readonly clock: () => Date;
   private readonly newVaultKdf: KdfParams;
   private readonly listeners = new Set<() => void>();
@@ -97,6 +107,7 @@ export class AppState {
       events: {
         stopWork: () => {
           this.tagging.stop();
+          this.history.stop();
           return this.sync.stop();
         },
         opened: () => this.autoLock.diaryOpened(),
@@ -121,6 +132,9 @@ export class AppState {
       session: this.session,
       saveEntry: (entry) => this.saveEntry(entry),
     });
+    this.history = new EntryVersions(platform, this.session, (entry, touch) =>
+      touch ? this.saveEntry(entry) : this.saveAll([entry]),
+    );
     this.credentials = new Credentials({
       platform,
       services: this.services,
@@ -595,6 +609,38 @@ export class AppState {
   /** Answers the question: "delete" runs the sync as it was, "keep" brings the other side's files back. */
   confirmDeletions(choice: DeletionChoice): Promise<SyncOutcome> {
     return this.sync.confirmDeletions(choice);
+  }
+
+  // ----- versions and recently deleted entries, from the repository's history
+
+  /** Whether the repository's history can be asked: unlocked, syncing encrypted with GitHub. */
+  get historyAvailable(): boolean {
+    return this.history.available;
+  }
+
+  /** One page of the commits that changed the entry `id`, newest first; never rejects. */
+  entryVersions(id: string, page = 1): Promise<VersionsOutcome> {
+    return this.history.versions(id, page);
+  }
+
+  /** The entry `id` as `commit` left it, decrypted on the device; nothing is written. Never rejects. */
+  openVersion(id: string, commit: string): Promise<VersionOutcome> {
+    return this.history.openVersion(id, commit);
+  }
+
+  /** Saves the text of an opened version as the entry's current one (a normal save). */
+  restoreVersion(id: string, version: Entry): Promise<Outcome<'not_available' | 'deleted'>> {
+    return this.history.restoreVersion(id, version);
+  }
+
+  /** The recently deleted entries, with their last versions; never rejects. */
+  deletedEntries(page = 1): Promise<DeletedOutcome> {
+    return this.history.deletedEntries(page);
+  }
+
+  /** Brings a deleted entry back with its id and the attachments the repository still has; never rejects. */
+  undeleteEntry(item: DeletedEntry): Promise<UndeleteOutcome> {
+    return this.history.undelete(item);
   }
 
   /** When the last sync finished: in this run of the program, else as the sync state recorded it. */
