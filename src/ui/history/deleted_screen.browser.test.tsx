@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderHome } from '../../../test/support/diary_screens';
-import { removeWebState, webState } from '../../../test/support/web_state';
+import { gitDiaryEachTest } from '../../../test/support/git_diary';
 import { Entry } from '../../core/entry';
 import { type Language, STRINGS, setLanguage } from '../../l10n/strings';
 import type { AppState } from '../../state/app_state';
@@ -13,28 +13,9 @@ import { SettingsScreen } from '../settings/settings_screen';
 import { fmtDateTime } from '../widgets/entry_text';
 import '../styles/foundation.css';
 
-let folder = '';
-let state: AppState | null = null;
+const newDiary = gitDiaryEachTest('deleted');
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  if (state?.store) await state.lock();
-  state?.dispose();
-  state = null;
-  await removeWebState(folder);
-  setLanguage('ru');
-});
-
-async function diary(language: Language, git: boolean): Promise<AppState> {
-  folder = `deleted-${crypto.randomUUID()}`;
-  const opened = webState(folder, { languages: [language === 'en' ? 'en-US' : 'ru-RU'] });
-  state = opened;
-  await opened.init();
-  await opened.createVault('deleted screen password');
-  if (git)
-    await opened.saveGitConfig(opened.git.copyWith({ owner: 'quillfox', repo: 'diary', token: 'ghp_x' }));
-  return opened;
-}
+const diary = (language: Language, git: boolean): Promise<AppState> => newDiary(language, git);
 
 function deleted(title: string, device: string | null, withVersion = true): DeletedEntry {
   const entry = Entry.create({ at: new Date(2026, 1, 3, 8, 0) });

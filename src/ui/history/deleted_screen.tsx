@@ -10,9 +10,9 @@ import { IconDelete } from '../icons';
 import { type Navigation, useIsMounted, useSnack } from '../navigation';
 import { BackBar, Working } from '../settings/settings_fields';
 import { fmtDateTime } from '../widgets/entry_text';
+import { HistoryFooter } from './history_footer';
 import { historyFailureText } from './history_text';
 import { type PageOutcome, useHistoryPages } from './use_history_pages';
-import { HistoryFooter } from './versions_screen';
 import '../styles/buttons.css';
 import '../styles/lists.css';
 import '../styles/page.css';
@@ -109,13 +109,7 @@ export function DeletedScreen() {
             })}
           </ul>
         ) : null}
-        <HistoryFooter
-          loading={pages.loading}
-          failure={pages.failure ? historyFailureText(pages.failure) : null}
-          hasMore={pages.hasMore || (pages.failure !== null && pages.items !== null)}
-          onMore={pages.items === null ? pages.reload : pages.more}
-          retry={pages.failure !== null && pages.items === null}
-        />
+        <HistoryFooter pages={pages} />
       </div>
     </main>
   );

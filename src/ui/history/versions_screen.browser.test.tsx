@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderHome } from '../../../test/support/diary_screens';
-import { removeWebState, webState } from '../../../test/support/web_state';
+import { gitDiaryEachTest } from '../../../test/support/git_diary';
 import { Entry } from '../../core/entry';
 import { type Language, STRINGS, setLanguage } from '../../l10n/strings';
 import type { AppState } from '../../state/app_state';
@@ -12,27 +12,11 @@ import type { EntryVersion, VersionsOutcome } from '../../state/entry_versions';
 import { EntryScreen } from '../entry_screen';
 import '../styles/foundation.css';
 
-let folder = '';
-let state: AppState | null = null;
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  if (state?.store) await state.lock();
-  state?.dispose();
-  state = null;
-  await removeWebState(folder);
-  setLanguage('ru');
-});
+const newDiary = gitDiaryEachTest('versions');
 
 /** A diary in `language` with one entry; syncing with GitHub when `git`. */
 async function diary(language: Language, git: boolean): Promise<[AppState, Entry]> {
-  folder = `versions-${crypto.randomUUID()}`;
-  const opened = webState(folder, { languages: [language === 'en' ? 'en-US' : 'ru-RU'] });
-  state = opened;
-  await opened.init();
-  await opened.createVault('versions screen password');
-  if (git)
-    await opened.saveGitConfig(opened.git.copyWith({ owner: 'quillfox', repo: 'diary', token: 'ghp_x' }));
+  const opened = await newDiary(language, git);
   const entry = Entry.create({ at: new Date(2026, 2, 1, 9, 0) });
   entry.title = 'Утро';
   entry.body = 'третья версия';

@@ -1,7 +1,7 @@
 // The versions of one entry: the commits of the repository that changed its file, newest first, with
 // their time and device, a page at a time; one opens read-only.
 import { useCallback } from 'react';
-import { Button, ProgressBar } from 'react-aria-components';
+import { Button } from 'react-aria-components';
 import { tr } from '../../l10n/strings';
 import type { EntryVersion } from '../../state/entry_versions';
 import { useAppState } from '../app_state_context';
@@ -9,7 +9,7 @@ import { IconSchedule } from '../icons';
 import { type Navigation, useNavigation } from '../navigation';
 import { BackBar } from '../settings/settings_fields';
 import { fmtDateTime } from '../widgets/entry_text';
-import { historyFailureText } from './history_text';
+import { HistoryFooter } from './history_footer';
 import { type PageOutcome, useHistoryPages } from './use_history_pages';
 import { openVersion } from './version_screen';
 import '../styles/buttons.css';
@@ -72,41 +72,8 @@ export function VersionsScreen({ id }: { readonly id: string }) {
             ))}
           </ul>
         ) : null}
-        <HistoryFooter
-          loading={pages.loading}
-          failure={pages.failure ? historyFailureText(pages.failure) : null}
-          hasMore={pages.hasMore || (pages.failure !== null && pages.items !== null)}
-          onMore={pages.items === null ? pages.reload : pages.more}
-          retry={pages.failure !== null && pages.items === null}
-        />
+        <HistoryFooter pages={pages} />
       </div>
     </main>
-  );
-}
-
-/** Under a history list: the circle while a page is read, what failed, and "Show more" (or again). */
-export function HistoryFooter(props: {
-  readonly loading: boolean;
-  readonly failure: string | null;
-  readonly hasMore: boolean;
-  readonly retry: boolean;
-  readonly onMore: () => void;
-}) {
-  return (
-    <div className="history-footer">
-      {props.loading ? (
-        <ProgressBar isIndeterminate aria-label={tr('versions_loading')} className="progress-circle" />
-      ) : null}
-      {props.failure !== null && !props.loading ? (
-        <p className="history-failure" role="alert">
-          {props.failure}
-        </p>
-      ) : null}
-      {(props.hasMore || props.retry) && !props.loading ? (
-        <Button className="button outlined" onPress={props.onMore}>
-          {tr('versions_more')}
-        </Button>
-      ) : null}
-    </div>
   );
 }
