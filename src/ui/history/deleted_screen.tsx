@@ -86,7 +86,7 @@ export function DeletedScreen() {
                   </span>
                   <span className="list-item-text">
                     <span className="list-item-headline">{title}</span>
-                    {item.entry && item.entry.preview !== '' && item.entry.preview !== title ? (
+                    {item.entry && item.entry.title.trim() !== '' && item.entry.preview !== '' ? (
                       <span className="list-item-supporting deleted-preview">{item.entry.preview}</span>
                     ) : null}
                     <span className="list-item-supporting">
