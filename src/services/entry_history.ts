@@ -2,7 +2,7 @@
 // files a commit removed, and their last versions, read through the client and decrypted on the device.
 // It only reads: bringing a version back is a save of the store's, made by the caller.
 import { type CryptoBox, DecryptionException } from '../core/crypto';
-import type { Entry } from '../core/entry';
+import { type Entry, isSafeId } from '../core/entry';
 import { entryFromMarkdown } from '../core/markdown_io';
 import { contextFor, entryFileId, entryPath, mediaPath, thumbPath } from '../core/store_paths';
 import { fromUtf8 } from '../platform/bytes';
@@ -231,6 +231,8 @@ export class EntryHistory {
     const inFolder = `${this.prefix}entries/`;
     if (!path.startsWith(inFolder)) return null;
     const name = path.slice(inFolder.length);
-    return name.includes('/') ? null : entryFileId(name);
+    const id = name.includes('/') ? null : entryFileId(name);
+    // A name from the repository becomes a file name on the device: only ids the store itself writes.
+    return id !== null && isSafeId(id) ? id : null;
   }
 }

@@ -198,6 +198,13 @@ describe('recently deleted', () => {
         [e.id, null, 'первая'],
       ]);
       expect(listed.page.entries[0]?.deletedAt).toBeInstanceOf(Date);
+      // A removed file whose name no device would store is no deleted entry of this diary.
+      for (const name of ['bad name!', '..', 'x'.repeat(65)]) {
+        await fake.commitFiles({ [`scrivlet/entries/${name}.md.enc`]: 'x' }, 'вручную');
+        await fake.commitFiles({ [`scrivlet/entries/${name}.md.enc`]: null }, 'вручную');
+      }
+      const again = await a.deletedEntries();
+      expect(again.kind === 'ok' && again.page.entries.map((item) => item.id)).toEqual([e.id]);
     },
   );
 });

@@ -1,6 +1,6 @@
 // The versions of entries and the recently deleted ones, from the repository's history: typed outcomes
 // for the screens, every request stopped at a lock, and a version brought back by a normal save.
-import type { Entry } from '../core/entry';
+import { type Entry, isSafeId } from '../core/entry';
 import { mediaPath } from '../core/store_paths';
 import type { DeletedEntry, DeletedPage, EntryHistory, VersionPage } from '../services/entry_history';
 import type { GitHubConfig } from '../services/git_config';
@@ -129,7 +129,7 @@ export class EntryVersions {
   undelete(item: DeletedEntry): Promise<UndeleteOutcome> {
     return this.withHistory(async (history, store) => {
       const entry = item.entry;
-      if (entry === null || item.lastCommit === null) return failure('deleted');
+      if (entry === null || item.lastCommit === null || !isSafeId(entry.id)) return failure('deleted');
       if (store.byId(entry.id)) return { kind: 'failed', code: 'present' };
       const missing = async (path: string) => (await store.root.stat(path)) === null;
       const files = await history.attachmentFiles(entry, item.lastCommit, missing);
