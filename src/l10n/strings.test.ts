@@ -265,6 +265,8 @@ const PLACEHOLDERS = new Set([
   'count',
   'name',
   'detail',
+  'device',
+  'title',
 ]);
 
 function placeholdersOf(text: string): string[] {

@@ -10,7 +10,7 @@ import {
   type GitHubRepo,
   HISTORY_PAGE,
   type HistoryCommit,
-  type HistoryPage,
+  type HistoryFile,
   RemoteFileException,
 } from './git_remote';
 import { folderPrefix } from './sync_rules';
@@ -65,8 +65,8 @@ export interface DeletedPage {
 // The sync's own commit messages: "Скривлет: ↑2 ✕1 (Android)"; ✕ counts the files it removed.
 const SYNC_MESSAGE = /^Скривлет: ([^\n]*)\(([^()\n]{1,40})\)\s*$/u;
 const DEVICE = /\(([^()\n]{1,40})\)\s*$/u;
-// How many versions are looked at, newest first, for the last one that still has the file.
-const LAST_VERSION_LOOKUPS = 5;
+// The most of this device's deletions looked up, newest first: each costs a few requests.
+const TOMBSTONES_LOOKED_UP = 20;
 
 /** The device a commit message names in its last parentheses of its first line, or null. */
 export function deviceOf(message: string): string | null {
@@ -88,6 +88,7 @@ const versionOf = (commit: HistoryCommit): EntryVersion => ({
 
 export class EntryHistory {
   private readonly prefix: string;
+  private readonly files = new Map<string, HistoryFile | null>();
 
   constructor(
     private readonly repo: GitHubRepo,
@@ -137,9 +138,10 @@ export class EntryHistory {
       }
     }
     if (page === 1) {
+      let looked = 0;
       for (const [id, at] of [...tombstones].sort((a, b) => b[1].getTime() - a[1].getTime())) {
         if (present.has(id) || found.has(id)) continue;
-        if (found.size >= HISTORY_PAGE * 2) break;
+        if (looked++ >= TOMBSTONES_LOOKED_UP) break;
         found.set(id, { id, deletedAt: at, device: null, lastCommit: await this.lastCommitOf(id) });
       }
     }
@@ -173,17 +175,25 @@ export class EntryHistory {
 
   // ----- reading
 
-  /** The newest commit of the entry file's history that still holds the file, or null. */
+  /**
+   * The commit that holds the entry file's last version, or null: the newest commit that changed the
+   * file, unless that one removed it; then its first parent, which still had it.
+   */
   private async lastCommitOf(fileId: string): Promise<string | null> {
-    const listed: HistoryPage = await this.repo.history(
-      this.prefix + entryPath(fileId),
-      1,
-      LAST_VERSION_LOOKUPS,
-    );
-    for (const commit of listed.commits) {
-      if (await this.repo.fileAt(commit.sha, this.prefix + entryPath(fileId))) return commit.sha;
-    }
-    return null;
+    const listed = await this.repo.history(this.prefix + entryPath(fileId), 1, 1);
+    const newest = listed.commits[0];
+    if (newest === undefined) return null;
+    return (await this.fileAt(entryPath(fileId), newest.sha)) ? newest.sha : newest.parent;
+  }
+
+  /** `fileAt` of the client for a device path, asked once per commit and path. */
+  private async fileAt(path: string, commit: string): Promise<HistoryFile | null> {
+    const key = `${commit}:${path}`;
+    const known = this.files.get(key);
+    if (known !== undefined) return known;
+    const file = await this.repo.fileAt(commit, this.prefix + path);
+    this.files.set(key, file);
+    return file;
   }
 
   private async read(fileId: string, commit: string): Promise<Entry | null> {
@@ -212,7 +222,7 @@ export class EntryHistory {
 
   /** The bytes of the device path `path` in the tree of `commit`, or null when that tree lacks it. */
   private async fileBytes(path: string, commit: string): Promise<Uint8Array | null> {
-    const file = await this.repo.fileAt(commit, this.prefix + path);
+    const file = await this.fileAt(path, commit);
     return file === null ? null : this.repo.historyBlob(file.sha);
   }
 
