@@ -147,6 +147,31 @@ describe('what a commit removed', () => {
   });
 });
 
+describe('the stand-in pages as GitHub does', () => {
+  const ask = (query: string) =>
+    fetch(`${fake.url}/repos/${fake.owner}/${fake.repo}/commits${query}`, {
+      headers: { Authorization: `Bearer ${fake.token}` },
+    });
+
+  it('30 commits by default, at most 100, a Link header to the next and last pages; 404 for an unknown start', async () => {
+    const changes: Record<string, string> = {};
+    for (let i = 0; i < 105; i++) changes[`f${i}`] = String(i);
+    for (const [path, content] of Object.entries(changes)) await fake.commitFiles({ [path]: content });
+    const first = await ask('');
+    expect(((await first.json()) as unknown[]).length).toBe(30);
+    expect(first.headers.get('link')).toMatch(/[?&]page=2>; rel="next", <[^>]*[?&]page=4>; rel="last"$/);
+    const most = await ask('?per_page=500&page=2');
+    expect(((await most.json()) as unknown[]).length).toBe(5);
+    expect(most.headers.get('link')).toMatch(/rel="first", <[^>]*[?&]page=1>; rel="prev"$/);
+    expect(hasNextPage(most.headers.get('link'))).toBe(false);
+    const unknown = await ask('?sha=nowhere');
+    expect([unknown.status, ((await unknown.json()) as { message: string }).message]).toEqual([
+      404,
+      'No commit found for SHA: nowhere',
+    ]);
+  });
+});
+
 describe('hasNextPage', () => {
   it.each([
     [null, false],
