@@ -63,6 +63,7 @@ describe.each<Language>(['en', 'ru'])('versions in %s', (language) => {
     old.body = 'первая версия';
     vi.spyOn(s, 'openVersion').mockResolvedValue({ kind: 'ok', entry: old });
     await openEntry(s, entry);
+    const atEntry = JSON.stringify(window.history.state);
     await page.getByRole('button', { name: t.more }).click();
     await page.getByRole('menuitem', { name: t.versions }).click();
     await expect.element(page.getByText(t.version_device.replace('{device}', 'Linux'))).toBeVisible();
@@ -81,6 +82,8 @@ describe.each<Language>(['en', 'ru'])('versions in %s', (language) => {
     await expect.element(page.getByRole('button', { name: t.edit })).toBeVisible();
     expect(s.store?.byId(entry.id)?.body).toBe('первая версия');
     await expect.element(page.getByText('первая версия')).toBeVisible();
+    // Both screens went back in the browser's history too: none of it is left for the next test.
+    await expect.poll(() => JSON.stringify(window.history.state)).toBe(atEntry);
   });
 
   it.each<[string, VersionsOutcome, keyof typeof t | string]>([
