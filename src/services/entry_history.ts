@@ -161,7 +161,11 @@ export class EntryHistory {
    * thumbnail, each checked to open with the diary's key under its path), for the store to write;
    * what the commit lacks is left out.
    */
-  async attachmentFiles(entry: Entry, commit: string, missing: (path: string) => Promise<boolean>) {
+  async attachmentFiles(
+    entry: Entry,
+    commit: string,
+    missing: (path: string) => Promise<boolean>,
+  ): Promise<Map<string, Uint8Array>> {
     const files = new Map<string, Uint8Array>();
     for (const attachment of entry.attachments) {
       for (const path of [mediaPath(attachment.id), thumbPath(attachment.id)]) {

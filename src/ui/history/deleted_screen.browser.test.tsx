@@ -1,12 +1,12 @@
 // Settings' "Recently deleted" over a real diary in OPFS, in both languages: the row only while the
 // diary syncs encrypted with GitHub; the list with when and where each entry went and its last version;
 // Restore and what it says; a list that needs a connection.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderHome } from '../../../test/support/diary_screens';
 import { gitDiaryEachTest } from '../../../test/support/git_diary';
 import { Entry } from '../../core/entry';
-import { type Language, STRINGS, setLanguage } from '../../l10n/strings';
+import { type Language, STRINGS } from '../../l10n/strings';
 import type { AppState } from '../../state/app_state';
 import type { DeletedEntry, DeletedOutcome, UndeleteOutcome } from '../../state/entry_versions';
 import { SettingsScreen } from '../settings/settings_screen';

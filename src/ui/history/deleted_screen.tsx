@@ -67,7 +67,14 @@ export function DeletedScreen() {
     }
   };
 
-  const shown = (pages.items ?? []).filter((item) => !restored.has(item.id));
+  // A later page may name an entry again (deleted, restored and deleted once more): the newest counts.
+  const seen = new Set<string>(restored);
+  const shown: DeletedEntry[] = [];
+  for (const item of pages.items ?? []) {
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    shown.push(item);
+  }
   return (
     <main className="page history-screen">
       <BackBar title="recently_deleted" />

@@ -1,12 +1,12 @@
 // The entry screen's "Versions" over a real diary in OPFS, in both languages: absent without GitHub,
 // the list with time and device a page at a time, a version opened read-only, "Restore this version"
 // saving its text and going back to the entry, and what a failure says.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderHome } from '../../../test/support/diary_screens';
 import { gitDiaryEachTest } from '../../../test/support/git_diary';
 import { Entry } from '../../core/entry';
-import { type Language, STRINGS, setLanguage } from '../../l10n/strings';
+import { type Language, STRINGS } from '../../l10n/strings';
 import type { AppState } from '../../state/app_state';
 import type { EntryVersion, VersionsOutcome } from '../../state/entry_versions';
 import { EntryScreen } from '../entry_screen';
