@@ -633,6 +633,16 @@ export class EntryStore {
     this.sorted = null;
   }
 
+  /** The entries deleted on this device, by id, with the times of their deletions. */
+  deletions(): ReadonlyMap<string, Date> {
+    return this.tombstones.times;
+  }
+
+  /** The id of the entry file that keeps the entry `id` (its own id, unless it was read from another file). */
+  fileIdOf(id: string): string {
+    return this.entryFiles.keptIn(id);
+  }
+
   delete(id: string): Promise<void> {
     return this.files.track(this.deleteNow(id));
   }

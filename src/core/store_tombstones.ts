@@ -34,6 +34,11 @@ export class Tombstones {
     }
   }
 
+  /** Every recorded deletion: entry id to its time. */
+  get times(): ReadonlyMap<string, Date> {
+    return new Map(this.#times);
+  }
+
   /** Records the deletion of `id` at `time` and writes the whole document. */
   record(id: string, time: Date): Promise<void> {
     this.#times.set(id, time);

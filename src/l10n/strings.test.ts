@@ -268,6 +268,8 @@ const PLACEHOLDERS = new Set([
   'total',
   'size',
   'needed',
+  'device',
+  'title',
 ]);
 
 function placeholdersOf(text: string): string[] {

@@ -307,8 +307,12 @@ function isDotSegment(segment: string): boolean {
 }
 
 function urlPath(path: string): string {
+  return encodeURIComponent(checkedPath(path)).replace(/%2F/g, '/');
+}
+
+function checkedPath(path: string): string {
   if (path.split('/').some(isDotSegment)) throw new RemoteException(`not a valid name: ${path}`);
-  return encodeURIComponent(path).replace(/%2F/g, '/');
+  return path;
 }
 
 function member(value: unknown, ...keys: string[]): unknown {
@@ -397,6 +401,55 @@ interface PendingItem {
   readonly sha: string | null;
 }
 
+/** One commit of the branch that changed a path. */
+export interface HistoryCommit {
+  readonly sha: string;
+  readonly message: string;
+  /** When it was committed; null when GitHub's answer has no valid time. */
+  readonly time: Date | null;
+  /** Its first parent; null for the first commit of the branch. */
+  readonly parent: string | null;
+}
+
+/** One page of a path's history, newest first, and whether an older page follows. */
+export interface HistoryPage {
+  readonly commits: readonly HistoryCommit[];
+  readonly hasMore: boolean;
+}
+
+/** A file of a commit's tree: its blob, and the size the tree states (null when it states none). */
+export interface HistoryFile {
+  readonly sha: string;
+  readonly size: number | null;
+}
+
+/** Commits per page of a history: GitHub's own default. */
+export const HISTORY_PAGE = 30;
+// GitHub's largest page of commits, and of one commit's files, and the most files it lists of one commit.
+const MAX_HISTORY_PAGE = 100;
+const FILES_PER_PAGE = 100;
+const MAX_FILE_PAGES = 30;
+
+function historyCommit(item: unknown): HistoryCommit {
+  const message = member(item, 'commit', 'message');
+  const date = member(item, 'commit', 'committer', 'date');
+  const time = typeof date === 'string' ? new Date(date) : null;
+  const parents = member(item, 'parents');
+  const first: unknown = Array.isArray(parents) ? parents[0] : undefined;
+  return {
+    sha: shaAt(item, 'sha'),
+    message: typeof message === 'string' ? message : '',
+    time: time !== null && !Number.isNaN(time.getTime()) ? time : null,
+    parent: first === undefined ? null : shaAt(first, 'sha'),
+  };
+}
+
+/** Whether a Link header (RFC 8288, as GitHub sends it for paged answers) names a next page. */
+export function hasNextPage(link: string | null): boolean {
+  if (link === null) return false;
+  return link.split(',').some((part) => /;\s*rel="?(?:[^"]*\s)?next(?:\s[^"]*)?"?\s*(?:;|$)/.test(part));
+}
+
 /** One repository through the GitHub REST API: its privacy, the files of a branch, blobs, one commit. */
 export class GitHubRepo {
   private readonly http: HttpClient;
@@ -408,6 +461,8 @@ export class GitHubRepo {
   private readonly pacer: CreationPacer;
   private readonly batchFiles: number;
   private listing: Listing | null = null;
+  /** Blobs that `fileAt` found in a commit's tree, with the size it stated: what `historyBlob` may read. */
+  private readonly historyFiles = new Map<string, number | null>();
   /** Hears every wait for GitHub's rate limits: when it ends, then null once it has. */
   onWait: WaitListener | null = null;
 
@@ -498,6 +553,11 @@ export class GitHubRepo {
     if (size !== null && size > MAX_FILE_BYTES) {
       throw new RemoteFileException(`blob ${sha} is larger than 95 MB`, 'too_large');
     }
+    return this.fetchBlob(sha, size);
+  }
+
+  /** A blob of at most `size` bytes (as a listing stated it), checked against its SHA. */
+  private async fetchBlob(sha: string, size: number | null): Promise<Uint8Array> {
     let answer: unknown;
     try {
       answer = await this.request('GET', `/git/blobs/${sha}`, {
@@ -512,6 +572,104 @@ export class GitHubRepo {
       throw new RemoteFileException(`GitHub sent another file than blob ${sha}`, 'wrong_sha');
     }
     return bytes;
+  }
+
+  // ----- the branch's history, read only
+
+  /**
+   * One page of the commits of the branch that changed `path` (a file or a folder), newest first, as
+   * GitHub's list of commits gives them (`git log -- path`: a commit that deleted the file is among
+   * them). An empty repository has no history.
+   */
+  async history(path: string, page = 1, perPage = HISTORY_PAGE): Promise<HistoryPage> {
+    if (!Number.isSafeInteger(page) || page < 1) throw new RemoteException(`not a page: ${page}`);
+    const size = Math.min(Math.max(1, Math.floor(perPage)), MAX_HISTORY_PAGE);
+    const query = new URLSearchParams({
+      sha: this.config.branch,
+      path: checkedPath(path),
+      per_page: String(size),
+      page: String(page),
+    });
+    // GitHub answers 409 for a repository without commits.
+    const { value, headers } = await this.requestExchange('GET', `/commits?${query}`, { accepted: [409] });
+    if (value === null) return { commits: [], hasMore: false };
+    if (!Array.isArray(value))
+      throw new RemoteException('unexpected response from GitHub: no list of commits');
+    // The next page is asked for by number on this repository's own address: the Link header only
+    // tells whether there is one, so an address in it never receives the token.
+    return { commits: value.map(historyCommit), hasMore: hasNextPage(headers.get('link')) };
+  }
+
+  /**
+   * The file at `path` in the tree of `commit`, walked one folder at a time (a recursive listing of a
+   * large diary would be thousands of items for one file); null when that tree has no such file. Its
+   * blob may then be read with `historyBlob`.
+   */
+  async fileAt(commit: string, path: string): Promise<HistoryFile | null> {
+    if (!SHA.test(commit)) throw new RemoteException(`not a commit SHA: ${commit}`);
+    const names = checkedPath(path).split('/');
+    if (names.includes('')) throw new RemoteException(`not a valid name: ${path}`);
+    let tree = shaAt(await this.request('GET', `/git/commits/${commit}`), 'tree', 'sha');
+    for (const [i, name] of names.entries()) {
+      const listing = await this.request('GET', `/git/trees/${tree}`);
+      const items = member(listing, 'tree');
+      if (!Array.isArray(items)) throw new RemoteException('unexpected response from GitHub: no tree');
+      const item = items.find((candidate) => member(candidate, 'path') === name);
+      const last = i === names.length - 1;
+      if (item === undefined) {
+        if (member(listing, 'truncated') === true)
+          throw new RemoteException('repository tree is too large for the API');
+        return null;
+      }
+      const type = member(item, 'type');
+      if (!last) {
+        if (type !== 'tree') return null;
+        tree = shaAt(item, 'sha');
+        continue;
+      }
+      if (type !== 'blob') return null;
+      const sha = shaAt(item, 'sha');
+      const stated = member(item, 'size');
+      const size = Number.isSafeInteger(stated) && Number(stated) >= 0 ? Number(stated) : null;
+      this.historyFiles.set(sha, size);
+      return { sha, size };
+    }
+    return null;
+  }
+
+  /**
+   * The bytes of a blob that `fileAt` found, checked against its SHA and the size its tree stated; no
+   * other blob is read this way, and none over `MAX_FILE_BYTES`.
+   */
+  async historyBlob(sha: string): Promise<Uint8Array> {
+    if (!SHA.test(sha)) throw new RemoteException(`not a blob SHA: ${sha}`);
+    if (!this.historyFiles.has(sha)) throw new RemoteException(`blob ${sha} was not found in a commit`);
+    const size = this.historyFiles.get(sha) ?? null;
+    if (size !== null && size > MAX_FILE_BYTES) {
+      throw new RemoteFileException(`blob ${sha} is larger than 95 MB`, 'too_large');
+    }
+    return this.fetchBlob(sha, size);
+  }
+
+  /**
+   * The paths that `commit` removed, against its first parent, as GitHub's answer for one commit lists
+   * its files (paged; GitHub lists at most 3,000 files of a commit).
+   */
+  async removedIn(commit: string): Promise<readonly string[]> {
+    if (!SHA.test(commit)) throw new RemoteException(`not a commit SHA: ${commit}`);
+    const removed: string[] = [];
+    for (let page = 1; page <= MAX_FILE_PAGES; page++) {
+      const query = new URLSearchParams({ per_page: String(FILES_PER_PAGE), page: String(page) });
+      const { value, headers } = await this.requestExchange('GET', `/commits/${commit}?${query}`);
+      const files = member(value, 'files');
+      if (!Array.isArray(files)) throw new RemoteException('unexpected response from GitHub: no files');
+      for (const file of files) {
+        const name = member(file, 'filename');
+        if (member(file, 'status') === 'removed' && typeof name === 'string') removed.push(name);
+      }
+      if (!hasNextPage(headers.get('link'))) break;
+    }
+    return removed;
   }
 
   /**
@@ -658,9 +816,18 @@ export class GitHubRepo {
    * one refused for a rate limit waits as GitHub asks and is sent again, a few times at most.
    */
   private async request(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
+    return (await this.requestExchange(method, path, options)).value;
+  }
+
+  /** `request`, with the response headers a page may read. */
+  private async requestExchange(
+    method: string,
+    path: string,
+    options: SendOptions = {},
+  ): Promise<{ readonly value: unknown; readonly headers: Headers }> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const send = () => this.send(method, path, options);
+        const send = () => this.exchange(method, path, options);
         return await (method === 'GET' ? send() : this.pacer.paced(send));
       } catch (error) {
         if (this.signal?.aborted) throw new RemoteException('network: cancelled');
@@ -674,12 +841,7 @@ export class GitHubRepo {
     }
   }
 
-  /** One request; null for an accepted status or an empty body, else the parsed JSON. */
-  private async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
-    return (await this.exchange(method, path, options)).value;
-  }
-
-  /** One request: its answer as `send` gives it, with the response headers a page may read. */
+  /** One request: null for an accepted status or an empty body, else the parsed JSON; and the headers a page may read. */
   private async exchange(
     method: string,
     path: string,

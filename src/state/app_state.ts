@@ -20,6 +20,14 @@ import {
   type PasswordChangeOutcome,
 } from './credentials';
 import { DeviceServices, type Platform, type StorageSpace } from './device_services';
+import {
+  type DeletedEntry,
+  type DeletedOutcome,
+  EntryVersions,
+  type UndeleteOutcome,
+  type VersionOutcome,
+  type VersionsOutcome,
+} from './entry_versions';
 import { errorDetail } from './errors';
 import {
   filesToImport,
@@ -30,6 +38,7 @@ import {
 } from './import_flow';
 import { type LockHook, LockHooks, type UnsavedCheck } from './lock_hooks';
 import { MediaUrls } from './media_urls';
+import type { Outcome } from './outcome';
 import { Preferences, type PrefsChange } from './preferences';
 import type { Prefs } from './prefs';
 import { Session, type UnlockOutcome, type VaultNotice } from './session';
@@ -78,6 +87,7 @@ export class AppState {
   private readonly credentials: Credentials;
   private readonly tagging: AiTagging;
   private readonly importing: ImportFlow;
+  private readonly history: EntryVersions;
   private readonly clock: () => Date;
   private readonly newVaultKdf: KdfParams;
   private readonly listeners = new Set<() => void>();
@@ -107,6 +117,7 @@ export class AppState {
       events: {
         stopWork: () => {
           this.tagging.stop();
+          this.history.stop();
           const syncing = this.sync.stop();
           if (!this.importing.isRunning) return syncing;
           return Promise.all([syncing, this.importing.stop()]).then(() => undefined);
@@ -141,6 +152,9 @@ export class AppState {
       // Nothing to do when the page is hidden (the import goes on); the page asks before it unloads.
       guardLeave: (unsaved) => this.hooks.add(async () => undefined, unsaved),
     });
+    this.history = new EntryVersions(platform, this.session, (entry, touch) =>
+      touch ? this.saveEntry(entry) : this.saveAll([entry]),
+    );
     this.credentials = new Credentials({
       platform,
       services: this.services,
@@ -652,6 +666,38 @@ export class AppState {
   /** Answers the question: "delete" runs the sync as it was, "keep" brings the other side's files back. */
   confirmDeletions(choice: DeletionChoice): Promise<SyncOutcome> {
     return this.sync.confirmDeletions(choice);
+  }
+
+  // ----- versions and recently deleted entries, from the repository's history
+
+  /** Whether the repository's history can be asked: unlocked, syncing encrypted with GitHub. */
+  get historyAvailable(): boolean {
+    return this.history.available;
+  }
+
+  /** One page of the commits that changed the entry `id`, newest first; never rejects. */
+  entryVersions(id: string, page = 1): Promise<VersionsOutcome> {
+    return this.history.versions(id, page);
+  }
+
+  /** The entry `id` as `commit` left it, decrypted on the device; nothing is written. Never rejects. */
+  openVersion(id: string, commit: string): Promise<VersionOutcome> {
+    return this.history.openVersion(id, commit);
+  }
+
+  /** Saves the text of an opened version as the entry's current one (a normal save). */
+  restoreVersion(id: string, version: Entry): Promise<Outcome<'not_available' | 'deleted'>> {
+    return this.history.restoreVersion(id, version);
+  }
+
+  /** The recently deleted entries, with their last versions; never rejects. */
+  deletedEntries(page = 1): Promise<DeletedOutcome> {
+    return this.history.deletedEntries(page);
+  }
+
+  /** Brings a deleted entry back with its id and the attachments the repository still has; never rejects. */
+  undeleteEntry(item: DeletedEntry): Promise<UndeleteOutcome> {
+    return this.history.undelete(item);
   }
 
   /** When the last sync finished: in this run of the program, else as the sync state recorded it. */

@@ -7,7 +7,8 @@ import { tr, trError } from '../l10n/strings';
 import type { AppState } from '../state/app_state';
 import { useAppState } from './app_state_context';
 import { openEditor } from './editor_screen';
-import { IconArrowBack, IconDelete, IconEdit, IconSchedule, IconShare } from './icons';
+import { openVersions } from './history/versions_screen';
+import { IconArrowBack, IconDelete, IconEdit, IconMoreVert, IconSchedule, IconShare } from './icons';
 import {
   type Dialogs,
   type Snacks,
@@ -18,6 +19,7 @@ import {
   useSnack,
 } from './navigation';
 import { usePorts } from './ports_context';
+import { ActionMenu } from './widgets/action_menu';
 import { AttachmentGallery, inlinePicture } from './widgets/attachments';
 import { TagChip } from './widgets/entry_card';
 import {
@@ -179,6 +181,17 @@ export function EntryScreen({ id, onTag }: { id: string; onTag: (tag: string) =>
           <IconButton label={tr('delete')} onPress={() => void remove()}>
             <IconDelete />
           </IconButton>
+          {state.historyAvailable ? (
+            <ActionMenu
+              actions={[
+                { id: 'versions', label: tr('versions'), run: () => openVersions(navigation, entry.id) },
+              ]}
+            >
+              <IconButton label={tr('more')}>
+                <IconMoreVert />
+              </IconButton>
+            </ActionMenu>
+          ) : null}
         </span>
       </header>
       <article className="entry-screen-content">

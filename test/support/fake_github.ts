@@ -438,6 +438,7 @@ export class FakeGitHub {
     }
     let status = 200;
     let text: string;
+    let extraHeaders: Record<string, string> = {};
     try {
       if (request.headers.authorization !== `Bearer ${this.token}`)
         throw new HttpError(401, 'Bad credentials');
@@ -448,9 +449,10 @@ export class FakeGitHub {
       // Requests are carried out one at a time, like GitHub's per-repository locking.
       const work = this.queue.then(() => this.route(method, fakeRequest.path, fakeRequest.body));
       this.queue = work.catch(() => undefined);
-      const [answered, result] = await work;
+      const [answered, result, headers] = await work;
       status = answered;
       text = JSON.stringify(result);
+      extraHeaders = headers ?? {};
     } catch (error) {
       // Anything but a planned answer is a fault of the fake or of git: a 500 that names it.
       status = error instanceof HttpError ? error.status : 500;
@@ -462,7 +464,11 @@ export class FakeGitHub {
     }
     if (rule?.drop === 'after') return void response.socket?.destroy();
     if (rule?.drip) return this.drip(response, status, text, rule.drip);
-    send(response, status, text, { ...this.accessHeaders(), ...this.primaryHeaders(Date.now()) });
+    send(response, status, text, {
+      ...extraHeaders,
+      ...this.accessHeaders(),
+      ...this.primaryHeaders(Date.now()),
+    });
   }
 
   /** What GitHub adds to every answer about the token: a classic token's scopes. */
@@ -557,7 +563,7 @@ export class FakeGitHub {
     });
   }
 
-  private async route(method: string, path: string, text: string): Promise<[number, unknown]> {
+  private async route(method: string, path: string, text: string): Promise<RouteAnswer> {
     const body: unknown = text === '' ? {} : JSON.parse(text);
     if (!isJsonObject(body)) throw new HttpError(400, 'Problems parsing JSON');
     const [route = '', query = ''] = path.split('?');
@@ -571,8 +577,10 @@ export class FakeGitHub {
   private readonly routes: [
     string,
     RegExp,
-    (arg: string, body: JsonObject, query: string, size: number) => Promise<[number, unknown]>,
+    (arg: string, body: JsonObject, query: string, size: number) => Promise<RouteAnswer>,
   ][] = [
+    ['GET', /^\/commits$/, async (_, __, query) => this.listCommits(query)],
+    ['GET', /^\/commits\/([^/]+)$/, async (ref, _, query) => this.oneCommit(ref, query)],
     ['GET', /^$/, async () => [200, this.repository()]],
     ['GET', /^\/git\/ref\/heads\/(.+)$/, async (branch) => [200, await this.getRef(branch)]],
     ['GET', new RegExp(`^/git/commits/(${SHA})$`), async (sha) => [200, await this.getCommit(sha)]],
@@ -695,6 +703,109 @@ export class FakeGitHub {
       commits: listed.map((sha) => ({ sha })),
       files,
     };
+  }
+
+  // ----- the list of commits and one commit with its files (read only)
+
+  /**
+   * GitHub's list of commits: `sha` (a SHA or a branch; the default branch when absent), `path` (only
+   * commits that changed it, as `git log -- path` finds them, the one that deleted it included),
+   * `per_page` (default 30, at most 100) and `page` (from 1); a Link header names the other pages.
+   */
+  private async listCommits(query: string): Promise<RouteAnswer> {
+    if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
+    const params = new URLSearchParams(query);
+    const name = params.get('sha') ?? 'main';
+    const start = await this.commitOf(name);
+    if (!start) throw new HttpError(404, `No commit found for SHA: ${name}`);
+    const path = params.get('path');
+    const { perPage, page } = pageOf(params, 30, 100);
+    const all = (await this.git(['rev-list', start, ...(path ? ['--', path] : [])]))
+      .toString()
+      .split('\n')
+      .filter((sha) => sha !== '');
+    const listed = all.slice((page - 1) * perPage, page * perPage);
+    const commits: JsonObject[] = [];
+    for (const sha of listed) commits.push(await this.commitItem(sha));
+    const link = this.linkHeader('/commits', params, page, Math.ceil(all.length / perPage));
+    return [200, commits, link === null ? {} : { Link: link }];
+  }
+
+  /**
+   * GitHub's answer for one commit: its files against its first parent (all of them added for the first
+   * commit), 300 to a page by default and at most 3,000 in all, with a Link header past the first page;
+   * 422 for a name that is no commit, as GitHub answers.
+   */
+  private async oneCommit(ref: string, query: string): Promise<RouteAnswer> {
+    if (await this.isEmpty()) throw new HttpError(409, 'Git Repository is empty.');
+    const sha = await this.commitOf(ref);
+    if (!sha) throw new HttpError(422, `No commit found for SHA: ${ref}`);
+    const params = new URLSearchParams(query);
+    const { perPage, page } = pageOf(params, 300, 300);
+    const item = await this.commitItem(sha);
+    const parent = (await this.git(['rev-parse', '--verify', '-q', `${sha}^1`]).catch(() => null))
+      ?.toString()
+      .trim();
+    const files = (
+      parent
+        ? await this.changedFiles(parent, sha)
+        : (await this.lsTree(sha, false)).map((file) => ({ filename: file.path, status: 'added' }))
+    ).slice(0, 3000);
+    const link = this.linkHeader(`/commits/${sha}`, params, page, Math.ceil(files.length / perPage));
+    const answer = { ...item, files: files.slice((page - 1) * perPage, page * perPage) };
+    return [200, answer, link === null ? {} : { Link: link }];
+  }
+
+  /** A commit as lists give it: its SHA, the commit's message, author, committer and tree, its parents. */
+  private async commitItem(sha: string): Promise<JsonObject> {
+    const raw = (await this.git(['cat-file', 'commit', sha])).toString();
+    const [headers = '', ...message] = raw.split('\n\n');
+    const person = (role: string): JsonObject => {
+      const match = new RegExp(`^${role} (.*) <(.*)> (\\d+) ([+-]\\d{4})$`, 'm').exec(headers);
+      const seconds = Number(match?.[3] ?? 0);
+      return {
+        name: match?.[1] ?? '',
+        email: match?.[2] ?? '',
+        date: new Date(seconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      };
+    };
+    const tree = /^tree (\w+)/m.exec(headers)?.[1] ?? '';
+    const parents = [...headers.matchAll(/^parent (\w+)/gm)].map((m) => m[1] ?? '');
+    const api = `${this.url}/repos/${this.owner}/${this.repo}`;
+    return {
+      sha,
+      node_id: `C_${sha.slice(0, 20)}`,
+      commit: {
+        author: person('author'),
+        committer: person('committer'),
+        message: message.join('\n\n').trimEnd(),
+        tree: { sha: tree, url: `${api}/git/trees/${tree}` },
+        url: `${api}/git/commits/${sha}`,
+        comment_count: 0,
+      },
+      url: `${api}/commits/${sha}`,
+      html_url: `https://github.com/${this.owner}/${this.repo}/commit/${sha}`,
+      author: null,
+      committer: null,
+      parents: parents.map((parent) => ({ sha: parent, url: `${api}/commits/${parent}` })),
+    };
+  }
+
+  /**
+   * GitHub's Link header of a paged answer: the next and last pages, then the first and previous ones
+   * past the first page. Its addresses name the repository by number, as GitHub's do.
+   */
+  private linkHeader(path: string, params: URLSearchParams, page: number, pages: number): string | null {
+    const at = (n: number) => {
+      const query = new URLSearchParams(params);
+      query.set('page', String(n));
+      return `<${this.url}/repositories/${REPOSITORY_ID}${path}?${query}>`;
+    };
+    const links: string[] = [];
+    if (page < pages) links.push(`${at(page + 1)}; rel="next"`, `${at(pages)}; rel="last"`);
+    if (page > 1)
+      links.push(`${at(1)}; rel="first"`, `${at(Math.min(page - 1, Math.max(pages, 1)))}; rel="prev"`);
+    return links.length === 0 ? null : links.join(', ');
   }
 
   private async getBlob(sha: string): Promise<JsonObject> {
@@ -833,6 +944,19 @@ export class FakeGitHub {
     await this.git(['update-ref', `refs/heads/${branch}`, commit, head ?? ZERO]);
     return { content: { name: path.split('/').pop(), path, sha }, commit: { sha: commit } };
   }
+}
+
+/** A route's status, its body, and headers of its own (a Link header). */
+type RouteAnswer = [number, unknown] | [number, unknown, Record<string, string>];
+
+/** The number GitHub's addresses give the repository (in Link headers). */
+const REPOSITORY_ID = 1296269;
+
+/** `per_page` and `page` as GitHub reads them: a missing or bad value is the default, a large one the most. */
+function pageOf(params: URLSearchParams, fallback: number, most: number): { perPage: number; page: number } {
+  const perPage = Math.min(Number.parseInt(params.get('per_page') ?? '', 10) || fallback, most);
+  const page = Math.max(Number.parseInt(params.get('page') ?? '', 10) || 1, 1);
+  return { perPage: Math.max(perPage, 1), page };
 }
 
 const FILE_STATUS: Readonly<Record<string, string>> = {

@@ -6,6 +6,7 @@ import { AUTO_LOCK_CHOICES, type AutoLockSeconds, autoLockKey, type StringKey, t
 import type { PrefsChange } from '../../state/preferences';
 import { THEME_MODES, type ThemeModeSetting } from '../../state/prefs';
 import { useAppState } from '../app_state_context';
+import { openRecentlyDeleted } from '../history/deleted_screen';
 import {
   IconArrowBack,
   IconArrowForward,
@@ -14,6 +15,7 @@ import {
   IconBrightness,
   IconCloud,
   IconDarkMode,
+  IconDelete,
   IconFingerprint,
   IconInfo,
   IconLightMode,
@@ -275,6 +277,15 @@ function GitRows() {
         trailing={<IconArrowForward />}
         onPress={() => openGitSettings(navigation)}
       />
+      {state.historyAvailable ? (
+        <ActionRow
+          icon={<IconDelete />}
+          title={tr('recently_deleted')}
+          subtitle={tr('recently_deleted_sub')}
+          trailing={<IconArrowForward />}
+          onPress={() => openRecentlyDeleted(navigation)}
+        />
+      ) : null}
     </>
   );
 }
