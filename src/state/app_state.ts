@@ -9,10 +9,12 @@ import { diaryFilesIn } from '../core/store_aside';
 import { KdfParams, readVaultFile, type VaultFile } from '../core/vault';
 import type { Dir } from '../platform/types';
 import type { AiConfig } from '../services/ai_config';
+import type { BackupProgress } from '../services/backup_check';
 import type { GitHubConfig } from '../services/git_config';
 import type { SyncProgress, SyncStatus } from '../services/sync';
 import { AiTagging, type AutoTagOutcome, type SuggestOutcome } from './ai_tagging';
 import { AutoLock } from './auto_lock';
+import { BackupChecking, type BackupCheckOutcome } from './backup_checking';
 import {
   type BiometricSetupOutcome,
   type BiometricUnlockOutcome,
@@ -66,6 +68,7 @@ export class AppState {
   private readonly session: Session;
   private readonly autoLock: AutoLock;
   private readonly sync: SyncRunner;
+  private readonly backup: BackupChecking;
   private readonly credentials: Credentials;
   private readonly tagging: AiTagging;
   private readonly clock: () => Date;
@@ -95,9 +98,9 @@ export class AppState {
       hooks: this.hooks,
       attempts: this.preferences,
       events: {
-        stopWork: () => {
+        stopWork: async () => {
           this.tagging.stop();
-          return this.sync.stop();
+          await Promise.all([this.sync.stop(), this.backup.stop()]);
         },
         opened: () => this.autoLock.diaryOpened(),
         locked: () => {
@@ -116,6 +119,12 @@ export class AppState {
       hooks: this.hooks,
     });
     this.sync = new SyncRunner(platform, this.session, now, notify);
+    this.backup = new BackupChecking({
+      platform,
+      session: this.session,
+      isSyncing: () => this.sync.syncStatus === 'running',
+      notify,
+    });
     this.tagging = new AiTagging({
       platform,
       session: this.session,
@@ -617,6 +626,28 @@ export class AppState {
    */
   restoreFromGit(config: GitHubConfig, password: string): Promise<RestoreOutcome> {
     return this.sync.restoreFromGit(config, password);
+  }
+
+  /**
+   * Compares the repository of `config` (as typed, not yet saved) with the open diary and opens what
+   * differs; writes nothing and never rejects. A lock ends it as `cancelled`.
+   */
+  checkBackup(config: GitHubConfig): Promise<BackupCheckOutcome> {
+    return this.backup.check(config);
+  }
+
+  /** Ends the backup check under way; it ends as `cancelled`. */
+  cancelBackupCheck(): void {
+    this.backup.cancel();
+  }
+
+  get isCheckingBackup(): boolean {
+    return this.backup.isChecking;
+  }
+
+  /** How far the backup check under way has come; null when none runs. */
+  get backupCheckProgress(): BackupProgress | null {
+    return this.backup.progress;
   }
 
   // ----- preferences, auto-lock, biometric unlock and the password
