@@ -65,7 +65,12 @@ describe('checkBackup', () => {
     const sync = await state.store?.readJson('sync');
     const head = await fake.head();
     let second: Promise<unknown> | null = null;
-    fake.intercept({ path: treeListing, before: () => void (second = state.checkBackup(config())) });
+    fake.intercept({
+      path: treeListing,
+      before: () => {
+        second = state.checkBackup(config());
+      },
+    });
     const outcome = await state.checkBackup(config());
     expect(outcome).toMatchObject({ kind: 'ok', report: { entries: 1, attachments: 0, findings: [] } });
     expect(await second).toEqual({ kind: 'failed', code: 'busy', detail: '' });
