@@ -43,7 +43,8 @@ describe('the backup report in words', () => {
 
   it('names what differs, a few names of each kind, and the sample', () => {
     setLanguage('en');
-    const missing = ['Morning', 'Evening', '', 'Night', 'Dawn'].map((label) => finding({ label }));
+    const long = 'A very long first line of an entry without a title, cut';
+    const missing = [long, 'Evening', '', 'Night', 'Dawn'].map((label) => finding({ label }));
     const lines = backupReportLines(
       report({
         findings: [
@@ -61,7 +62,7 @@ describe('the backup report in words', () => {
     );
     expect(lines).toEqual([
       'The repository differs from this device:',
-      'Missing from the repository: 5 files — “Morning”, “Evening”, an entry without a title, and 2 more',
+      'Missing from the repository: 5 files — “A very long first line of an entry with…”, “Evening”, an entry without a title, and 2 more',
       'Another version in the repository: 1 file — vault.json',
       'Damaged in the repository (do not open with the diary’s key): 2 files — “river.jpg”, the thumbnail of “river.jpg”',
       'Only in the repository: 1 file — an attachment',
@@ -79,6 +80,13 @@ describe('the backup report in words', () => {
   ])('%s: a change at 09:14, seen at %s, was %s', (language, now, text) => {
     setLanguage(language);
     expect(changeTime(TODAY, now)).toBe(text);
+  });
+
+  it('quotes names as the language does', () => {
+    setLanguage('ru');
+    expect(backupReportLines(report({ findings: [finding({ label: 'Утро' })] }), NOW)[1]).toBe(
+      'Нет в репозитории: 1 файл — «Утро»',
+    );
   });
 
   it('tells the progress and a check that found nothing out', () => {

@@ -12,6 +12,8 @@ import { fmtDateTime, fmtTime } from '../widgets/entry_text';
 
 /** At most this many names follow the count of a kind of difference. */
 const NAMES_SHOWN = 3;
+/** A longer name (an untitled entry's first line) is cut here, with an ellipsis. */
+const NAME_LENGTH = 40;
 
 const DIFFERENCES: readonly BackupDifference[] = ['missing', 'changed', 'damaged', 'extra'];
 
@@ -43,13 +45,23 @@ export function backupProgressText(progress: BackupProgress | null): string {
   return plural(`backup_progress_${progress.step}`, progress.total, { n: count(progress.total), done });
 }
 
+function shortened(name: string): string {
+  const characters = [...name];
+  return characters.length <= NAME_LENGTH
+    ? name
+    : `${characters
+        .slice(0, NAME_LENGTH - 1)
+        .join('')
+        .trimEnd()}…`;
+}
+
 /** What the user knows a file by: its entry's title or attachment's name, else what kind of file it is. */
 function nameOf(finding: BackupFinding): string {
   const { kind, label } = finding;
   if (kind === 'vault') return 'vault.json';
   if (kind === 'thumbnail')
     return label === '' ? tr('backup_thumbnail_unnamed') : tr('backup_thumbnail', { name: label });
-  if (label !== '') return `“${label}”`;
+  if (label !== '') return tr('backup_quoted', { name: shortened(label) });
   return tr(kind === 'entry' ? 'backup_untitled' : 'backup_attachment');
 }
 

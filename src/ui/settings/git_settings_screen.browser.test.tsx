@@ -482,7 +482,9 @@ describe.each(['en', 'ru'] as const)('the backup check in %s', (language) => {
     await expect
       .element(
         page.getByText(
-          new RegExp(`^${t.backup_damaged_1.replace(/[()]/g, '\\$&').replace('{n}', '1')} — “Утро”$`),
+          new RegExp(
+            `^${t.backup_damaged_1.replace(/[()]/g, '\\$&').replace('{n}', '1')} — ${t.backup_quoted.replace('{name}', 'Утро')}$`,
+          ),
         ),
       )
       .toBeVisible();
