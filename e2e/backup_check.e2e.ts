@@ -31,6 +31,8 @@ for (const language of ['en', 'ru'] as const) {
       await page.getByLabel(t.git_token).fill(github.token);
       await page.locator('main.git-screen').getByRole('button', { name: t.sync_now }).click();
       await expect(page.locator('.snackbar').getByText(/↑5 ↓0 ✕0 ⚡0/)).toBeVisible({ timeout: 20_000 });
+      // Gone before the screen is looked at: it would cover the lines at the foot of the page.
+      await expect(page.locator('.snackbar')).toHaveCount(0, { timeout: 15_000 });
     }
 
     const checkBackup = (page: Page) => page.getByRole('button', { name: t.backup_check, exact: true });
@@ -59,6 +61,9 @@ for (const language of ['en', 'ru'] as const) {
       expect(await seriousViolations(page)).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
       expect(await lowContrast(page)).toEqual([]);
+      const shown = () => page.locator('.git-backup').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      await shown();
+      await page.screenshot({ path: `test-results/backup-${language}-all-390.png` });
 
       // Another hand changes the repository: one entry damaged, one deleted.
       const bytes = Buffer.from((await github.readFile(ENTRY)) ?? []);
@@ -82,7 +87,6 @@ for (const language of ['en', 'ru'] as const) {
 
       expect(await seriousViolations(page)).toEqual([]);
       expect(await lowContrast(page)).toEqual([]);
-      const shown = () => page.locator('.git-backup').evaluate((el) => el.scrollIntoView({ block: 'end' }));
       await shown();
       await page.screenshot({ path: `test-results/backup-${language}-390.png` });
       await page.setViewportSize({ width: 320, height: 640 });
@@ -93,6 +97,33 @@ for (const language of ['en', 'ru'] as const) {
       await page.emulateMedia({ colorScheme: 'dark' });
       expect(await lowContrast(page)).toEqual([]);
       await page.screenshot({ path: `test-results/backup-${language}-320-dark.png` });
+    });
+
+    test('shows how far it has come, and Cancel ends it with nothing written', async ({ page, github }) => {
+      await connectAndSync(page, github);
+      // The repository moves on elsewhere: its changed entry is opened, slowly.
+      const bytes = Buffer.from((await github.readFile(ENTRY)) ?? []);
+      bytes[bytes.length - 5] = (bytes.at(-5) ?? 0) ^ 0x40;
+      await github.commitFiles({ [ENTRY]: bytes });
+      const head = await github.head();
+      github.intercept({ path: /^\/git\/blobs\//, delayMs: 30_000 });
+      github.requests.length = 0;
+      await checkBackup(page).click();
+      await expect(page.getByText(pattern(t.backup_progress_opening_1))).toBeVisible({ timeout: 20_000 });
+      await expect(checkBackup(page)).toBeDisabled();
+      await expect(page.locator('main.git-screen').getByRole('button', { name: t.sync_now })).toBeDisabled();
+      // Measured by hand: the layout checks wait for animations to end, and the progress circle turns
+      // on. A button is 40 px high, and its touch target reaches 4 px above and below.
+      const cancel = page.locator('.git-backup').getByRole('button', { name: t.cancel });
+      const box = await cancel.boundingBox();
+      expect([box?.width ?? 0, (box?.height ?? 0) + 8].every((side) => side >= 48)).toBe(true);
+      await page.locator('.git-backup').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      await page.screenshot({ path: `test-results/backup-${language}-progress-390.png` });
+      await cancel.click();
+      await expect(results(page)).toHaveText(t.backup_cancelled);
+      await expect(checkBackup(page)).toBeEnabled();
+      expect(github.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+      expect(await github.head()).toBe(head);
     });
   });
 }
