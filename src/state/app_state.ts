@@ -98,9 +98,12 @@ export class AppState {
       hooks: this.hooks,
       attempts: this.preferences,
       events: {
-        stopWork: async () => {
+        stopWork: () => {
           this.tagging.stop();
-          await Promise.all([this.sync.stop(), this.backup.stop()]);
+          const syncing = this.sync.stop();
+          // Only a check under way is waited for: without one, nothing is added to the lock's steps.
+          if (!this.backup.isChecking) return syncing;
+          return Promise.all([syncing, this.backup.stop()]).then(() => undefined);
         },
         opened: () => this.autoLock.diaryOpened(),
         locked: () => {

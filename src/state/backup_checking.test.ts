@@ -91,14 +91,33 @@ describe('checkBackup', () => {
     });
   });
 
-  it.each([
-    ['cancelled by the user', (state: AppState) => state.cancelBackupCheck()],
-    ['ended by a lock, which waits for it', (state: AppState) => void state.lock()],
-  ])('%s, it ends as cancelled before its next request', async (_, stop) => {
+  it('cancelled by the user, it ends as cancelled before its next request', async () => {
     const state = await syncedDiary();
-    fake.intercept({ path: treeListing, before: () => stop(state) });
+    fake.intercept({ path: treeListing, before: () => state.cancelBackupCheck() });
     expect(await state.checkBackup(config())).toEqual({ kind: 'cancelled' });
     expect(fake.requests.filter((r) => r.path.startsWith('/git/commits/'))).toHaveLength(1);
     expect(state.isCheckingBackup).toBe(false);
+    expect(state.store).not.toBeNull();
+  });
+
+  it('ended by a lock, it ends as cancelled before the lock has ended, and the diary locks', async () => {
+    const state = await syncedDiary();
+    const order: string[] = [];
+    let locking: Promise<void> = Promise.resolve();
+    fake.intercept({
+      path: treeListing,
+      before: () => {
+        locking = state.lock().then(() => {
+          order.push('locked');
+        });
+      },
+    });
+    const checking = state.checkBackup(config()).then((outcome) => {
+      order.push(outcome.kind);
+    });
+    await checking;
+    await locking;
+    expect(order).toEqual(['cancelled', 'locked']);
+    expect(state.store).toBeNull();
   });
 });
