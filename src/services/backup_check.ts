@@ -100,48 +100,74 @@ export class BackupCheck {
     const remote = folderFiles(snapshot.files, this.prefix);
     const lastChange = snapshot.headSha === null ? null : await this.repo.commitTime(snapshot.headSha);
     const local = await this.localHashes();
-    const vaults = await this.deviceVaults();
-    const findings = new Map<string, BackupDifference>();
-    const toOpen: string[] = [];
-    for (const [path, sha] of local) {
-      const theirs = remote.get(path);
-      if (theirs === undefined) {
-        if (snapshot.complete) findings.set(path, 'missing');
-      } else if (theirs !== sha) toOpen.push(path);
-    }
+    const { findings, toOpen } = this.compared(local, remote, snapshot.complete);
     const vaultSha = remote.get(VAULT_PATH);
-    if (vaultSha === undefined && vaults.size > 0 && snapshot.complete) findings.set(VAULT_PATH, 'missing');
-    for (const path of remote.keys()) {
-      if (path !== VAULT_PATH && !local.has(path)) toOpen.push(path);
-    }
-    const vaultDiffers = vaultSha !== undefined && !vaults.has(vaultSha);
-    const sample = sampleOf(toOpen, this.sampleSize);
-    const total = sample.length + (vaultDiffers ? 1 : 0);
-    let opened = 0;
-    if (vaultDiffers) {
-      this.progressed('opening', opened, total);
-      findings.set(VAULT_PATH, await this.vaultDifference(vaultSha));
-      opened++;
-    }
-    for (const path of sample) {
-      this.signal?.throwIfAborted();
-      this.progressed('opening', opened, total);
-      const opens = await this.remoteOpens(path, remote.get(path) ?? '');
-      findings.set(path, !opens ? 'damaged' : local.has(path) ? 'changed' : 'extra');
-      opened++;
-    }
-    // What differs but was left out of the sample is told by its SHA alone.
-    for (const path of toOpen)
-      if (!findings.has(path)) findings.set(path, local.has(path) ? 'changed' : 'extra');
+    const vaults = await this.deviceVaults();
+    if (vaultSha === undefined && snapshot.complete) findings.set(VAULT_PATH, 'missing');
+    const vault = vaultSha !== undefined && !vaults.has(vaultSha) ? vaultSha : null;
+    const opened = await this.openDiffering(vault, toOpen, local, remote, findings);
     return {
       entries: [...remote.keys()].filter((path) => entryIdOf(path) !== null).length,
       attachments: [...remote.keys()].filter((path) => path.startsWith('media/')).length,
       lastChange,
       findings: this.described(findings),
-      differing: toOpen.length + (vaultDiffers ? 1 : 0),
+      differing: toOpen.length + (vault === null ? 0 : 1),
       opened,
       complete: snapshot.complete,
     };
+  }
+
+  /**
+   * The device's files missing from the repository (only where its listing is whole), and the files of
+   * the repository that the device does not hold in the same version (vault.json aside), to be opened.
+   */
+  private compared(
+    local: ReadonlyMap<string, string>,
+    remote: ReadonlyMap<string, string>,
+    complete: boolean,
+  ): { readonly findings: Map<string, BackupDifference>; readonly toOpen: string[] } {
+    const findings = new Map<string, BackupDifference>();
+    const toOpen: string[] = [];
+    for (const [path, sha] of local) {
+      const theirs = remote.get(path);
+      if (theirs === undefined) {
+        if (complete) findings.set(path, 'missing');
+      } else if (theirs !== sha) toOpen.push(path);
+    }
+    for (const path of remote.keys()) if (path !== VAULT_PATH && !local.has(path)) toOpen.push(path);
+    return { findings, toOpen };
+  }
+
+  /**
+   * Opens the repository's vault.json when it is not the device's, and `toOpen` (or a sample of it),
+   * noting each as changed, only in the repository, or damaged; the rest of `toOpen` is told by its SHA
+   * alone. Returns how many were opened.
+   */
+  private async openDiffering(
+    vault: string | null,
+    toOpen: readonly string[],
+    local: ReadonlyMap<string, string>,
+    remote: ReadonlyMap<string, string>,
+    findings: Map<string, BackupDifference>,
+  ): Promise<number> {
+    const sample = sampleOf(toOpen, this.sampleSize);
+    const total = sample.length + (vault === null ? 0 : 1);
+    let opened = 0;
+    if (vault !== null) {
+      this.progressed('opening', opened, total);
+      findings.set(VAULT_PATH, await this.vaultDifference(vault));
+      opened++;
+    }
+    const otherVersion = (path: string): BackupDifference => (local.has(path) ? 'changed' : 'extra');
+    for (const path of sample) {
+      this.signal?.throwIfAborted();
+      this.progressed('opening', opened, total);
+      const opens = await this.remoteOpens(path, remote.get(path) ?? '');
+      findings.set(path, opens ? otherVersion(path) : 'damaged');
+      opened++;
+    }
+    for (const path of toOpen) if (!findings.has(path)) findings.set(path, otherVersion(path));
+    return opened;
   }
 
   private progressed(step: BackupProgress['step'], done: number, total: number): void {
