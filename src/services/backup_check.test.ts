@@ -45,7 +45,7 @@ function check(device: SyncDevice, options: CheckOptions = {}): Promise<BackupRe
 
 /** The findings as [difference, path, label]. */
 const findings = (report: BackupReport) =>
-  report.findings.map((f) => [f.difference, f.path, f.label] as [BackupDifference, string, string]);
+  report.findings.map((f) => [f.difference, f.path, f.label] as [BackupDifference, string, string | null]);
 
 const entryPath = (entry: Entry) => `entries/${entry.id}.md.enc`;
 const byTitle = (device: SyncDevice, title: string): Entry => {
@@ -136,7 +136,7 @@ describe('the backup check', () => {
     );
     await a.store.writeOwnVault(next);
     await a.sync();
-    expect(findings(await check(b))).toEqual([['changed', 'vault.json', '']]);
+    expect(findings(await check(b))).toEqual([['changed', 'vault.json', null]]);
     // Once B has taken it (beside its own), the two agree.
     await b.sync();
     expect(findings(await check(b))).toEqual([]);
@@ -148,7 +148,7 @@ describe('the backup check', () => {
     await fake.commitFiles({ 'scrivlet/vault.json': await stranger.store.root.readFile(VAULT_FILE) });
     await expect(check(scene.a)).rejects.toEqual(new BackupCheckException('other_vault'));
     await fake.commitFiles({ 'scrivlet/vault.json': '{"not": "a vault"}' });
-    expect(findings(await check(scene.a))).toEqual([['damaged', 'vault.json', '']]);
+    expect(findings(await check(scene.a))).toEqual([['damaged', 'vault.json', null]]);
   });
 
   it('opens a sample where many files differ, and tells the rest by their SHA', async () => {

@@ -29,8 +29,11 @@ export interface BackupFinding {
   readonly path: string;
   readonly kind: BackupFileKind;
   readonly difference: BackupDifference;
-  /** What the user knows the file by: an entry's title, an attachment's name; "" when nothing tells. */
-  readonly label: string;
+  /**
+   * What the user knows the file by: an entry's title ("" for an entry without one), an attachment's
+   * name; null when nothing on the device tells (a file only in the repository that was not opened).
+   */
+  readonly label: string | null;
 }
 
 export interface BackupReport {
@@ -303,10 +306,10 @@ export class BackupCheck {
                 : 'thumbnail';
         const label =
           entryId !== null
-            ? (this.store.byId(entryId)?.displayTitle ?? this.remoteTitles.get(path) ?? '')
+            ? (this.store.byId(entryId)?.displayTitle ?? this.remoteTitles.get(path) ?? null)
             : attachmentId !== null
-              ? (names.get(attachmentId) ?? '')
-              : '';
+              ? (names.get(attachmentId) ?? null)
+              : null;
         return { path, kind, difference, label };
       });
   }

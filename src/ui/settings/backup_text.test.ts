@@ -25,7 +25,7 @@ const finding = (fields: Partial<BackupFinding>): BackupFinding => ({
   path: 'entries/x.md.enc',
   kind: 'entry',
   difference: 'missing',
-  label: '',
+  label: null,
   ...fields,
 });
 
@@ -53,6 +53,7 @@ describe('the backup report in words', () => {
           finding({ difference: 'damaged', kind: 'attachment', label: 'river.jpg' }),
           finding({ difference: 'damaged', kind: 'thumbnail', label: 'river.jpg' }),
           finding({ difference: 'extra', kind: 'attachment' }),
+          finding({ difference: 'extra' }),
         ],
         differing: 400,
         opened: 300,
@@ -65,7 +66,7 @@ describe('the backup report in words', () => {
       'Missing from the repository: 5 files — “A very long first line of an entry with…”, “Evening”, an entry without a title, and 2 more',
       'Another version in the repository: 1 file — vault.json',
       'Damaged in the repository (do not open with the diary’s key): 2 files — “river.jpg”, the thumbnail of “river.jpg”',
-      'Only in the repository: 1 file — an attachment',
+      'Only in the repository: 2 files — an attachment, an entry',
       'Last change in the repository: today 09:14',
       'A random sample was opened: 300 of 400 files that differ.',
       'GitHub listed only part of the repository: files it left out are not counted as missing.',

@@ -60,9 +60,10 @@ function nameOf(finding: BackupFinding): string {
   const { kind, label } = finding;
   if (kind === 'vault') return 'vault.json';
   if (kind === 'thumbnail')
-    return label === '' ? tr('backup_thumbnail_unnamed') : tr('backup_thumbnail', { name: label });
-  if (label !== '') return tr('backup_quoted', { name: shortened(label) });
-  return tr(kind === 'entry' ? 'backup_untitled' : 'backup_attachment');
+    return label ? tr('backup_thumbnail', { name: shortened(label) }) : tr('backup_thumbnail_unnamed');
+  if (label) return tr('backup_quoted', { name: shortened(label) });
+  if (kind === 'attachment') return tr('backup_attachment');
+  return tr(label === '' ? 'backup_untitled' : 'backup_entry');
 }
 
 /** "Missing from the repository: 2 files — “Morning”, “Evening”". */
