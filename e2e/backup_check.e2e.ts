@@ -31,7 +31,9 @@ for (const language of ['en', 'ru'] as const) {
       await page.getByLabel(t.git_token).fill(github.token);
       await page.locator('main.git-screen').getByRole('button', { name: t.sync_now }).click();
       await expect(page.locator('.snackbar').getByText(/↑5 ↓0 ✕0 ⚡0/)).toBeVisible({ timeout: 20_000 });
-      // Gone before the screen is looked at: it would cover the lines at the foot of the page.
+      // Gone before the screen is looked at: it would cover the lines at the foot of the page. A pointer
+      // resting on it holds it, so the pointer leaves first.
+      await page.mouse.move(1, 1);
       await expect(page.locator('.snackbar')).toHaveCount(0, { timeout: 15_000 });
     }
 
