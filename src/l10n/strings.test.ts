@@ -57,6 +57,7 @@ const QUOTED_ENGLISH: readonly (readonly [StringKey, string])[] = [
   ['clear_filter', 'Clear'],
   ['lock_now', 'Lock diary'],
   ['sync_now', 'Sync now'],
+  ['backup_check', 'Check backup'],
   ['no_entries_day', 'No entries on this day'],
   ['write_this_day', 'Write for this day'],
   ['title_hint', 'Title (optional)'],
@@ -239,6 +240,9 @@ const GIVEN_RUSSIAN: readonly (readonly [StringKey, string])[] = [
 
 const PLACEHOLDERS = new Set([
   'n',
+  'attachments',
+  'when',
+  'opened',
   'done',
   'entries',
   'days',
@@ -341,6 +345,13 @@ describe('the table', () => {
       | 'sync_progress_comparing'
       | 'sync_progress_downloading'
       | 'sync_progress_uploading'
+      | 'backup_progress_comparing'
+      | 'backup_progress_opening'
+      | 'backup_attachments'
+      | 'backup_missing'
+      | 'backup_changed'
+      | 'backup_damaged'
+      | 'backup_extra'
     >();
     expectTypeOf<AutoLockSeconds>().toEqualTypeOf<0 | 60 | 300>();
     // @ts-expect-error a key the table lacks does not compile

@@ -890,3 +890,14 @@ describe('GitHubRepo', () => {
     },
   );
 });
+
+describe('commitTime', () => {
+  it("gives the committer's time of a commit, as GitHub states it, and asks nothing for a bad SHA", async () => {
+    const head = await fake.commitFiles({ 'a.enc': 'a' });
+    const seconds = (await fake.git(['log', '-1', '--format=%ct', head])).toString().trim();
+    expect(await client().commitTime(head)).toEqual(new Date(Number(seconds) * 1000));
+    sent.length = 0;
+    expect((await caught(client().commitTime('../refs'))).message).toBe('not a commit SHA: ../refs');
+    expect(sent).toEqual([]);
+  });
+});

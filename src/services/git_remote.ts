@@ -538,6 +538,14 @@ export class GitHubRepo {
     throw new RemoteException('unexpected response from GitHub: no comparison status');
   }
 
+  /** When commit `sha` was made, as GitHub states its committer's time; null when it states none. */
+  async commitTime(sha: string): Promise<Date | null> {
+    if (!SHA.test(sha)) throw new RemoteException(`not a commit SHA: ${sha}`);
+    const date = member(await this.request('GET', `/git/commits/${sha}`), 'committer', 'date');
+    const time = typeof date === 'string' ? Date.parse(date) : Number.NaN;
+    return Number.isNaN(time) ? null : new Date(time);
+  }
+
   /**
    * The bytes of a blob that the last `snapshot` listed, checked against its SHA. A server cannot make
    * the client read more than the listing holds: blobs it did not list, more reads than it has files,

@@ -9,10 +9,12 @@ import { diaryFilesIn } from '../core/store_aside';
 import { KdfParams, readVaultFile, type VaultFile } from '../core/vault';
 import type { Dir } from '../platform/types';
 import type { AiConfig } from '../services/ai_config';
+import type { BackupProgress } from '../services/backup_check';
 import type { GitHubConfig } from '../services/git_config';
 import type { SyncProgress, SyncStatus } from '../services/sync';
 import { AiTagging, type AutoTagOutcome, type SuggestOutcome } from './ai_tagging';
 import { AutoLock } from './auto_lock';
+import { BackupChecking, type BackupCheckOutcome } from './backup_checking';
 import {
   type BiometricSetupOutcome,
   type BiometricUnlockOutcome,
@@ -84,6 +86,7 @@ export class AppState {
   private readonly session: Session;
   private readonly autoLock: AutoLock;
   private readonly sync: SyncRunner;
+  private readonly backup: BackupChecking;
   private readonly credentials: Credentials;
   private readonly tagging: AiTagging;
   private readonly importing: ImportFlow;
@@ -119,8 +122,13 @@ export class AppState {
           this.tagging.stop();
           this.history.stop();
           const syncing = this.sync.stop();
-          if (!this.importing.isRunning) return syncing;
-          return Promise.all([syncing, this.importing.stop()]).then(() => undefined);
+          // Only work under way is waited for: without it, nothing is added to the lock's steps.
+          const under = [
+            ...(this.importing.isRunning ? [this.importing.stop()] : []),
+            ...(this.backup.isChecking ? [this.backup.stop()] : []),
+          ];
+          if (under.length === 0) return syncing;
+          return Promise.all([syncing, ...under]).then(() => undefined);
         },
         opened: () => this.autoLock.diaryOpened(),
         locked: () => {
@@ -139,6 +147,12 @@ export class AppState {
       hooks: this.hooks,
     });
     this.sync = new SyncRunner(platform, this.session, now, notify);
+    this.backup = new BackupChecking({
+      platform,
+      session: this.session,
+      isSyncing: () => this.sync.syncStatus === 'running',
+      notify,
+    });
     this.tagging = new AiTagging({
       platform,
       session: this.session,
@@ -720,6 +734,28 @@ export class AppState {
    */
   restoreFromGit(config: GitHubConfig, password: string): Promise<RestoreOutcome> {
     return this.sync.restoreFromGit(config, password);
+  }
+
+  /**
+   * Compares the repository of `config` (as typed, not yet saved) with the open diary and opens what
+   * differs; writes nothing and never rejects. A lock ends it as `cancelled`.
+   */
+  checkBackup(config: GitHubConfig): Promise<BackupCheckOutcome> {
+    return this.backup.check(config);
+  }
+
+  /** Ends the backup check under way; it ends as `cancelled`. */
+  cancelBackupCheck(): void {
+    this.backup.cancel();
+  }
+
+  get isCheckingBackup(): boolean {
+    return this.backup.isChecking;
+  }
+
+  /** How far the backup check under way has come; null when none runs. */
+  get backupCheckProgress(): BackupProgress | null {
+    return this.backup.progress;
   }
 
   // ----- preferences, auto-lock, biometric unlock and the password

@@ -622,7 +622,13 @@ export class FakeGitHub {
     const [headers = '', ...message] = raw.split('\n\n');
     const tree = /^tree (\w+)/m.exec(headers)?.[1];
     const parents = [...headers.matchAll(/^parent (\w+)/gm)].map((m) => ({ sha: m[1] }));
-    return { sha, tree: { sha: tree }, parents, message: message.join('\n\n').trimEnd() };
+    return {
+      sha,
+      tree: { sha: tree },
+      parents,
+      ...commitPeople(headers),
+      message: message.join('\n\n').trimEnd(),
+    };
   }
 
   private async getTree(sha: string, query: string): Promise<JsonObject> {
@@ -982,6 +988,21 @@ const CORS = {
   'Access-Control-Expose-Headers':
     'ETag, Link, X-GitHub-OTP, X-RateLimit-Limit, X-RateLimit-Remaining, X-RateLimit-Reset, X-OAuth-Scopes, X-Accepted-OAuth-Scopes, X-Poll-Interval',
 };
+
+/**
+ * The `author` and `committer` members of a commit as GitHub's Git data API gives them (name, email,
+ * and the time in ISO 8601 UTC without fractions), from the commit's own header lines.
+ */
+function commitPeople(headers: string): JsonObject {
+  const people: JsonObject = {};
+  for (const role of ['author', 'committer'] as const) {
+    const line = new RegExp(`^${role} (.*) <([^>]*)> (\\d+) [+-]\\d{4}$`, 'm').exec(headers);
+    if (!line) continue;
+    const date = new Date(Number(line[3]) * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+    people[role] = { name: line[1] ?? '', email: line[2] ?? '', date };
+  }
+  return people;
+}
 
 function answerPreflight(response: ServerResponse): void {
   response.writeHead(204, {

@@ -1,15 +1,17 @@
 // The GitHub screens over a real diary in OPFS, in both languages: the form's configuration on every
 // keystroke, the access check's answers, "Sync now" saving first, what leaving stores, the last sync's
-// line, the restore's outcomes and its button; and a long sync's progress in words.
+// line, the restore's outcomes and its button; a long sync's progress in words; and the backup check.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { renderHome } from '../../../test/support/diary_screens';
 import { removeWebState, webState } from '../../../test/support/web_state';
 import { type Language, STRINGS, setLanguage } from '../../l10n/strings';
+import type { BackupReport } from '../../services/backup_check';
 import type { GitHubConfig } from '../../services/git_config';
 import type { SyncProgress } from '../../services/sync';
 import type { AppState } from '../../state/app_state';
+import type { BackupCheckOutcome } from '../../state/backup_checking';
 import { failed, OK } from '../../state/outcome';
 import type { AccessOutcome } from '../../state/sync_runner';
 import { AppStateProvider } from '../app_state_context';
@@ -417,5 +419,90 @@ describe.each(['en', 'ru'] as const)('a long sync in words, in %s', (language) =
     expect(text).toBe(
       language === 'en' ? 'GitHub’s rate limit: going on at 14:05' : 'Лимит GitHub: продолжим в 14:05',
     );
+  });
+});
+
+const REPORT: BackupReport = {
+  entries: 12,
+  attachments: 3,
+  lastChange: new Date(2025, 0, 6, 9, 5),
+  findings: [{ path: 'entries/a.md.enc', kind: 'entry', difference: 'damaged', label: 'Утро' }],
+  differing: 1,
+  opened: 1,
+  complete: true,
+};
+
+describe.each(['en', 'ru'] as const)('the backup check in %s', (language) => {
+  const t = STRINGS[language];
+
+  /** The GitHub screen of a new diary, connected or not. */
+  async function open(connected: boolean): Promise<AppState> {
+    const s = await diary(language);
+    if (connected) await s.saveGitConfig(configured(s));
+    const navigation = await renderHome(s);
+    navigation.push(() => <GitSettingsScreen />);
+    await expect.element(page.getByRole('heading', { level: 1, name: t.git_section })).toBeVisible();
+    return s;
+  }
+
+  it('waits for a configuration, and is not offered for the plain mirror', async () => {
+    await open(false);
+    await expect.element(button(t.backup_check)).toBeDisabled();
+    await expect.element(page.getByText(t.backup_help)).toBeVisible();
+    await page.getByText(t.git_mode_plain, { exact: true }).click();
+    await expect.element(button(t.backup_check)).not.toBeInTheDocument();
+  });
+
+  it('shows how far it has come with Cancel, keeps "Sync now" back meanwhile, then what it found', async () => {
+    const s = await open(true);
+    let finish: (outcome: BackupCheckOutcome) => void = () => undefined;
+    const check = vi.spyOn(s, 'checkBackup').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    );
+    vi.spyOn(s, 'isCheckingBackup', 'get').mockImplementation(() => check.mock.calls.length > 0);
+    vi.spyOn(s, 'backupCheckProgress', 'get').mockReturnValue({ step: 'opening', done: 1, total: 4 });
+    const cancel = vi.spyOn(s, 'cancelBackupCheck').mockImplementation(() => undefined);
+    await button(t.backup_check).click();
+    s.notify();
+    await expect
+      .element(page.getByText(t.backup_progress_opening_5.replace('{done}', '1').replace('{n}', '4')))
+      .toBeVisible();
+    await expect.element(button(t.sync_now)).toBeDisabled();
+    await expect.element(button(t.backup_check)).toBeDisabled();
+    await button(t.cancel).click();
+    expect(cancel).toHaveBeenCalledOnce();
+    // As typed on the screen.
+    expect(check.mock.calls[0]?.[0].owner).toBe('quillfox');
+
+    finish({ kind: 'ok', report: REPORT });
+    await expect.element(page.getByText(t.backup_differs)).toBeVisible();
+    await expect
+      .element(
+        page.getByText(
+          new RegExp(
+            `^${t.backup_damaged_1.replace(/[()]/g, '\\$&').replace('{n}', '1')} — ${t.backup_quoted.replace('{name}', 'Утро')}$`,
+          ),
+        ),
+      )
+      .toBeVisible();
+    await expect.element(button(t.cancel)).not.toBeInTheDocument();
+  });
+
+  it.each<[string, BackupCheckOutcome, string]>([
+    ['cancelled', { kind: 'cancelled' }, t.backup_cancelled],
+    ['another diary', { kind: 'failed', code: 'other_vault', detail: '' }, t.sync_other_vault],
+    [
+      'a failure',
+      { kind: 'failed', code: 'remote', detail: 'HTTP 502: x' },
+      t.error.replace('{error}', 'HTTP 502: x'),
+    ],
+  ])('a check that found nothing out: %s', async (_, outcome, text) => {
+    const s = await open(true);
+    vi.spyOn(s, 'checkBackup').mockResolvedValue(outcome);
+    await button(t.backup_check).click();
+    await expect.element(page.getByText(text, { exact: true })).toBeVisible();
   });
 });

@@ -18,6 +18,7 @@ import { stateErrorText, syncOutcomeText } from '../state_text';
 import { SyncProgressLine } from '../sync_progress';
 import { showSyncOutcome } from '../sync_question';
 import { fmtDateTime } from '../widgets/entry_text';
+import { BackupCheckSection } from './backup_check_section';
 import { BackBar, FormField, useStoreOnLeave, Working } from './settings_fields';
 import { SwitchRow } from './settings_rows';
 import { IconShield } from './storage_rows';
@@ -269,7 +270,7 @@ export function GitSettingsScreen() {
           </Button>
           <Button
             className="button filled"
-            isDisabled={running || !edited.isConfigured}
+            isDisabled={running || state.isCheckingBackup || !edited.isConfigured}
             onPress={() => void syncNow()}
           >
             {running ? <Working label={tr('sync_now')} /> : <IconSync />}
@@ -286,6 +287,7 @@ export function GitSettingsScreen() {
         {state.syncStatus === 'error' && outcome && outcome.kind !== 'ok' ? (
           <p className="git-result error">{syncOutcomeText(outcome)}</p>
         ) : null}
+        {edited.plain ? null : <BackupCheckSection config={edited} />}
       </div>
     </main>
   );
