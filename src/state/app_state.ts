@@ -25,6 +25,7 @@ import { type LockHook, LockHooks, type UnsavedCheck } from './lock_hooks';
 import { MediaUrls } from './media_urls';
 import { Preferences, type PrefsChange } from './preferences';
 import type { Prefs } from './prefs';
+import { RecoveryKeys } from './recovery';
 import { Session, type UnlockOutcome, type VaultNotice } from './session';
 import type { SettingsReset } from './settings_document';
 import {
@@ -67,6 +68,7 @@ export class AppState {
   private readonly autoLock: AutoLock;
   private readonly sync: SyncRunner;
   private readonly credentials: Credentials;
+  private readonly recoveryKeys: RecoveryKeys;
   private readonly tagging: AiTagging;
   private readonly clock: () => Date;
   private readonly newVaultKdf: KdfParams;
@@ -104,6 +106,7 @@ export class AppState {
           this.autoLock.diaryLocked();
           this.sync.cancelScheduled();
           this.forgetMediaUrls();
+          this.recoveryKeys.forget();
         },
       },
     });
@@ -129,6 +132,18 @@ export class AppState {
       scheduleAutoSync: () => this.sync.scheduleAutoSync(),
       notify,
     });
+    this.recoveryKeys = new RecoveryKeys({
+      platform,
+      session: this.session,
+      attempts: this.preferences,
+      scheduleAutoSync: () => this.sync.scheduleAutoSync(),
+      notify,
+    });
+  }
+
+  /** The recovery key: made and removed while unlocked, used on the lock screen when the password is lost. */
+  get recovery(): RecoveryKeys {
+    return this.recoveryKeys;
   }
 
   /** The state's clock. */
