@@ -337,8 +337,9 @@ export class AppState {
   // ----- creating, unlocking, locking
 
   /** Creates the diary with `password` and opens it; throws `DiaryExistsError` if one exists. */
-  createVault(password: string): Promise<void> {
-    return this.session.createVault(password);
+  async createVault(password: string): Promise<void> {
+    await this.session.createVault(password);
+    this.recoveryKeys.offerAfterCreate();
   }
 
   unlock(password: string): Promise<UnlockOutcome> {

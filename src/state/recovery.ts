@@ -44,6 +44,7 @@ export class RecoveryKeys {
   /** The data key a recovery key opened, with the vault file whose slot opened it, until a new password is set. */
   private opened: { readonly box: CryptoBox; readonly vault: VaultFile } | null = null;
   private writing = false;
+  private offered: object | null = null;
 
   constructor(private readonly options: RecoveryOptions) {}
 
@@ -55,6 +56,27 @@ export class RecoveryKeys {
   /** True between a recovery key that opened the diary and the new password that finishes it. */
   get awaitingPassword(): boolean {
     return this.opened !== null;
+  }
+
+  /**
+   * Set when a diary has just been created on this device, as a new object each time: the screens offer
+   * to make a key then, once. Null after the offer was answered and after a lock.
+   */
+  get offer(): object | null {
+    return this.store() ? this.offered : null;
+  }
+
+  offerAfterCreate(): void {
+    this.offered = {};
+    this.options.notify();
+  }
+
+  dismissOffer(): void {
+    this.offered = null;
+  }
+
+  private store() {
+    return this.options.session.store;
   }
 
   // ----- while unlocked
@@ -196,6 +218,7 @@ export class RecoveryKeys {
   /** At a lock: nothing of a key stays in memory. */
   forget(): void {
     this.forgetShown();
+    this.offered = null;
   }
 }
 

@@ -16,7 +16,7 @@ import {
   IconVisibility,
   IconVisibilityOff,
 } from './icons';
-import { useSnack } from './navigation';
+import { useNavigation, useSnack } from './navigation';
 import { OrphanFilesNotice } from './orphan_files_notice';
 import { stateErrorText } from './state_text';
 import { useKeyDerivationAhead } from './use_key_derivation_ahead';
@@ -312,6 +312,28 @@ export function UnlockNotice() {
   return null;
 }
 
+/** "Forgot password?", where the diary has a recovery key: its screen loads when it is asked for. */
+function ForgotPassword({ busy }: { readonly busy: boolean }) {
+  const state = useAppState();
+  const navigation = useNavigation();
+  const { showSnack } = useSnack();
+  if (!state.recovery.hasKey) return null;
+  return (
+    <Button
+      className="button text wide"
+      isDisabled={busy}
+      onPress={() =>
+        void import('./recovery_unlock_screen').then(
+          (screen) => screen.openRecoveryUnlock(navigation),
+          (failure: unknown) => showSnack(stateErrorText('error', failure)),
+        )
+      }
+    >
+      {tr('forgot_password')}
+    </Button>
+  );
+}
+
 export function LockScreen() {
   const state = useAppState();
   useKeyDerivationAhead(state);
@@ -429,6 +451,7 @@ export function LockScreen() {
           {tr('unlock_biometric')}
         </Button>
       ) : null}
+      <ForgotPassword busy={busy} />
     </Frame>
   );
 }

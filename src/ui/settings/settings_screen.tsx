@@ -31,6 +31,7 @@ import { IconButton } from '../widgets/icon_button';
 import { openAiSettings } from './ai_settings_screen';
 import { openGitSettings } from './git_settings_screen';
 import { changePassword } from './password_dialog';
+import { RecoveryKeyRow } from './recovery_key_screen';
 import {
   ActionRow,
   ControlRow,
@@ -231,6 +232,7 @@ function SecurityRows() {
         title={tr('change_password')}
         onPress={() => void changePassword(dialogs)}
       />
+      <RecoveryKeyRow />
     </>
   );
 }
