@@ -371,7 +371,7 @@ const ru = {
   forgot_password: 'Забыли пароль?',
   recovery_unlock_title: 'Вход по ключу',
   recovery_unlock_body: 'Введите ключ восстановления. Дефисы, пробелы и регистр не важны.',
-  recovery_unlock: 'Открыть',
+  recovery_unlock: 'Открыть ключом',
   recovery_wrong_key: 'Это не ключ восстановления этого дневника',
   recovery_bad_symbol: 'В ключе только цифры и латинские буквы, кроме U',
   recovery_bad_length: 'В ключе 8 групп по 4 знака',
