@@ -337,9 +337,8 @@ export class AppState {
   // ----- creating, unlocking, locking
 
   /** Creates the diary with `password` and opens it; throws `DiaryExistsError` if one exists. */
-  async createVault(password: string): Promise<void> {
-    await this.session.createVault(password);
-    this.recoveryKeys.offerAfterCreate();
+  createVault(password: string): Promise<void> {
+    return this.session.createVault(password);
   }
 
   unlock(password: string): Promise<UnlockOutcome> {

@@ -59,8 +59,8 @@ export class RecoveryKeys {
   }
 
   /**
-   * Set when a diary has just been created on this device, as a new object each time: the screens offer
-   * to make a key then, once. Null after the offer was answered and after a lock.
+   * Set when the user has just created a diary on this device, as a new object each time: the screens
+   * offer to make a key then, once. Null after the offer was answered and after a lock.
    */
   get offer(): object | null {
     return this.store() ? this.offered : null;

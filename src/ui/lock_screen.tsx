@@ -200,6 +200,8 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
     prefetchDiaryCode();
     try {
       await state.createVault(password);
+      // The gate shows the new diary by now; a recovery key is offered over it.
+      state.recovery.offerAfterCreate();
     } catch (failure) {
       if (!shown.current) return;
       busyNow.current = false;
@@ -314,10 +316,8 @@ export function UnlockNotice() {
 
 /** "Forgot password?", where the diary has a recovery key: its screen loads when it is asked for. */
 function ForgotPassword({ busy }: { readonly busy: boolean }) {
-  const state = useAppState();
   const navigation = useNavigation();
   const { showSnack } = useSnack();
-  if (!state.recovery.hasKey) return null;
   return (
     <Button
       className="button text wide"
@@ -451,7 +451,7 @@ export function LockScreen() {
           {tr('unlock_biometric')}
         </Button>
       ) : null}
-      <ForgotPassword busy={busy} />
+      {state.recovery.hasKey ? <ForgotPassword busy={busy} /> : null}
     </Frame>
   );
 }
