@@ -265,6 +265,7 @@ const PLACEHOLDERS = new Set([
   'count',
   'name',
   'detail',
+  'key',
 ]);
 
 function placeholdersOf(text: string): string[] {
