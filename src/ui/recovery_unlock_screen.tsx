@@ -1,6 +1,6 @@
 // "Forgot password?": the recovery key opens the locked diary, and a new password is chosen at once,
 // before the diary shows. Opened above the lock screen; the gate shows the diary once it is open.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { isPasswordLongEnough } from '../core/password';
 import { type StringKey, tr } from '../l10n/strings';
@@ -11,7 +11,7 @@ import { IconKey } from './icons';
 import { BusyLabel, PasswordField } from './lock_screen';
 import { type Navigation, useIsMounted, useNavigation, useOnLeave } from './navigation';
 import { BackBar, FormField } from './settings/settings_fields';
-import { stateErrorText } from './state_text';
+import { useBusyAction } from './use_busy_action';
 import './styles/buttons.css';
 import './styles/page.css';
 import './lock_screen.css';
@@ -34,28 +34,11 @@ export function RecoveryUnlockScreen() {
   const [key, setKey] = useState('');
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const { busy, error, setError, run } = useBusyAction();
   const opened = state.recovery.awaitingPassword;
   // An opened key that got no new password is forgotten with the screen: the diary stays locked.
   useOnLeave(() => state.recovery.cancelOpen());
   useEffect(() => () => state.recovery.cancelOpen(), [state]);
-
-  const run = async (work: () => Promise<void>) => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (failure) {
-      if (isMounted()) setError(stateErrorText('error', failure));
-    } finally {
-      busyNow.current = false;
-      if (isMounted()) setBusy(false);
-    }
-  };
 
   const open = () =>
     run(async () => {

@@ -1,6 +1,6 @@
 // The recovery key screen: what the key is for, making one (its groups with Copy, Save and Print, kept
 // once its last group is typed back), and removing it. The key's text exists only while it is shown.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { type StringKey, tr } from '../../l10n/strings';
 import type { KeepRecoveryKeyOutcome, NewRecoveryKeyOutcome } from '../../state/recovery';
@@ -16,6 +16,7 @@ import {
 } from '../navigation';
 import { usePorts } from '../ports_context';
 import { stateErrorText } from '../state_text';
+import { useBusyAction } from '../use_busy_action';
 import { BackBar, FormField } from './settings_fields';
 import { ActionRow } from './settings_rows';
 import '../styles/buttons.css';
@@ -57,30 +58,13 @@ export function RecoveryKeyScreen() {
   const { showSnack } = useSnack();
   const isMounted = useIsMounted();
   const [groups, setGroups] = useState<readonly string[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const { busy, error, setError, run } = useBusyAction();
   // The key leaves memory with the screen, whichever way it goes.
   useOnLeave(() => state.recovery.forgetShown());
   useEffect(() => () => state.recovery.forgetShown(), [state]);
 
-  const run = async (work: () => Promise<void>) => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } catch (failure) {
-      if (isMounted()) setError(stateErrorText('error', failure));
-    } finally {
-      busyNow.current = false;
-      if (isMounted()) setBusy(false);
-    }
-  };
-
   const create = () =>
     run(async () => {
-      setError(null);
       const made = await state.recovery.create();
       if (!isMounted()) return state.recovery.forgetShown();
       if (made.kind === 'ok') setGroups(made.groups);
