@@ -346,7 +346,7 @@ const ru = {
   recovery_key_on: 'Создан. Новый ключ заменит его',
   recovery_key_off: 'Откроет дневник, если вы забудете пароль',
   recovery_intro:
-    'Ключ восстановления откроет дневник, если вы забудете пароль. Он показывается только один раз. Храните его там, где его не найдут другие: кто знает ключ, тот может прочитать дневник. Потерянный ключ ничего не открывает, но и не восстанавливается: тогда создайте новый.',
+    'Ключ восстановления откроет дневник, если вы забудете пароль. Он показывается только один раз. Храните его там, где его не найдут другие: кто знает ключ, тот может прочитать дневник. Потерянный ключ показать снова нельзя: создайте новый.',
   recovery_create: 'Создать ключ восстановления',
   recovery_create_new: 'Создать новый ключ',
   recovery_remove: 'Удалить ключ восстановления',
@@ -729,7 +729,7 @@ const en = {
   recovery_key_on: 'Set up. A new key replaces it',
   recovery_key_off: 'Opens the diary if you forget the password',
   recovery_intro:
-    'A recovery key opens the diary if you forget the password. It is shown only once. Keep it where nobody else finds it: whoever has the key can read the diary. A lost key opens nothing and cannot be shown again: then create a new one.',
+    'A recovery key opens the diary if you forget the password. It is shown only once. Keep it where nobody else finds it: whoever has the key can read the diary. A lost key cannot be shown again: create a new one.',
   recovery_create: 'Create a recovery key',
   recovery_create_new: 'Create a new key',
   recovery_remove: 'Remove the recovery key',
