@@ -1,24 +1,13 @@
 // The recovery key in the built app, in both languages and schemes at phone size: made right after the
 // diary is created, then the password forgotten: the key opens the diary, a new password is chosen at
 // once, and the new password opens it after the next lock.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
-import { seriousViolations } from './axe';
-import { lowContrast, overflowFaults, settled, smallTargets } from './layout_checks';
+import { screenFaults } from './axe';
 
 const LOCALES = { en: 'en-US', ru: 'ru-RU' } as const;
 const FIRST = 'first password of the walk';
 const SECOND = 'second password of the walk';
-
-async function faults(page: Page): Promise<string[]> {
-  await settled(page);
-  return [
-    ...(await seriousViolations(page)),
-    ...(await smallTargets(page)),
-    ...(await overflowFaults(page)),
-    ...(await lowContrast(page)),
-  ];
-}
 
 for (const language of ['en', 'ru'] as const)
   for (const colorScheme of ['light', 'dark'] as const) {
@@ -41,7 +30,7 @@ for (const language of ['en', 'ru'] as const)
         // The offer, at the end of creating the diary.
         const offer = page.getByRole('alertdialog').or(page.getByRole('dialog'));
         await expect(offer.getByText(t.recovery_offer_title)).toBeVisible();
-        expect(await faults(page), 'offer').toEqual([]);
+        expect(await screenFaults(page), 'offer').toEqual([]);
         await shot('offer');
         await offer.getByRole('button', { name: t.recovery_create, exact: true }).click();
         await page
@@ -53,7 +42,7 @@ for (const language of ['en', 'ru'] as const)
         await expect(groups).toHaveCount(8);
         const key = (await groups.allTextContents()).join('-');
         expect(key).toMatch(/^([0-9A-HJKMNP-TV-Z]{4}-){7}[0-9A-HJKMNP-TV-Z]{4}$/);
-        expect(await faults(page), 'shown key').toEqual([]);
+        expect(await screenFaults(page), 'shown key').toEqual([]);
         await shot('key');
         const last = page.getByLabel(t.recovery_confirm_label, { exact: true });
         await last.fill(key.slice(0, 4) === key.slice(-4) ? 'ZZZZ' : key.slice(0, 4));
@@ -66,17 +55,19 @@ for (const language of ['en', 'ru'] as const)
 
         // Forgotten: the key, typed loosely, opens the diary and asks for a new password at once.
         await page.getByRole('button', { name: t.lock_now, exact: true }).click();
+        await expect(page.getByRole('button', { name: t.forgot_password, exact: true })).toBeVisible();
+        expect(await screenFaults(page), 'lock screen').toEqual([]);
         await page.getByRole('button', { name: t.forgot_password, exact: true }).click();
         const field = page.getByLabel(t.recovery_key, { exact: true });
         await field.fill('0000-0000-0000-0000-0000-0000-0000-0000');
         await page.getByRole('button', { name: t.recovery_unlock, exact: true }).click();
         await expect(page.getByText(t.recovery_wrong_key)).toBeVisible();
-        expect(await faults(page), 'wrong key').toEqual([]);
+        expect(await screenFaults(page), 'wrong key').toEqual([]);
         await shot('wrong-key');
         await field.fill(key.replaceAll('-', ' ').toLowerCase().replaceAll('0', 'o').replaceAll('1', 'l'));
         await page.getByRole('button', { name: t.recovery_unlock, exact: true }).click();
         await expect(page.getByText(t.recovery_new_password_body)).toBeVisible();
-        expect(await faults(page), 'new password').toEqual([]);
+        expect(await screenFaults(page), 'new password').toEqual([]);
         await shot('new-password');
         await page.getByLabel(t.recovery_new_password, { exact: true }).fill(SECOND);
         await page.getByLabel(t.password_repeat, { exact: true }).fill(SECOND);
