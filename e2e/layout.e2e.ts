@@ -2,6 +2,7 @@
 // light and dark: targets of 48×48 px, nothing cut, spilled or covered, text contrast of 4.5:1, and the
 // rhythm of a long Markdown entry; also the empty diary's first screen and its tags view.
 import { expect, type Page, test } from '@playwright/test';
+import { STRINGS } from '../src/l10n/strings';
 import { FAKE_AI_KEY } from '../test/support/fake_ai';
 import { withFakeAi } from './ai_route';
 import { loadFixtureDiary, E2E_PASSWORD as PASSWORD } from './fixture_diary';
@@ -68,6 +69,8 @@ async function openSettingsScreen(page: Page): Promise<void> {
 }
 
 /** Opens the screen of the settings row at `index` among the rows that are buttons (0: the password). */
+const language = (locale: 'en-US' | 'ru-RU') => (locale === 'en-US' ? 'en' : 'ru');
+
 async function openSettingsRow(page: Page, index: number): Promise<void> {
   const row = top(page).locator('.list-item-action:not(.switch-row)').nth(index);
   await row.scrollIntoViewIfNeeded();
@@ -239,6 +242,13 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await page.goBack();
           await expect(page.locator('.dialog')).toHaveCount(0);
 
+          await row(1).scrollIntoViewIfNeeded();
+          await row(1).click();
+          await expect(page.locator('main.recovery-screen')).toBeVisible();
+          await findings.scrolled('recovery key', '.nav-layer[data-top]');
+          await page.goBack();
+          await expect(page.locator('main.recovery-screen')).toHaveCount(0);
+
           // The statistics: the last row that is a button, whatever the data section holds before it.
           const stats = top(page).locator('.list-item-action:not(.switch-row)').last();
           await stats.scrollIntoViewIfNeeded();
@@ -278,7 +288,7 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
             await expect(page.locator('main.git-screen')).toHaveCount(0);
 
             await openSettingsScreen(page);
-            await openSettingsRow(page, 2);
+            await openSettingsRow(page, 3);
             const screen = page.locator('main.git-screen');
             await expect(screen).toBeVisible();
             await findings.scrolled('github, empty', '.nav-layer[data-top]');
@@ -303,7 +313,7 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await withFakeAi(fixtures, async (page, ai) => {
             const findings = new Findings(page);
             await openSettingsScreen(page);
-            await openSettingsRow(page, 1);
+            await openSettingsRow(page, 2);
             const screen = page.locator('main.ai-screen');
             await expect(screen).toBeVisible();
             await findings.scrolled('ai, empty', '.nav-layer[data-top]');
@@ -334,6 +344,12 @@ for (const locale of ['en-US', 'ru-RU'] as const) {
           await passwords.nth(0).fill(PASSWORD);
           await passwords.nth(1).fill(PASSWORD);
           await page.keyboard.press('Enter');
+          // A new diary offers its recovery key first.
+          const offer = page.getByRole('dialog');
+          await expect(offer).toBeVisible();
+          await findings.screen('recovery key offer');
+          await offer.getByRole('button', { name: STRINGS[language(locale)].recovery_offer_later }).click();
+          await expect(page.locator('.dialog')).toHaveCount(0);
           const empty = page.locator('.timeline-empty');
           await expect(empty).toBeVisible();
           await findings.screen('empty timeline');

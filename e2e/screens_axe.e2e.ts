@@ -65,6 +65,11 @@ for (const viewport of VIEWPORTS)
           await page.getByLabel(t.password, { exact: true }).fill('correct horse');
           await page.getByLabel(t.password_repeat, { exact: true }).fill('correct horse');
           await page.getByRole('button', { name: t.create_diary }).click();
+          // A new diary offers its recovery key first.
+          const offer = page.getByRole('dialog');
+          await expect(offer.getByText(t.recovery_offer_title)).toBeVisible();
+          await clean(page, 'recovery key offer');
+          await offer.getByRole('button', { name: t.recovery_offer_later, exact: true }).click();
           await expect(page.getByText(t.empty_title)).toBeVisible();
           // The empty state names the button that is there, as it is labelled.
           await expect(page.getByText(t.empty_body)).toContainText(shown.quoted);

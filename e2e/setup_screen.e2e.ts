@@ -3,9 +3,8 @@
 // narrow phone, with nothing small, cut off or faint; a new diary then opens empty.
 import { expect, type Page, test } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
-import { seriousViolations } from './axe';
+import { screenFaults } from './axe';
 import { loadFixtureDiary } from './fixture_diary';
-import { lowContrast, overflowFaults, smallTargets } from './layout_checks';
 
 const LOCALES = { en: 'en-US', ru: 'ru-RU' } as const;
 
@@ -16,15 +15,6 @@ async function diaryWithoutVault(page: Page): Promise<void> {
     const root = await navigator.storage.getDirectory();
     await (await root.getDirectoryHandle('scrivlet')).removeEntry('vault.json');
   });
-}
-
-async function faults(page: Page): Promise<string[]> {
-  return [
-    ...(await seriousViolations(page)),
-    ...(await smallTargets(page)),
-    ...(await overflowFaults(page)),
-    ...(await lowContrast(page)),
-  ];
 }
 
 for (const language of ['en', 'ru'] as const)
@@ -40,19 +30,19 @@ for (const language of ['en', 'ru'] as const)
         await page.goto('/');
         const notice = page.getByRole('region', { name: t.orphans_title });
         await expect(notice).toContainText(t.orphans_body);
-        expect(await faults(page), 'warning').toEqual([]);
+        expect(await screenFaults(page, 'warning')).toEqual({});
 
         const password = page.getByLabel(t.password, { exact: true });
         await password.fill('123456');
         const weak = t.strength.replace('{level}', t.strength_weak);
         await expect(page.getByText(weak, { exact: true })).toBeVisible();
         await expect(page.getByText(t.strength_warning_topTen, { exact: true })).toBeVisible();
-        expect(await faults(page), 'weak').toEqual([]);
+        expect(await screenFaults(page, 'weak')).toEqual({});
         await password.fill('correct horse battery staple');
         await expect(
           page.getByText(t.strength.replace('{level}', t.strength_strong), { exact: true }),
         ).toBeVisible();
-        expect(await faults(page), 'strong').toEqual([]);
+        expect(await screenFaults(page, 'strong')).toEqual({});
 
         await page.getByLabel(t.password_repeat, { exact: true }).fill('correct horse battery staple');
         await page.getByRole('button', { name: t.create_diary }).click();

@@ -58,7 +58,13 @@ if (root) {
     <StrictMode>
       <ScrivletApp
         state={state}
-        ports={{ share: webShare(), updates, recorder: webRecorder(), pickers: webPickers() }}
+        ports={{
+          share: webShare(),
+          updates,
+          recorder: webRecorder(),
+          pickers: webPickers(),
+          clipboard: navigator.clipboard,
+        }}
       />
     </StrictMode>,
   );

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CryptoBox } from '../src/core/crypto';
+import { parseRecoveryKey } from '../src/core/recovery_key';
 import { EntryStore } from '../src/core/store';
 import { KdfParams, VaultFile } from '../src/core/vault';
 import { toHex } from '../src/platform/bytes';
@@ -93,5 +94,45 @@ describe('store fixture', () => {
     } finally {
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+const RECOVERY = join(import.meta.dirname, 'fixtures', 'recovery');
+const text = await readFile(join(RECOVERY, 'vault.json'), 'utf8');
+const pinned: { password: string; recoveryKey: string; dek: string } = JSON.parse(
+  await readFile(join(RECOVERY, 'manifest.json'), 'utf8'),
+);
+
+describe('recovery fixture', () => {
+  it('vault.json reads and writes back byte for byte, slot included', () => {
+    const vault = VaultFile.decode(text);
+    expect(vault.recovery).not.toBeNull();
+    expect(vault.encode()).toBe(text);
+  });
+
+  it.each([
+    ['as written', (key: string) => key],
+    ['without dashes, in lower case', (key: string) => key.replaceAll('-', '').toLowerCase()],
+    ['with O for 0 and l for 1', (key: string) => key.replaceAll('0', 'O').replaceAll('1', 'l')],
+  ])(
+    'opens with its password and with its recovery key typed %s to the same data key',
+    async (_how, typed) => {
+      const vault = VaultFile.decode(text);
+      const byPassword = await vault.unlock(pinned.password, runInWorkerNode);
+      expect(toHex(byPassword.keyBytes())).toBe(pinned.dek);
+      const key = parseRecoveryKey(typed(pinned.recoveryKey));
+      if (typeof key === 'string') throw new Error(key);
+      const byKey = await vault.unlockWithRecoveryKey(key);
+      expect(byKey && toHex(byKey.keyBytes())).toBe(pinned.dek);
+      expect(await vault.recovery?.madeWith(byPassword)).toBe(true);
+    },
+  );
+
+  it('refuses a key one symbol off', async () => {
+    const vault = VaultFile.decode(text);
+    const last = pinned.recoveryKey.at(-1) === 'Z' ? 'Y' : 'Z';
+    const key = parseRecoveryKey(`${pinned.recoveryKey.slice(0, -1)}${last}`);
+    if (typeof key === 'string') throw new Error(key);
+    expect(await vault.unlockWithRecoveryKey(key)).toBeNull();
   });
 });

@@ -153,13 +153,14 @@ export class EntryStore {
   /**
    * Keeps a vault file that the sync took from the repository (and checked against the open key) beside
    * the device's own, which stays until the new one has opened the diary here; it becomes the device's
-   * own at once only where the device has none. Nothing is written, and the answer is false, when `still`
-   * says that the device's side is no longer the one the sync compared.
+   * own at once only where the device has none, or where `asOwn` (the sync found that it wraps the key
+   * under the device's own password). Nothing is written, and the answer is false, when `still` says that
+   * the device's side is no longer the one the sync compared.
    */
-  takeVault(bytes: Uint8Array, still: () => Promise<boolean>): Promise<boolean> {
+  takeVault(bytes: Uint8Array, still: () => Promise<boolean>, asOwn = false): Promise<boolean> {
     return this.files.onPath(VAULT_FILE, async () => {
       if (!(await still())) return false;
-      if (await this.root.stat(VAULT_FILE)) {
+      if (!asOwn && (await this.root.stat(VAULT_FILE))) {
         await atomicWrite(this.root, PULLED_VAULT_FILE, bytes);
       } else {
         await atomicWrite(this.root, VAULT_FILE, bytes);

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { toHex, utf8 } from '../platform/bytes';
 import { runInWorkerNode } from '../platform/node/node_worker';
 import { CryptoBox, deriveKey, randomBytes } from './crypto';
+import { newRecoveryKey } from './recovery_key';
+import { RecoverySlot } from './recovery_slot';
 import { FormatException, KdfParams, VaultFile, WrongPasswordException } from './vault';
 
 // Cheap parameters keep the suite fast; the defaults are exercised by the known answer and the fixtures.
@@ -184,5 +186,85 @@ describe('VaultFile', () => {
     it('lets the JSON parse error through', () => {
       expect(() => VaultFile.decode('{"format":')).toThrow(SyntaxError);
     });
+  });
+});
+
+describe('the recovery slot', () => {
+  async function withSlot() {
+    const { vault, box } = await VaultFile.create('pw', FAST, run);
+    const key = newRecoveryKey();
+    return { vault: vault.withRecovery(await RecoverySlot.create(key, box)), box, key };
+  }
+
+  it('opens the same data key with the recovery key, and nothing with another key or none', async () => {
+    const { vault, box, key } = await withSlot();
+    const opened = await vault.unlockWithRecoveryKey(key);
+    expect(opened?.keyBytes()).toEqual(box.keyBytes());
+    expect(await vault.unlockWithRecoveryKey(newRecoveryKey())).toBeNull();
+    expect(await vault.unlockWithRecoveryKey(key.subarray(0, 19))).toBeNull();
+    expect(await vault.withRecovery(null).unlockWithRecoveryKey(key)).toBeNull();
+  });
+
+  it('refuses a slot that wraps another data key, though its tag is authentic', async () => {
+    const { vault, key } = await withSlot();
+    const stranger = (await VaultFile.create('pw', FAST, run)).box;
+    const forged = vault.withRecovery(await RecoverySlot.create(key, stranger));
+    expect(await forged.unlockWithRecoveryKey(key)).toBeNull();
+  });
+
+  it('knows a slot made with the open data key from one made with another', async () => {
+    const { vault, box, key } = await withSlot();
+    expect(await vault.recovery?.madeWith(box)).toBe(true);
+    const stranger = (await VaultFile.create('pw', FAST, run)).box;
+    expect(await vault.recovery?.madeWith(stranger)).toBe(false);
+    const slot = vault.recovery;
+    if (!slot) throw new Error('no slot');
+    const other = await RecoverySlot.create(key, box);
+    // The check of one slot does not vouch for another slot's wrapped key.
+    expect(await new RecoverySlot(slot.salt, other.dek, slot.check).madeWith(box)).toBe(false);
+  });
+
+  it('stays through a password change, and through encode and decode', async () => {
+    const { vault, box, key } = await withSlot();
+    const changed = await vault.rewrap(box, 'new password', run);
+    expect(changed.recovery).toBe(vault.recovery);
+    const read = VaultFile.decode(changed.encode());
+    expect((await read.unlockWithRecoveryKey(key))?.keyBytes()).toEqual(box.keyBytes());
+    expect(read.encode()).toBe(changed.encode());
+    expect(changed.samePasswordAs(vault)).toBe(false);
+    expect(vault.withRecovery(null).samePasswordAs(vault)).toBe(true);
+  });
+
+  it('a new slot replaces the old one, and removing it removes the member', async () => {
+    const { vault, box, key } = await withSlot();
+    const next = newRecoveryKey();
+    const replaced = vault.withRecovery(await RecoverySlot.create(next, box));
+    expect(await replaced.unlockWithRecoveryKey(key)).toBeNull();
+    expect(await replaced.unlockWithRecoveryKey(next)).not.toBeNull();
+    expect(Object.keys(JSON.parse(vault.withRecovery(null).encode()))).not.toContain('recovery');
+  });
+
+  it('keeps the members it does not know through every rewrite, a recovery member it cannot read among them', async () => {
+    const { vault, box } = await VaultFile.create('pw', FAST, run);
+    const later = { alg: 'future-kdf', data: [1, 2] };
+    const text = JSON.stringify(
+      { ...vault.toJson(), recovery: later, devices: { a: 1 }, ['__proto__']: { polluted: true } },
+      null,
+      2,
+    );
+    const read = VaultFile.decode(text);
+    expect(read.recovery).toBeNull();
+    const changed = VaultFile.decode((await read.rewrap(box, 'other', run)).encode());
+    const json = JSON.parse(changed.encode());
+    expect(json.recovery).toEqual(later);
+    expect(json.devices).toEqual({ a: 1 });
+    expect(Object.hasOwn(json, '__proto__')).toBe(true);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+    // A slot made here replaces the unreadable one; the other members stay.
+    const slotted = JSON.parse(
+      changed.withRecovery(await RecoverySlot.create(newRecoveryKey(), box)).encode(),
+    );
+    expect(slotted.recovery.alg).toBe('hkdf-sha256');
+    expect(slotted.devices).toEqual({ a: 1 });
   });
 });

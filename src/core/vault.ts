@@ -1,10 +1,12 @@
 // vault.json: the diary's data key wrapped under a key derived from the password, with the derivation
-// parameters, a check value that recognises the data key, and the diary's identifier.
+// parameters, a check value that recognises the data key, the diary's identifier and, where the user
+// made one, the recovery slot.
 import { fromBase64, fromUtf8, toBase64, toBase64Url, utf8 } from '../platform/bytes';
 import type { Dir, RunInWorker, WorkerOptions } from '../platform/types';
 import { ArgumentError, CryptoBox, DecryptionException, deriveKey, randomBytes } from './crypto';
 import { atomicWrite } from './files';
 import { isJsonObject, type JsonObject } from './json';
+import { RecoverySlot, type RecoverySlotJson } from './recovery_slot';
 
 // These three values are part of the file format and identical in every build: vault files move
 // between devices. The colon keeps the labels apart from every context the store derives from a path.
@@ -100,7 +102,11 @@ export interface VaultJson {
   kdf: { alg: string; m: number; t: number; p: number; salt: string };
   dek: string;
   check: string;
+  recovery?: RecoverySlotJson;
 }
+
+const KNOWN_MEMBERS: ReadonlySet<string> = new Set(['format', 'v', 'id', 'kdf', 'dek', 'check']);
+const RECOVERY_MEMBER = 'recovery';
 
 export class VaultFile {
   constructor(
@@ -111,6 +117,13 @@ export class VaultFile {
     /** The check marker as a blob under the data key. */
     readonly check: Uint8Array,
     readonly id: string,
+    /** The recovery slot, or null where the diary has none (or one this build cannot read). */
+    readonly recovery: RecoverySlot | null = null,
+    /**
+     * Members this build does not know (a newer build's, or a recovery member it cannot read), in the
+     * file's order: every rewrite keeps them, so that an older device never strips a newer one's data.
+     */
+    readonly others: Readonly<JsonObject> = {},
   ) {}
 
   /** A new vault for `password`, around the given data key or a new random one. */
@@ -187,10 +200,49 @@ export class VaultFile {
     try {
       const created = await VaultFile.create(newPassword, this.kdf, run, { dek });
       created.box.wipe();
-      return new VaultFile(this.kdf, created.vault.salt, created.vault.dek, created.vault.check, this.id);
+      // The recovery slot wraps the same data key, so it stays valid, and stays.
+      return new VaultFile(
+        this.kdf,
+        created.vault.salt,
+        created.vault.dek,
+        created.vault.check,
+        this.id,
+        this.recovery,
+        this.others,
+      );
     } finally {
       dek.fill(0);
     }
+  }
+
+  /** This vault with `slot` as its only recovery slot (null: none); a new key replaces the old one. */
+  withRecovery(slot: RecoverySlot | null): VaultFile {
+    const others = membersExcept(this.others, (key) => key === RECOVERY_MEMBER);
+    return new VaultFile(this.kdf, this.salt, this.dek, this.check, this.id, slot, others);
+  }
+
+  /** A box on the data key if `recoveryKey` opens the slot and the key passes this vault's check, else null. */
+  async unlockWithRecoveryKey(recoveryKey: Uint8Array): Promise<CryptoBox | null> {
+    const key = await this.recovery?.open(recoveryKey);
+    if (!key) return null;
+    try {
+      return await this.unlockWithKey(key);
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  /** True when `other` wraps the data key under the same password as this one (only other members differ). */
+  samePasswordAs(other: VaultFile): boolean {
+    const wrapping = (vault: VaultFile) =>
+      JSON.stringify([
+        vault.id,
+        vault.kdf.toJson(),
+        toBase64(vault.salt),
+        toBase64(vault.dek),
+        toBase64(vault.check),
+      ]);
+    return wrapping(this) === wrapping(other);
   }
 
   toJson(): VaultJson {
@@ -201,6 +253,8 @@ export class VaultFile {
       kdf: { ...this.kdf.toJson(), salt: toBase64(this.salt) },
       dek: toBase64(this.dek),
       check: toBase64(this.check),
+      ...(this.recovery ? { recovery: this.recovery.toJson() } : {}),
+      ...this.others,
     };
   }
 
@@ -215,6 +269,8 @@ export class VaultFile {
       base64Member(json, 'dek'),
       base64Member(json, 'check'),
       member(json, 'id', isString, 'a string'),
+      RecoverySlot.fromJson(json[RECOVERY_MEMBER]),
+      unknownMembers(json),
     );
   }
 
@@ -227,6 +283,25 @@ export class VaultFile {
   static decode(text: string): VaultFile {
     return VaultFile.fromJson(JSON.parse(text));
   }
+}
+
+/** The members `VaultFile` does not read, with a recovery member it cannot read among them. */
+function unknownMembers(json: JsonObject): JsonObject {
+  return membersExcept(
+    json,
+    (key, value) =>
+      KNOWN_MEMBERS.has(key) || (key === RECOVERY_MEMBER && RecoverySlot.fromJson(value) !== null),
+  );
+}
+
+function membersExcept(
+  json: Readonly<JsonObject>,
+  left: (key: string, value: unknown) => boolean,
+): JsonObject {
+  // No prototype: a member named "__proto__" stays a member instead of becoming the object's prototype.
+  const kept: JsonObject = Object.create(null);
+  for (const [key, value] of Object.entries(json)) if (!left(key, value)) kept[key] = value;
+  return kept;
 }
 
 /** The device's own vault file: the wrapping this device has opened the diary with, or written. */

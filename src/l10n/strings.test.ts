@@ -274,6 +274,7 @@ const PLACEHOLDERS = new Set([
   'needed',
   'device',
   'title',
+  'key',
 ]);
 
 function placeholdersOf(text: string): string[] {

@@ -435,6 +435,49 @@ const ru = {
   backup_busy: 'Сейчас идёт синхронизация или другая проверка. Попробуйте, когда она закончится.',
   backup_plain: 'В открытом зеркале нет зашифрованных файлов, проверять нечего.',
   backup_cancelled: 'Проверка копии остановлена.',
+  // The recovery key.
+  recovery_key: 'Ключ восстановления',
+  recovery_key_on: 'Создан. Новый ключ заменит его',
+  recovery_key_off: 'Откроет дневник, если вы забудете пароль',
+  recovery_intro:
+    'Ключ восстановления откроет дневник, если вы забудете пароль. Он показывается только один раз. Храните его там, где его не найдут другие: кто знает ключ, тот может прочитать дневник. Потерянный ключ показать снова нельзя: создайте новый.',
+  recovery_create: 'Создать ключ восстановления',
+  recovery_create_new: 'Создать новый ключ',
+  recovery_remove: 'Удалить ключ восстановления',
+  recovery_remove_body:
+    'Этот ключ больше не откроет дневник: здесь сразу, на других устройствах после синхронизации.',
+  recovery_removed: 'Ключ восстановления удалён',
+  recovery_groups: 'Ваш ключ восстановления',
+  recovery_copy: 'Копировать',
+  recovery_copied: 'Ключ скопирован',
+  recovery_save: 'Сохранить в файл',
+  recovery_print: 'Печать',
+  recovery_confirm_body: 'Чтобы убедиться, что ключ сохранён, введите его последнюю группу.',
+  recovery_confirm_label: 'Последняя группа',
+  recovery_keep: 'Готово',
+  recovery_mismatch: 'Это не последняя группа ключа',
+  recovery_kept: 'Ключ восстановления создан',
+  recovery_expired: 'Ключ не сохранён. Создайте новый.',
+  recovery_change_pending:
+    'Пароль дневника сменили на другом устройстве. Сначала откройте дневник новым паролем.',
+  recovery_file_text:
+    'Ключ восстановления дневника «Скривлет»\n\n{key}\n\nКлюч открывает дневник без пароля. Храните его в надёжном месте.\n',
+  forgot_password: 'Забыли пароль?',
+  recovery_unlock_title: 'Вход по ключу',
+  recovery_unlock_body: 'Введите ключ восстановления. Дефисы, пробелы и регистр не важны.',
+  recovery_unlock: 'Открыть ключом',
+  recovery_wrong_key: 'Это не ключ восстановления этого дневника',
+  recovery_bad_symbol: 'В ключе только цифры и латинские буквы, кроме U',
+  recovery_bad_length: 'В ключе 8 групп по 4 знака',
+  recovery_new_password_title: 'Новый пароль',
+  recovery_new_password_body:
+    'Ключ подошёл. Придумайте новый пароль: старый больше не откроет дневник на этом устройстве.',
+  recovery_new_password: 'Новый пароль',
+  recovery_set_password: 'Сохранить пароль и открыть',
+  recovery_offer_title: 'Создать ключ восстановления?',
+  recovery_offer_body:
+    'Пароль восстановить нельзя. Ключ восстановления откроет дневник, если вы его забудете.',
+  recovery_offer_later: 'Не сейчас',
 } as const;
 
 // One key union, Russian's: English must have every key of it and no other, or the table does not compile.
@@ -869,6 +912,48 @@ const en = {
   backup_busy: 'A sync or another check is under way. Try again when it has ended.',
   backup_plain: 'The plain mirror holds no encrypted files to check.',
   backup_cancelled: 'The backup check was cancelled.',
+  // The recovery key.
+  recovery_key: 'Recovery key',
+  recovery_key_on: 'Set up. A new key replaces it',
+  recovery_key_off: 'Opens the diary if you forget the password',
+  recovery_intro:
+    'A recovery key opens the diary if you forget the password. It is shown only once. Keep it where nobody else finds it: whoever has the key can read the diary. A lost key cannot be shown again: create a new one.',
+  recovery_create: 'Create a recovery key',
+  recovery_create_new: 'Create a new key',
+  recovery_remove: 'Remove the recovery key',
+  recovery_remove_body:
+    'This key will no longer open the diary: here at once, on other devices after they sync.',
+  recovery_removed: 'The recovery key was removed',
+  recovery_groups: 'Your recovery key',
+  recovery_copy: 'Copy',
+  recovery_copied: 'The key was copied',
+  recovery_save: 'Save as a text file',
+  recovery_print: 'Print',
+  recovery_confirm_body: 'To make sure you kept the key, type its last group.',
+  recovery_confirm_label: 'Last group',
+  recovery_keep: 'Done',
+  recovery_mismatch: 'That is not the key’s last group',
+  recovery_kept: 'The recovery key is ready',
+  recovery_expired: 'The key was not kept. Create a new one.',
+  recovery_change_pending:
+    'This diary’s password was changed on another device. Open the diary with the new password first.',
+  recovery_file_text:
+    'Recovery key of a Scrivlet diary\n\n{key}\n\nThe key opens the diary without its password. Keep it somewhere safe.\n',
+  forgot_password: 'Forgot password?',
+  recovery_unlock_title: 'Open with the recovery key',
+  recovery_unlock_body: 'Type the recovery key. Dashes, spaces and case do not matter.',
+  recovery_unlock: 'Open',
+  recovery_wrong_key: 'This is not this diary’s recovery key',
+  recovery_bad_symbol: 'A key holds only digits and Latin letters other than U',
+  recovery_bad_length: 'A key has 8 groups of 4 characters',
+  recovery_new_password_title: 'Choose a new password',
+  recovery_new_password_body:
+    'The key fits. Choose a new password: the old one will no longer open the diary on this device.',
+  recovery_new_password: 'New password',
+  recovery_set_password: 'Save the password and open',
+  recovery_offer_title: 'Create a recovery key?',
+  recovery_offer_body: 'The password cannot be recovered. A recovery key opens the diary if you forget it.',
+  recovery_offer_later: 'Not now',
 } as const satisfies Readonly<Record<StringKey, string>>;
 
 export type StringKey = keyof typeof ru;

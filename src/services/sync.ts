@@ -128,7 +128,8 @@ interface Plan {
   /** Paths the device changed while this run was working on them: the next run decides them again. */
   readonly unsettled: Set<string>;
   /** The repository's vault.json when it differs from the device's, already checked against the key. */
-  remoteVault: { readonly sha: string; readonly bytes: Uint8Array } | null;
+  /** `asOwn` where the repository's file may replace the device's own (see `checkVault`). */
+  remoteVault: { readonly sha: string; readonly bytes: Uint8Array; readonly asOwn: boolean } | null;
 }
 
 /** Reconciles the open store with its repository folder; one engine per sync request. */
@@ -408,7 +409,8 @@ export class SyncEngine {
     const localBytes = ownSha === undefined ? null : await this.store.root.readFile(VAULT_PATH);
     const bytes = await this.repo.readBlob(remoteSha);
     const theirs = remoteVault(bytes);
-    if (localBytes && VaultFile.decode(fromUtf8(localBytes)).id !== theirs.id) {
+    const own = localBytes ? VaultFile.decode(fromUtf8(localBytes)) : null;
+    if (own && own.id !== theirs.id) {
       throw new SyncException('other_vault');
     }
     const key = this.store.box.keyBytes();
@@ -419,7 +421,21 @@ export class SyncEngine {
     } finally {
       key.fill(0);
     }
-    plan.remoteVault = { sha: remoteSha, bytes };
+    plan.remoteVault = {
+      sha: remoteSha,
+      bytes,
+      asOwn: own !== null && (await this.onlySlotDiffers(own, theirs)),
+    };
+  }
+
+  /**
+   * A repository file that wraps the key under the device's own password, and whose recovery slot (if
+   * any) the open data key made, changes nothing this device relies on: a recovery key made or removed
+   * on another device. It becomes the device's own at once instead of waiting for a password to prove it.
+   */
+  private async onlySlotDiffers(own: VaultFile, theirs: VaultFile): Promise<boolean> {
+    if (!own.samePasswordAs(theirs)) return false;
+    return theirs.recovery === null || (await theirs.recovery.madeWith(this.store.box));
   }
 
   private async apply(
@@ -719,7 +735,8 @@ export class SyncEngine {
     const bytes = await this.remoteBytes(VAULT_PATH, r, plan);
     this.signal?.throwIfAborted();
     const still = async () => (await this.deviceVaultHash(plan.state)) === l;
-    if (!(await this.store.takeVault(bytes, still))) {
+    const asOwn = plan.remoteVault?.sha === r && plan.remoteVault.asOwn;
+    if (!(await this.store.takeVault(bytes, still, asOwn))) {
       plan.unsettled.add(VAULT_PATH);
       return;
     }

@@ -43,6 +43,7 @@ import { MediaUrls } from './media_urls';
 import type { Outcome } from './outcome';
 import { Preferences, type PrefsChange } from './preferences';
 import type { Prefs } from './prefs';
+import { RecoveryKeys } from './recovery';
 import { Session, type UnlockOutcome, type VaultNotice } from './session';
 import type { SettingsReset } from './settings_document';
 import {
@@ -88,6 +89,7 @@ export class AppState {
   private readonly sync: SyncRunner;
   private readonly backup: BackupChecking;
   private readonly credentials: Credentials;
+  private readonly recoveryKeys: RecoveryKeys;
   private readonly tagging: AiTagging;
   private readonly importing: ImportFlow;
   private readonly history: EntryVersions;
@@ -135,6 +137,7 @@ export class AppState {
           this.autoLock.diaryLocked();
           this.sync.cancelScheduled();
           this.forgetMediaUrls();
+          this.recoveryKeys.forget();
         },
       },
     });
@@ -177,6 +180,18 @@ export class AppState {
       scheduleAutoSync: () => this.sync.scheduleAutoSync(),
       notify,
     });
+    this.recoveryKeys = new RecoveryKeys({
+      platform,
+      session: this.session,
+      attempts: this.preferences,
+      scheduleAutoSync: () => this.sync.scheduleAutoSync(),
+      notify,
+    });
+  }
+
+  /** The recovery key: made and removed while unlocked, used on the lock screen when the password is lost. */
+  get recovery(): RecoveryKeys {
+    return this.recoveryKeys;
   }
 
   /** The state's clock. */

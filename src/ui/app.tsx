@@ -21,6 +21,7 @@ import { IconError, IconSettings } from './icons';
 import { LockScreen, SetupScreen, UnlockNotice } from './lock_screen';
 import { type Navigation, NavigationProvider, useDialogs, useNavigation, useSnack } from './navigation';
 import { PortsProvider, type UiPorts, usePorts } from './ports_context';
+import { RecoveryOffer } from './recovery_offer';
 import { stateErrorText } from './state_text';
 import { useThemes, useThemeVariables } from './theme_provider';
 import './app.css';
@@ -316,6 +317,7 @@ function Root() {
             <UpdateOffer />
             <SettingsResetNotice />
             <UnlockNotice />
+            <RecoveryOffer />
           </>
         )}
       />

@@ -16,7 +16,7 @@ import {
   IconVisibility,
   IconVisibilityOff,
 } from './icons';
-import { useSnack } from './navigation';
+import { useNavigation, useSnack } from './navigation';
 import { OrphanFilesNotice } from './orphan_files_notice';
 import { stateErrorText } from './state_text';
 import { useKeyDerivationAhead } from './use_key_derivation_ahead';
@@ -200,6 +200,8 @@ export function SetupScreen({ restore }: { readonly restore?: () => void }) {
     prefetchDiaryCode();
     try {
       await state.createVault(password);
+      // The gate shows the new diary by now; a recovery key is offered over it.
+      state.recovery.offerAfterCreate();
     } catch (failure) {
       if (!shown.current) return;
       busyNow.current = false;
@@ -310,6 +312,26 @@ export function UnlockNotice() {
     showSnack(tr(VAULT_NOTICE_TEXT[notice.notice]));
   }, [notice, showSnack]);
   return null;
+}
+
+/** "Forgot password?", where the diary has a recovery key: its screen loads when it is asked for. */
+function ForgotPassword({ busy }: { readonly busy: boolean }) {
+  const navigation = useNavigation();
+  const { showSnack } = useSnack();
+  return (
+    <Button
+      className="button text wide"
+      isDisabled={busy}
+      onPress={() =>
+        void import('./recovery_unlock_screen').then(
+          (screen) => screen.openRecoveryUnlock(navigation),
+          (failure: unknown) => showSnack(stateErrorText('error', failure)),
+        )
+      }
+    >
+      {tr('forgot_password')}
+    </Button>
+  );
 }
 
 export function LockScreen() {
@@ -429,6 +451,7 @@ export function LockScreen() {
           {tr('unlock_biometric')}
         </Button>
       ) : null}
+      {state.recovery.hasKey ? <ForgotPassword busy={busy} /> : null}
     </Frame>
   );
 }

@@ -11,6 +11,8 @@ export interface UiPorts {
   readonly recorder?: VoiceRecorder;
   /** The system pickers; absent where nothing can be picked (tests of other screens): nothing is offered. */
   readonly pickers?: MediaPickers;
+  /** Where a text can be copied; absent, nothing offers to copy. */
+  readonly clipboard?: Pick<Clipboard, 'writeText'>;
 }
 
 const PortsContext = createContext<UiPorts | null>(null);

@@ -166,3 +166,27 @@ describe('the password’s strength', () => {
     expect(create).toHaveBeenCalledExactlyOnceWith('123456');
   });
 });
+
+describe('a recovery key after creating a diary', () => {
+  it('is offered once, over the new diary, and "Not now" leaves it for the settings', async () => {
+    const state = await started();
+    await render(<ScrivletApp state={state} ports={PORTS} />);
+    const [password, repeat] = document.querySelectorAll<HTMLInputElement>('input');
+    if (!password || !repeat) throw new Error('no password fields');
+    await userEvent.fill(password, 'a new diary password');
+    await userEvent.fill(repeat, 'a new diary password');
+    await button('Create diary').click();
+    const offer = page.getByRole('dialog');
+    await expect.element(offer.getByText('Create a recovery key?')).toBeVisible();
+    await offer.getByRole('button', { name: 'Not now', exact: true }).click();
+    await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
+    expect(state.recovery.hasKey).toBe(false);
+    // An unlock is no creation: nothing is offered then.
+    await state.lock();
+    await userEvent.fill(page.getByLabelText('Password', { exact: true }), 'a new diary password');
+    await button('Unlock').click();
+    await expect.poll(() => state.store).not.toBeNull();
+    expect(state.recovery.offer).toBeNull();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});

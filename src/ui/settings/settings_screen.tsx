@@ -35,6 +35,7 @@ import { ExportRow } from './export_dialogs';
 import { openGitSettings } from './git_settings_screen';
 import { ImportRow } from './import_dialogs';
 import { changePassword } from './password_dialog';
+import { RecoveryKeyRow } from './recovery_key_screen';
 import {
   ActionRow,
   ControlRow,
@@ -235,6 +236,7 @@ function SecurityRows() {
         title={tr('change_password')}
         onPress={() => void changePassword(dialogs)}
       />
+      <RecoveryKeyRow />
     </>
   );
 }
