@@ -12,10 +12,11 @@ const SIZES = [
 ] as const;
 
 const home = (page: Page) => page.getByRole('heading', { name: 'Scrivlet', level: 1 });
-const entryScreen = (page: Page) => page.locator('main.entry-screen');
-const editor = (page: Page) => page.locator('main.editor-screen');
 /** The screens of the stack, the first route included; those sliding away are gone already. */
 const screens = (page: Page) => page.locator('.nav-layer:not([data-leaving])');
+// An entry screen closed a moment ago may still be sliding out while the next one opens.
+const entryScreen = (page: Page) => screens(page).locator('main.entry-screen');
+const editor = (page: Page) => screens(page).locator('main.editor-screen');
 const card = (page: Page, text: string) => page.getByRole('button', { name: new RegExp(text) });
 
 type How = 'Back' | 'Escape';
