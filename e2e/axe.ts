@@ -27,3 +27,19 @@ export async function screenFaults(page: Page, name: string): Promise<Record<str
   for (const [rule, list] of Object.entries(faults)) if (list.length > 0) found[`${name}: ${rule}`] = list;
   return found;
 }
+
+/**
+ * The checks of a screen at phone size, where its test runs at 390×844: accessibility, targets and
+ * contrast there, then overflow and targets at 320×640; the page is left at 390×844.
+ */
+export async function phoneSizeFaults(page: Page): Promise<string[]> {
+  const found = [
+    ...(await seriousViolations(page)),
+    ...(await smallTargets(page)),
+    ...(await lowContrast(page)),
+  ];
+  await page.setViewportSize({ width: 320, height: 640 });
+  found.push(...(await overflowFaults(page)), ...(await smallTargets(page)));
+  await page.setViewportSize({ width: 390, height: 844 });
+  return found;
+}

@@ -4,10 +4,9 @@
 // the axe and layout checks on the list.
 import { expect, type Page } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
-import { seriousViolations } from './axe';
+import { phoneSizeFaults } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
 import { test } from './github_route';
-import { lowContrast, overflowFaults, smallTargets } from './layout_checks';
 
 const LANGUAGES = { en: 'en-US', ru: 'ru-RU' } as const;
 const ENTRY = 'scrivlet/entries/55555555-5555-4555-8555-555555555555.md.enc';
@@ -53,13 +52,7 @@ for (const language of ['en', 'ru'] as const) {
         name: t.deleted_restore_label.replace('{title}', 'Synced from the browser #sync'),
       });
       await expect(restore).toBeVisible({ timeout: 20_000 });
-      expect(await seriousViolations(page)).toEqual([]);
-      expect(await smallTargets(page)).toEqual([]);
-      expect(await lowContrast(page)).toEqual([]);
-      await page.setViewportSize({ width: 320, height: 640 });
-      expect(await overflowFaults(page)).toEqual([]);
-      expect(await smallTargets(page)).toEqual([]);
-      await page.setViewportSize({ width: 390, height: 844 });
+      expect(await phoneSizeFaults(page)).toEqual([]);
 
       await restore.click();
       await expect(snack(page).getByText(t.deleted_restored, { exact: true })).toBeVisible();

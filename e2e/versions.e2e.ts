@@ -4,10 +4,9 @@
 // the axe and layout checks on the list and the version.
 import { expect, type Page } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
-import { seriousViolations } from './axe';
+import { phoneSizeFaults } from './axe';
 import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
 import { test } from './github_route';
-import { lowContrast, overflowFaults, smallTargets } from './layout_checks';
 
 const LANGUAGES = { en: 'en-US', ru: 'ru-RU' } as const;
 const ENTRY = 'scrivlet/entries/55555555-5555-4555-8555-555555555555.md.enc';
@@ -24,16 +23,6 @@ for (const language of ['en', 'ru'] as const) {
       await page.getByRole('button', { name: t.sync_now, exact: true }).click();
       await expect(snack(page).getByText(/↑\d+ ↓0 ✕0 ⚡0/)).toBeVisible({ timeout: 20_000 });
       await expect(snack(page)).toHaveCount(0, { timeout: 10_000 });
-    }
-
-    async function checks(page: Page): Promise<void> {
-      expect(await seriousViolations(page)).toEqual([]);
-      expect(await smallTargets(page)).toEqual([]);
-      expect(await lowContrast(page)).toEqual([]);
-      await page.setViewportSize({ width: 320, height: 640 });
-      expect(await overflowFaults(page)).toEqual([]);
-      expect(await smallTargets(page)).toEqual([]);
-      await page.setViewportSize({ width: 390, height: 844 });
     }
 
     test('an older version opened from the history and restored; the next sync sends it', async ({
@@ -73,14 +62,14 @@ for (const language of ['en', 'ru'] as const) {
       const rows = page.locator('main.history-screen').getByRole('listitem');
       await expect(rows).toHaveCount(2);
       await expect(rows.first()).toContainText(t.version_device.replace('{device}', 'Linux'));
-      await checks(page);
+      expect(await phoneSizeFaults(page)).toEqual([]);
 
       await rows.nth(1).getByRole('button').click();
       const version = page.locator('main.history-screen').last();
       await expect(version.locator('article')).toContainText('Synced from the browser');
       await expect(version.locator('article')).not.toContainText('Rewritten later.');
       await expect(version.getByText(t.version_read_only, { exact: false })).toBeVisible();
-      await checks(page);
+      expect(await phoneSizeFaults(page)).toEqual([]);
 
       await page.getByRole('button', { name: t.version_restore, exact: true }).click();
       await expect(snack(page).getByText(t.version_restored, { exact: true })).toBeVisible();
