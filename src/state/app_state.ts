@@ -358,6 +358,11 @@ export class AppState {
     return this.session.isLocking;
   }
 
+  /** Raised each time the diary opens, also when it locks again before a screen has drawn it. */
+  get opens(): number {
+    return this.session.opens;
+  }
+
   /** The browser's answer to the request that this storage is never cleared; null until asked. */
   get storagePersisted(): boolean | null {
     return this.session.storagePersisted;

@@ -108,6 +108,7 @@ export class Session {
   private gitConfig = new GitHubConfig();
   private revisionCount = 0;
   private listVersion = 0;
+  private openCount = 0;
   /** The store whose background check failed (not stopped by a lock): the screens say so once. */
   private checkFailedFor: EntryStore | null = null;
   private persisted: boolean | null = null;
@@ -191,6 +192,14 @@ export class Session {
   /** The browser's answer to the request that this storage is never cleared; null until asked. */
   get storagePersisted(): boolean | null {
     return this.persisted;
+  }
+
+  /**
+   * How many times the diary has opened: raised as it opens, also when a lock follows before any screen
+   * has drawn it, so that a lock screen can tell that the unlock it showed has ended.
+   */
+  get opens(): number {
+    return this.openCount;
   }
 
   /** True while a diary is being created, unlocked or restored: a reload then would cut it off. */
@@ -279,6 +288,7 @@ export class Session {
       throw error;
     }
     this.openStore = store;
+    this.openCount++;
     this.revisionCount++;
     this.listVersion++;
     if (painted) this.followCheck(store);

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { FailingPrefs, FakeBiometrics } from '../../test/support/fake_devices';
+import { FailingPrefs, FakeBiometrics, FakeLifecycle } from '../../test/support/fake_devices';
 import { reactSettled } from '../../test/support/react_settled';
 import {
   NO_BIOMETRICS,
@@ -23,6 +23,8 @@ import { loadDiaryCode } from './diary_code';
 import type { UiPorts } from './ports_context';
 
 const folders: string[] = [];
+/** The groups of the recovery key the current test kept. */
+let recoveryGroups: readonly string[] = [];
 const states: AppState[] = [];
 
 afterEach(async () => {
@@ -279,6 +281,111 @@ describe('the gate toward the diary', () => {
     await expect.element(passwordField()).toHaveValue('');
     await expect.element(passwordField()).toHaveFocus();
   });
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+  /** Biometric keys whose first prompt the user leaves for another app before it answers. */
+  class PromptLeftFor extends FakeBiometrics {
+    constructor(private away: (() => void) | null) {
+      super();
+    }
+    override async unlock(name: string, reason: string) {
+      this.away?.();
+      this.away = null;
+      return super.unlock(name, reason);
+    }
+  }
+
+  const typePassword = (password: string) => async () => {
+    await passwordField().fill(password);
+    await unlockButton().click();
+  };
+
+  it.each<{
+    readonly way: string;
+    readonly biometric: boolean;
+    readonly prepare: (state: AppState) => Promise<void>;
+    /** Unlocks on the lock screen, the page in front, with `away` called while the key is derived. */
+    readonly open: (away: () => void) => Promise<void>;
+    /** Opens the diary again once the user is back. */
+    readonly reopen: () => Promise<void>;
+  }>([
+    {
+      way: 'the password',
+      biometric: false,
+      prepare: async () => {},
+      open: async (away) => {
+        await passwordField().fill('shell password');
+        away();
+        await unlockButton().click();
+      },
+      reopen: typePassword('shell password'),
+    },
+    {
+      way: 'biometrics (the prompt the lock screen opens by itself)',
+      biometric: true,
+      prepare: async () => {},
+      open: async () => {},
+      // Back in front, the new lock screen opens the prompt by itself.
+      reopen: async () => {},
+    },
+    {
+      way: 'the recovery key and a new password',
+      biometric: false,
+      prepare: async (state) => {
+        const made = await state.recovery.create();
+        if (made.kind !== 'ok') throw new Error(made.code);
+        expect(await state.recovery.keep(made.groups.at(-1) ?? '')).toEqual(OK);
+        recoveryGroups = made.groups;
+      },
+      open: async (away) => {
+        await button('Forgot password?').click();
+        await page.getByLabelText('Recovery key', { exact: true }).fill(recoveryGroups.join('-'));
+        await button('Open').click();
+        await page.getByLabelText('New password', { exact: true }).fill('a new password');
+        await page.getByLabelText('Repeat password', { exact: true }).fill('a new password');
+        away();
+        await button('Save the password and open').click();
+      },
+      reopen: typePassword('a new password'),
+    },
+  ])(
+    'after an unlock with $way that the auto-lock ends as it opens, shows a new lock screen ready for the password',
+    async ({ biometric, prepare, open, reopen }) => {
+      const lifecycle = new FakeLifecycle();
+      // The user switches to another app while the key is derived: the diary locks the moment it opens.
+      const away = () => {
+        setVisibility('hidden');
+        lifecycle.emit('hidden');
+      };
+      const state = await unlockedState({ biometrics: new PromptLeftFor(away), lifecycle });
+      await state.updatePrefs({ autoLockSeconds: 0 });
+      if (biometric) expect(await state.setBiometric(true, 'Unlock your diary')).toEqual(OK);
+      await prepare(state);
+      await state.lock();
+      let opened = false;
+      state.addListener(() => {
+        opened ||= state.store !== null;
+      });
+      await render(<ScrivletApp state={state} ports={ports()} />);
+      await open(away);
+      await expect.poll(() => opened && state.store === null && !state.isBusy).toBe(true);
+
+      await expect.poll(() => document.querySelectorAll('.nav-layer')).toHaveLength(1);
+      await expect.poll(() => document.querySelectorAll('.cross-fade-layer')).toHaveLength(1);
+      await expect.element(page.getByText('Opening the key…')).not.toBeInTheDocument();
+      await expect.element(unlockButton()).toBeEnabled();
+      await expect.element(passwordField()).toHaveValue('');
+      // Back in front, the screen is usable: it opens the diary.
+      lifecycle.emit('resumed');
+      setVisibility('visible');
+      await reopen();
+      await expect
+        .poll(() => document.querySelector('.cross-fade-layer:not(.leaving) main.home'))
+        .not.toBeNull();
+      expect(state.store).not.toBeNull();
+    },
+  );
 });
 
 describe('a waiting new version', () => {

@@ -71,6 +71,8 @@ const FADE_MS = 250;
 /** One appearance of a screen: each switch to a screen makes a new one, which starts afresh. */
 interface GateLayer {
   readonly screen: GateScreen;
+  /** How many times the diary had opened when it appeared (see `AppState.opens`). */
+  readonly opens: number;
   readonly id: number;
 }
 
@@ -79,15 +81,25 @@ interface GateLayer {
  * new screen is drawn at once beneath the fading one, so that its first card waits for no fade; away
  * from it the new screen fades in above, covering the diary as it goes.
  */
-function CrossFade({ screen, render }: { screen: GateScreen; render: (screen: GateScreen) => ReactNode }) {
+function CrossFade({
+  screen,
+  opens,
+  render,
+}: {
+  screen: GateScreen;
+  opens: number;
+  render: (screen: GateScreen) => ReactNode;
+}) {
   const [shown, setShown] = useState<{ current: GateLayer; leaving: GateLayer | null }>({
-    current: { screen, id: 0 },
+    current: { screen, opens, id: 0 },
     leaving: null,
   });
   // A switch back within a fade makes a new screen: the one still fading out (say, a lock screen whose
-  // unlock has just ended) never comes back in the state it was left in.
-  if (shown.current.screen !== screen) {
-    setShown({ current: { screen, id: shown.current.id + 1 }, leaving: shown.current });
+  // unlock has just ended) never comes back in the state it was left in. So does an unlock that a lock
+  // ended before the diary was drawn (the auto-lock of a page in the background): the lock screen that
+  // waited for it is done with, though the gate never left it.
+  if (shown.current.screen !== screen || shown.current.opens !== opens) {
+    setShown({ current: { screen, opens, id: shown.current.id + 1 }, leaving: shown.current });
   }
   const leaving = shown.leaving;
   useEffect(() => {
@@ -170,6 +182,7 @@ function Gate() {
   return (
     <CrossFade
       screen={screen}
+      opens={state.opens}
       render={(which) =>
         which === 'setup' ? (
           <SetupScreen restore={() => openRestore(navigation)} />
