@@ -313,6 +313,7 @@ const ru = {
   mass_delete_repository_2: 'Эта синхронизация удалит {deleted} из {n} записей в репозитории.',
   mass_delete_repository_5: 'Эта синхронизация удалит {deleted} из {n} записей в репозитории.',
   mass_delete_question: 'Удалить их или оставить и вернуть обратно?',
+  mass_delete_question_plain: 'Удалить их или оставить в репозитории?',
   keep: 'Оставить',
   empty_entry_removed: 'Пустая запись удалена',
   check_failed:
@@ -790,6 +791,7 @@ const en = {
   mass_delete_repository_2: 'This sync would delete {deleted} of {n} entries in the repository.',
   mass_delete_repository_5: 'This sync would delete {deleted} of {n} entries in the repository.',
   mass_delete_question: 'Delete them, or keep them and bring them back?',
+  mass_delete_question_plain: 'Delete them, or keep them in the repository?',
   keep: 'Keep',
   empty_entry_removed: 'Empty entry removed',
   check_failed:

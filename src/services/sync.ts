@@ -221,6 +221,7 @@ export class SyncEngine {
       now: this.now,
       signal: this.signal,
       progressed: (progress) => this.progressed(progress),
+      deletionAnswer: this.deletionAnswer,
     });
     return this.plainMirror.run();
   }

@@ -102,13 +102,20 @@ export interface DeletionAnswer {
 
 /** The stop of a run that would delete many entries: nothing was written on either side; the user decides. */
 export class MassDeletionException extends SyncException {
-  constructor(readonly deletions: MassDeletion) {
+  /** Whether the plain mirror asks: its deletions only ever touch the repository, and "keep" leaves them there. */
+  readonly plain: boolean;
+
+  constructor(
+    readonly deletions: MassDeletion,
+    options: { readonly plain?: boolean } = {},
+  ) {
     const { device, repository } = deletions;
     super(
       'mass_deletion',
       `${device.deleted} of ${device.total} entries on the device, ` +
         `${repository.deleted} of ${repository.total} in the repository`,
     );
+    this.plain = options.plain ?? false;
   }
 }
 

@@ -44,6 +44,7 @@ describe('syncOutcomeText', () => {
       {
         kind: 'asking',
         deletions: { device: { deleted: 34, total: 40 }, repository: { deleted: 0, total: 40 } },
+        plain: false,
       },
       'This sync would delete 34 of 40 entries on this device.',
     ],
