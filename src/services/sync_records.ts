@@ -127,6 +127,8 @@ export interface SyncCounts {
   readonly conflicts: number;
   readonly vaultChanged: boolean;
   readonly skipped: readonly SkippedFile[];
+  /** Damaged files of this device replaced by the repository's copy, which opens (counted as pulled too). */
+  readonly mended: readonly string[];
 }
 
 /** The outcome of one run. */
@@ -138,6 +140,7 @@ export class SyncReport implements SyncCounts {
   readonly conflicts: number;
   readonly vaultChanged: boolean;
   readonly skipped: readonly SkippedFile[];
+  readonly mended: readonly string[];
 
   constructor(counts: Partial<SyncCounts> = {}) {
     this.pushed = counts.pushed ?? 0;
@@ -147,6 +150,7 @@ export class SyncReport implements SyncCounts {
     this.conflicts = counts.conflicts ?? 0;
     this.vaultChanged = counts.vaultChanged ?? false;
     this.skipped = Object.freeze([...(counts.skipped ?? [])]);
+    this.mended = Object.freeze([...(counts.mended ?? [])]);
   }
 
   /** Files of the repository that were not taken. */

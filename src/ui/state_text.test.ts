@@ -127,6 +127,25 @@ describe('syncNoticeText', () => {
       '1 файл на устройстве больше 95 МБ и не отправлен',
     ],
     [
+      'two damaged files on the device mended from the repository',
+      { kind: 'ok', report: new SyncReport({ pulled: 2, mended: ['entries/a.md.enc', 'media/b.enc'] }) },
+      'ru',
+      '2 повреждённых файла на устройстве заменены копиями из репозитория',
+    ],
+    [
+      'one mended, one damaged without a copy',
+      {
+        kind: 'ok',
+        report: new SyncReport({
+          pulled: 1,
+          mended: ['entries/a.md.enc'],
+          skipped: [{ path: 'entries/c.md.enc', reason: 'unreadable_here' }],
+        }),
+      },
+      'en',
+      '1 file on this device is damaged and was not sent. 1 damaged file on this device was replaced by its copy from the repository',
+    ],
+    [
       '21 repository files',
       skipped(0, ...Array<SkipReason>(21).fill('bad_name')),
       'ru',
