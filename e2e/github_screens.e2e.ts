@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FakeGitHub } from '../test/support/fake_github';
 import { filesUnder } from '../test/support/files';
-import { E2E_PASSWORD, unlockFixtureDiary } from './fixture_diary';
+import { E2E_PASSWORD, loadFixtureDiary, unlockFixtureDiary } from './fixture_diary';
 import { expect, openWithFakeGitHub, test } from './github_route';
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
@@ -66,6 +66,40 @@ test('a diary is restored on a fresh browser, from the setup screen to its timel
   // Back closes the settings, and then nothing above the timeline is left.
   await page.goBack();
   await expect(page.locator('main.settings-screen')).toHaveCount(0);
+});
+
+test('a device holding a diary’s files without its key file restores the diary from the warning; the old files move aside', async ({
+  page,
+  github,
+}) => {
+  await pushFixtureDiary(github);
+  await loadFixtureDiary(page);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await (await root.getDirectoryHandle('scrivlet')).removeEntry('vault.json');
+  });
+  await page.goto('/');
+  const notice = page.getByRole('region', { name: 'A diary’s files are here, but not its key file' });
+  // Restoring is the warning's own first action, before anything of a new diary.
+  await notice.getByRole('button', { name: 'Restore from GitHub' }).click();
+  const screen = page.locator('main.git-screen');
+  await expect(screen.getByRole('heading', { name: 'Restore from GitHub', level: 1 })).toBeVisible();
+  await fillForm(page, github);
+  await screen.getByLabel('Password', { exact: true }).fill(E2E_PASSWORD);
+  await screen.getByRole('button', { name: 'Restore', exact: true }).click();
+  await expect(page.getByRole('button', { name: /Morning run/ })).toBeVisible();
+
+  // The files that were here are kept apart, byte for byte, and not mixed into the restored diary.
+  const aside = await page.evaluate(async () => {
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('scrivlet');
+    const names: string[] = [];
+    for await (const [time, folder] of (await root.getDirectoryHandle('set_aside')).entries()) {
+      if (folder.kind !== 'directory') continue;
+      for await (const name of (folder as FileSystemDirectoryHandle).keys()) names.push(`${time}/${name}`);
+    }
+    return names;
+  });
+  expect(aside.map((name) => name.replace(/^[^/]+\//, '')).sort()).toContain('entries');
 });
 
 test('a diary connected from the settings and sent with its first sync is restored on a second browser', async ({

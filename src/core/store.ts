@@ -9,7 +9,7 @@ import { type Attachment, Entry } from './entry';
 import { atomicWrite } from './files';
 import type { JsonObject } from './json';
 import { entryFromMarkdown, entryToMarkdown } from './markdown_io';
-import { setAside } from './store_aside';
+import { newAsideFolder, setAside } from './store_aside';
 import { CardIndex, type CardRow, isUnchecked, type UncheckedEntry } from './store_cards';
 import {
   type CheckHandle,
@@ -699,6 +699,8 @@ export class EntryStore {
       }
       const entry = await this.readEntryFile(fileId);
       if (!entry || this.deletedSince(entry.id, mark) || this.deletedSince(fileId, mark)) return null;
+      // A file mended from the repository reads again.
+      this.unreadable = this.unreadable.filter((id) => id !== fileId);
       this.forget(this.entryFiles.link(fileId, entry.id));
       this.entryMap.set(entry.id, entry);
       this.sorted = null;
@@ -751,8 +753,24 @@ export class EntryStore {
    * Stores a blob received from elsewhere as it is; the caller reloads an entry file. With `still`,
    * only if it holds in the file's turn, after every write of that file queued before: false if not.
    */
-  writeRaw(path: string, bytes: Uint8Array, still?: () => Promise<boolean>): Promise<boolean> {
-    return this.replaceRaw(path, () => atomicWrite(this.root, path, bytes), still);
+  writeRaw(
+    path: string,
+    bytes: Uint8Array,
+    still?: () => Promise<boolean>,
+    options: { readonly keepOld?: boolean } = {},
+  ): Promise<boolean> {
+    return this.replaceRaw(
+      path,
+      async () => {
+        // A damaged file being mended is copied aside first: nothing is lost if it could still be read.
+        if (options.keepOld && (await this.root.stat(path))?.isFile) {
+          const folder = await newAsideFolder(this.root, this.now());
+          await atomicWrite(this.root, `${folder}/${path}`, await this.root.readFile(path));
+        }
+        await atomicWrite(this.root, path, bytes);
+      },
+      still,
+    );
   }
 
   /** Removes a file the repository deleted, as `writeRaw` writes one; the caller reloads an entry file. */

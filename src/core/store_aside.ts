@@ -29,9 +29,14 @@ export async function diaryFilesIn(root: Dir): Promise<string[]> {
  * every file in one place or the other, and the next call moves the rest into a folder of its own.
  */
 export async function setAside(root: Dir, paths: readonly string[], now: Date): Promise<string> {
-  const folder = `${ASIDE_FOLDER}/${await freeName(root, now)}`;
+  const folder = await newAsideFolder(root, now);
   for (const path of paths) await root.rename(path, `${folder}/${path}`);
   return folder;
+}
+
+/** A folder of the aside folder that no earlier call took, named by `now` (UTC); not yet made. */
+export async function newAsideFolder(root: Dir, now: Date): Promise<string> {
+  return `${ASIDE_FOLDER}/${await freeName(root, now)}`;
 }
 
 /** "2026-01-01T12-00-00", or with "-2", "-3"… after it when a folder of that second exists. */

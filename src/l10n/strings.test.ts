@@ -340,6 +340,7 @@ describe('the table', () => {
       | 'unreadable'
       | 'sync_skipped'
       | 'sync_unsent'
+      | 'sync_mended'
       | 'sync_too_large'
       | 'mass_delete_device'
       | 'mass_delete_repository'

@@ -443,6 +443,14 @@ async function sealedElsewhere(path: string): Promise<Uint8Array> {
   );
 }
 
+/** Damages a file of `device` as a bad write of the disk would: one bit, the length unchanged. */
+async function flipBit(device: SyncDevice, path: string): Promise<Uint8Array> {
+  const bytes = await device.store.root.readFile(path);
+  bytes[40] = (bytes[40] ?? 0) ^ 0x01;
+  await device.store.root.writeFile(path, bytes);
+  return bytes;
+}
+
 /** Commits one file into the diary's folder, as another device or a hand on GitHub would. */
 function commit(path: string, bytes: Uint8Array | string): Promise<void> {
   return fake.commitFiles({ [`scrivlet/${path}`]: bytes }).then(() => undefined);
@@ -646,13 +654,11 @@ describe('one bad file never blocks the sync: it is left as it is, reported, and
       },
     ],
     [
-      'an entry with a flipped bit on this device',
+      'a new entry with a flipped bit on this device, of which the repository has no copy',
       'unreadable_here',
-      async (shared) => {
-        const path = entryPath(shared.id);
-        const bytes = await a.store.root.readFile(path);
-        bytes[40] = (bytes[40] ?? 0) ^ 0x01;
-        await a.store.root.writeFile(path, bytes);
+      async () => {
+        const path = entryPath((await a.write({ body: 'новая', minutes: 4 })).id);
+        await flipBit(a, path);
         return { path };
       },
     ],
@@ -698,5 +704,48 @@ describe('one bad file never blocks the sync: it is left as it is, reported, and
     expect(again.skipped).toEqual(spoiled.sent ? [] : [{ path: spoiled.path, reason }]);
     expect(again.changedAnything).toBe(false);
     expect(await localFile()).toEqual(localBefore);
+  });
+});
+
+describe('a damaged file of this device whose copy in the repository opens', () => {
+  it.each<[string, (entry: Entry) => Promise<{ path: string; body: string }>]>([
+    ['an entry damaged after it synced', async (entry) => ({ path: entryPath(entry.id), body: entry.body })],
+    [
+      'an entry damaged here while the other device edited it',
+      async (entry) => {
+        await b.edit(entry.id, { body: 'правка B' }, 30);
+        await b.sync();
+        return { path: entryPath(entry.id), body: 'правка B' };
+      },
+    ],
+    [
+      'an attachment damaged after it synced',
+      async (entry) => ({ path: EntryStore.mediaPath(entry.attachments[0]?.id ?? ''), body: entry.body }),
+    ],
+  ])('%s is mended from it; the damaged bytes are kept aside', async (_, setUp) => {
+    const attachment = await a.store.importMedia(new Blob([randomBytes(3000)]), { name: 'a.pdf' });
+    const entry = await a.write({ body: 'целая', attachments: [attachment], minutes: 1 });
+    await devices.syncInTurn();
+    const { path, body } = await setUp(entry);
+    const damaged = await flipBit(a, path);
+    await a.store.load();
+    const mine = await a.write({ body: 'от A', minutes: 3 });
+
+    const report = await a.sync();
+    expect(report.mended).toEqual([path]);
+    expect(report.skipped).toEqual([]);
+    expect(report.conflicts).toBe(0);
+    expect(Buffer.from(await a.store.root.readFile(path))).toEqual(await fake.readFile(`scrivlet/${path}`));
+    expect(a.store.byId(entry.id)?.body).toBe(body);
+    expect(a.store.unreadableFiles).toEqual([]);
+    expect(await a.store.mediaBytes(attachment.id)).toEqual(await b.store.mediaBytes(attachment.id));
+    expect(await fake.readFile(`scrivlet/${entryPath(mine.id)}`)).not.toBeNull();
+    // The damaged bytes stay in a folder of their own, beside the diary's folders.
+    const [folder, ...more] = await a.store.root.list('set_aside');
+    expect(more).toEqual([]);
+    expect(await a.store.root.readFile(`set_aside/${folder?.name}/${path}`)).toEqual(damaged);
+
+    const again = await devices.expectNoCommit(() => a.sync());
+    expect([again.changedAnything, again.mended]).toEqual([false, []]);
   });
 });

@@ -114,6 +114,8 @@ interface Tally {
   vaultChanged: boolean;
   /** Files left as they are on both sides, each once with its reason. */
   skipped: SkippedFile[];
+  /** Damaged files of this device replaced by the repository's copy. */
+  mended: string[];
 }
 
 /** What the run does with one path: the sides it compared and the decision; null for a path left to wait. */
@@ -145,7 +147,14 @@ export class SyncEngine {
    * What failed attempts of this run already did: on the device, and in the commits of theirs that
    * reached the branch. It stays done when the run starts over.
    */
-  private readonly earlier = { pushed: 0, deletedRemote: 0, pulled: 0, deletedLocal: 0, vaultChanged: false };
+  private readonly earlier = {
+    pushed: 0,
+    deletedRemote: 0,
+    pulled: 0,
+    deletedLocal: 0,
+    vaultChanged: false,
+    mended: [] as string[],
+  };
   /** What the commits of the current attempt carried to the branch so far. */
   private committed = { pushed: 0, deletedRemote: 0 };
   private readonly onProgress: ((progress: SyncProgress) => void) | undefined;
@@ -207,6 +216,7 @@ export class SyncEngine {
     this.earlier.pulled += done.pulled;
     this.earlier.deletedLocal += done.deletedLocal;
     this.earlier.vaultChanged ||= done.vaultChanged;
+    this.earlier.mended.push(...done.mended);
     this.attempt = null;
   }
 
@@ -221,6 +231,7 @@ export class SyncEngine {
       now: this.now,
       signal: this.signal,
       progressed: (progress) => this.progressed(progress),
+      deletionAnswer: this.deletionAnswer,
     });
     return this.plainMirror.run();
   }
@@ -253,6 +264,7 @@ export class SyncEngine {
         conflicts: this.conflicted.size,
         vaultChanged: false,
         skipped: [],
+        mended: [],
       },
       uploads: [],
       deletions: [],
@@ -347,6 +359,7 @@ export class SyncEngine {
       pulled: tally.pulled + this.earlier.pulled,
       deletedLocal: tally.deletedLocal + this.earlier.deletedLocal,
       vaultChanged: tally.vaultChanged || this.earlier.vaultChanged,
+      mended: [...this.earlier.mended, ...tally.mended],
     });
   }
 
@@ -449,7 +462,7 @@ export class SyncEngine {
       case 'agree':
         return;
       case 'push':
-        await this.pushLocal(path, plan);
+        await this.pushLocal(path, plan, { l, r });
         return;
       case 'delete_remote':
         plan.deletions.push(path);
@@ -583,15 +596,21 @@ export class SyncEngine {
   /**
    * Sends the device's file, unless it is over the upload limit (by its length: nothing of it is read)
    * or does not open with the diary's key under its path: damage on this device (a flipped bit) never
-   * spreads to the repository, whose copy stays as it is.
+   * spreads to the repository, whose copy stays as it is. Where that copy (`sides.r`) opens, it mends
+   * the device's file instead.
    */
-  private async pushLocal(path: string, plan: Plan): Promise<void> {
+  private async pushLocal(
+    path: string,
+    plan: Plan,
+    sides?: { readonly l: string | undefined; readonly r: string | undefined },
+  ): Promise<void> {
     const size = (await this.store.root.stat(path))?.size ?? 0;
     if (size > MAX_FILE_BYTES) {
       this.skip(path, 'too_large_here', plan);
       return;
     }
     if (path !== VAULT_PATH && !(await this.localOpens(path))) {
+      if (sides?.r !== undefined && (await this.mend(path, sides.l, sides.r, plan))) return;
       this.skip(path, 'unreadable_here', plan);
       return;
     }
@@ -630,6 +649,27 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * Replaces a damaged file of the device, one that does not open, with the repository's copy where that
+   * opens; the damaged bytes are kept in the aside folder first. False where the copy does not open
+   * either (the device's file then stays as it is).
+   */
+  private async mend(path: string, l: string | undefined, r: string, plan: Plan): Promise<boolean> {
+    if (!isStorablePath(path)) return false;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.openRemote(path, r);
+    } catch (error) {
+      if (error instanceof FileRefused) return false;
+      throw error;
+    }
+    // A save since the comparison (which then opens) keeps its file: the next run decides again.
+    if (!(await this.replaceLocal(path, l, bytes, plan, { keepOld: true }))) return true;
+    plan.tally.pulled++;
+    plan.tally.mended.push(path);
+    return true;
+  }
+
   /** Leaves `path` as it is on both sides for this run: its base stays, so the next run meets it again. */
   private skip(path: string, reason: SkipReason, plan: Plan): void {
     noteSkipped(plan.tally, path, reason);
@@ -647,6 +687,7 @@ export class SyncEngine {
     expected: string | undefined,
     bytes: Uint8Array | null,
     plan: Plan,
+    options: { readonly keepOld?: boolean } = {},
   ): Promise<boolean> {
     this.signal?.throwIfAborted();
     // Compared in the file's turn: a save of it that came first has ended, one that comes later waits.
@@ -654,7 +695,7 @@ export class SyncEngine {
     const replaced =
       bytes === null
         ? await this.store.removeRaw(path, still)
-        : await this.store.writeRaw(path, bytes, still);
+        : await this.store.writeRaw(path, bytes, still, options);
     if (!replaced) {
       plan.unsettled.add(path);
       return false;
@@ -769,7 +810,13 @@ export class SyncEngine {
     const plain = await this.store.box.decrypt(bytes, EntryStore.contextFor(path));
     const theirs = entryFromMarkdown(fromUtf8(plain, true), { fallbackId: id });
     if (!mine) {
-      if (await this.replaceLocal(path, l, bytes, plan)) plan.tally.pulled++;
+      // The device's file did not open when the diary did: the repository's version mends it, and the
+      // damaged bytes are kept aside.
+      const damaged = !(await this.localOpens(path));
+      if (await this.replaceLocal(path, l, bytes, plan, { keepOld: damaged })) {
+        plan.tally.pulled++;
+        if (damaged) plan.tally.mended.push(path);
+      }
       return;
     }
     if (mine.sameContent(theirs)) {

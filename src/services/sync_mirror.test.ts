@@ -10,7 +10,7 @@ import { Attachment, type Entry } from '../core/entry';
 import { plainEntryPaths, plainMarkdown, plainMediaPath } from '../core/plain_layout';
 import { EntryStore } from '../core/store';
 import { MAX_FILE_BYTES } from './git_remote';
-import { type SyncProgress, SyncReport } from './sync';
+import { MassDeletionException, type SyncProgress, SyncReport } from './sync';
 import { isMirrorPath } from './sync_mirror';
 
 const run = promisify(execFile);
@@ -291,6 +291,83 @@ describe('the plain mirror', () => {
     const paths = await t.fake.paths();
     expect(paths.has(PREFIX + plainMediaPath(bad))).toBe(false);
     expect(paths.has(PREFIX + plainMediaPath(good))).toBe(true);
+  });
+
+  it('deletes nothing while an entry file of this device does not open, names it, and sends the rest', async () => {
+    const { entry: damaged } = await withMedia(t.a, { title: 'Испорченная', minutes: 1 }, ['a.pdf']);
+    const gone = await t.a.write({ title: 'Удалённая', minutes: 2 });
+    await mirror();
+    const before = await mirrored();
+    // A flipped bit: the next unlock cannot read the entry, so the diary no longer lists it.
+    const file = join(t.a.folder, 'data', EntryStore.entryPath(damaged.id));
+    const bytes = await readFile(file);
+    bytes[bytes.length - 20] = (bytes[bytes.length - 20] ?? 0) ^ 1;
+    await writeFile(file, bytes);
+    await t.a.store.load();
+    expect(t.a.store.byId(damaged.id)).toBeNull();
+    await t.a.store.delete(gone.id);
+    const added = await t.a.write({ title: 'Новая', minutes: 3 });
+
+    const report = await mirror();
+    expect(report.skipped).toEqual([{ path: EntryStore.entryPath(damaged.id), reason: 'unreadable_here' }]);
+    expect(report.pushed).toBe(1);
+    expect(report.deletedRemote).toBe(0);
+    // The damaged entry's document and attachment stay, and so does the one deleted meanwhile: only
+    // the entries could tell which names are whose.
+    expect(await mirrored()).toEqual(
+      [...before, PREFIX + (plainEntryPaths([added]).get(added.id) ?? '')].sort(),
+    );
+  });
+
+  describe("a run that would delete many of the folder's entries", () => {
+    const MANY = 24;
+
+    /** A mirrored diary of `MANY` entries of which all but three are then gone from the device. */
+    async function emptied() {
+      await withMedia(t.a, { title: 'С файлом', minutes: 0 }, ['a.pdf']);
+      for (let i = 1; i <= MANY; i++) await t.a.write({ title: `Запись ${i}`, minutes: i });
+      await mirror();
+      const before = await mirrored();
+      for (const entry of t.a.store.entries().slice(3)) await t.a.store.delete(entry.id);
+      const asked = {
+        device: { deleted: 0, total: 3 },
+        repository: { deleted: MANY - 2, total: MANY + 1 },
+      };
+      return { before, asked };
+    }
+
+    it('stops before deleting anything and asks, naming the counts', async () => {
+      const { before, asked } = await emptied();
+      const error = await t.devices.expectNoCommit(() => t.a.syncFails(plain()));
+      expect(error).toBeInstanceOf(MassDeletionException);
+      expect(error instanceof MassDeletionException && [error.deletions, error.plain]).toEqual([asked, true]);
+      expect(await mirrored()).toEqual(before);
+    });
+
+    it('"keep" leaves the files in the repository, sends the rest, and is not asked about again', async () => {
+      const { before, asked } = await emptied();
+      const added = await t.a.write({ title: 'Новая', minutes: 100 });
+      const report = await mirror(t.a, { deletionAnswer: { choice: 'keep', asked } });
+      expect(report).toEqual(new SyncReport({ pushed: 1 }));
+      const kept = [...before, PREFIX + (plainEntryPaths([added]).get(added.id) ?? '')].sort();
+      expect(await mirrored()).toEqual(kept);
+      // The next runs neither ask nor delete what was kept; a deletion of another entry still goes.
+      expect(await t.devices.expectNoCommit(() => mirror())).toEqual(new SyncReport());
+      await t.a.store.delete(added.id);
+      expect(await mirror()).toEqual(new SyncReport({ deletedRemote: 1 }));
+      expect(await mirrored()).toEqual(before);
+    });
+
+    it('"delete" carries the deletions out, with the attachments, and no more than were asked about', async () => {
+      const { asked } = await emptied();
+      const fewer = { ...asked, repository: { ...asked.repository, deleted: asked.repository.deleted - 1 } };
+      const error = await t.a.syncFails({ ...plain(), deletionAnswer: { choice: 'delete', asked: fewer } });
+      expect(error.code).toBe('mass_deletion');
+
+      const report = await mirror(t.a, { deletionAnswer: { choice: 'delete', asked } });
+      expect(report).toEqual(new SyncReport({ deletedRemote: MANY - 1 })); // with the attachment
+      expect(await mirrored()).toEqual([...documentPaths(t.a).values()].sort());
+    });
   });
 
   it('sends an attachment again only when its record does not match the repository', async () => {

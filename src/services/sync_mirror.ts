@@ -15,8 +15,16 @@ import {
   MAX_FILE_BYTES,
   type RemoteSnapshot,
 } from './git_remote';
-import { type SkippedFile, SyncException, type SyncProgress, SyncReport, SyncState } from './sync_records';
-import { VAULT_PATH } from './sync_rules';
+import {
+  type DeletionAnswer,
+  MassDeletionException,
+  type SkippedFile,
+  SyncException,
+  type SyncProgress,
+  SyncReport,
+  SyncState,
+} from './sync_records';
+import { mustAsk, VAULT_PATH } from './sync_rules';
 
 // Only what the mirror itself writes may be deleted by it: documents two folders down under `entries/`,
 // and attachments by a safe id with an extension that is not the encrypted layout's `enc`. The encrypted
@@ -37,6 +45,12 @@ export function isMirrorPath(path: string): boolean {
 /** The key of an attachment's record in the state's hashes: what the repository was last sent for it. */
 const recordKey = (mediaPath: string) => `plain:${mediaPath}`;
 
+/**
+ * The key of a file the user chose to keep in the repository when a run would have deleted many
+ * entries: with the blob SHA it had then, it is neither deleted nor asked about again while it stays so.
+ */
+const keptKey = (path: string) => `kept:${path}`;
+
 /** What the mirror needs of the engine that runs it. */
 export interface MirrorContext {
   readonly config: GitHubConfig;
@@ -48,6 +62,8 @@ export interface MirrorContext {
   readonly now: () => Date;
   readonly signal: AbortSignal | undefined;
   readonly progressed: (progress: SyncProgress) => void;
+  /** The user's answer to the question of a run that would have deleted many entries. */
+  readonly deletionAnswer: DeletionAnswer | undefined;
 }
 
 /** "Скривлет: 12 файлов (Android)"; a run that only deletes says 0. */
@@ -119,10 +135,10 @@ export class PlainMirror {
         files.delete(path);
     }
     tally.pushed = files.size;
-    const deletions = this.deletions(snapshot, wanted);
+    const deletions = this.deletionsOf(snapshot, wanted, state, tally);
     tally.deletedRemote = deletions.length;
     for (const key of [...state.hashes.keys()]) {
-      if (!key.startsWith('plain:') || !wanted.has(key.slice('plain:'.length))) state.hashes.delete(key);
+      if (!this.recordHolds(key, snapshot, wanted)) state.hashes.delete(key);
     }
 
     let head = snapshot.headSha;
@@ -154,16 +170,59 @@ export class PlainMirror {
     });
   }
 
-  /** Every file of the folder with the mirror's own shape that this run does not write. */
-  private deletions(snapshot: RemoteSnapshot, wanted: ReadonlySet<string>): string[] {
-    const { prefix } = this.context;
+  /**
+   * What this run deletes in the repository: every file of the folder with the mirror's own shape that
+   * the diary no longer has, unless the user chose to keep it. None while entry files of this device
+   * do not open: their documents and attachments are among those files, under names only their
+   * entries could tell. A run that would delete many of the folder's entries asks first.
+   */
+  private deletionsOf(
+    snapshot: RemoteSnapshot,
+    wanted: ReadonlySet<string>,
+    state: SyncState,
+    tally: MirrorTally,
+  ): string[] {
+    const { prefix, store, deletionAnswer } = this.context;
+    const unreadable = store.unreadableFiles;
+    for (const fileId of unreadable)
+      tally.skipped.push({ path: EntryStore.entryPath(fileId), reason: 'unreadable_here' });
+    if (unreadable.length > 0) return [];
+
     const deletions: string[] = [];
-    for (const path of snapshot.files.keys()) {
+    let documents = 0;
+    let deletedDocuments = 0;
+    for (const [path, sha] of snapshot.files) {
       if (!path.startsWith(prefix)) continue;
       const inside = path.slice(prefix.length);
-      if (isMirrorPath(inside) && !wanted.has(inside)) deletions.push(path);
+      if (!isMirrorPath(inside)) continue;
+      const document = DOCUMENT_PATH.test(inside);
+      if (document) documents++;
+      if (wanted.has(inside) || state.hashes.get(keptKey(inside))?.[2] === sha) continue;
+      deletions.push(path);
+      if (document) deletedDocuments++;
     }
+    const counts = {
+      device: { deleted: 0, total: store.entries().length },
+      repository: { deleted: deletedDocuments, total: documents },
+    };
+    if (deletionAnswer?.choice === 'keep') {
+      for (const path of deletions)
+        state.hashes.set(keptKey(path.slice(prefix.length)), [0, 0, snapshot.files.get(path) ?? '']);
+      return [];
+    }
+    if (mustAsk(counts, deletionAnswer)) throw new MassDeletionException(counts, { plain: true });
     return deletions;
+  }
+
+  /** Whether a record of the state's hashes still says something: a sent attachment, a file kept. */
+  private recordHolds(key: string, snapshot: RemoteSnapshot, wanted: ReadonlySet<string>): boolean {
+    const { prefix } = this.context;
+    if (key.startsWith('plain:')) return wanted.has(key.slice('plain:'.length));
+    if (key.startsWith('kept:')) {
+      const path = key.slice('kept:'.length);
+      return !wanted.has(path) && snapshot.files.has(prefix + path);
+    }
+    return false;
   }
 
   /**

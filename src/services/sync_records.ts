@@ -102,13 +102,20 @@ export interface DeletionAnswer {
 
 /** The stop of a run that would delete many entries: nothing was written on either side; the user decides. */
 export class MassDeletionException extends SyncException {
-  constructor(readonly deletions: MassDeletion) {
+  /** Whether the plain mirror asks: its deletions only ever touch the repository, and "keep" leaves them there. */
+  readonly plain: boolean;
+
+  constructor(
+    readonly deletions: MassDeletion,
+    options: { readonly plain?: boolean } = {},
+  ) {
     const { device, repository } = deletions;
     super(
       'mass_deletion',
       `${device.deleted} of ${device.total} entries on the device, ` +
         `${repository.deleted} of ${repository.total} in the repository`,
     );
+    this.plain = options.plain ?? false;
   }
 }
 
@@ -120,6 +127,8 @@ export interface SyncCounts {
   readonly conflicts: number;
   readonly vaultChanged: boolean;
   readonly skipped: readonly SkippedFile[];
+  /** Damaged files of this device replaced by the repository's copy, which opens (counted as pulled too). */
+  readonly mended: readonly string[];
 }
 
 /** The outcome of one run. */
@@ -131,6 +140,7 @@ export class SyncReport implements SyncCounts {
   readonly conflicts: number;
   readonly vaultChanged: boolean;
   readonly skipped: readonly SkippedFile[];
+  readonly mended: readonly string[];
 
   constructor(counts: Partial<SyncCounts> = {}) {
     this.pushed = counts.pushed ?? 0;
@@ -140,6 +150,7 @@ export class SyncReport implements SyncCounts {
     this.conflicts = counts.conflicts ?? 0;
     this.vaultChanged = counts.vaultChanged ?? false;
     this.skipped = Object.freeze([...(counts.skipped ?? [])]);
+    this.mended = Object.freeze([...(counts.mended ?? [])]);
   }
 
   /** Files of the repository that were not taken. */

@@ -183,6 +183,7 @@ describe('a sync that would delete many entries', () => {
   const asked = {
     kind: 'asking',
     deletions: { device: { deleted: ENTRIES, total: ENTRIES }, repository: { deleted: 0, total: 0 } },
+    plain: false,
   } as const;
 
   it.each([
@@ -217,6 +218,25 @@ describe('a sync that would delete many entries', () => {
     // The new entry goes out; the others would be deleted.
     expect(state.deletionQuestion?.deletions.device).toEqual({ deleted: ENTRIES, total: ENTRIES + 1 });
     expect([state.entries().length, await fake.head()]).toEqual([ENTRIES + 1, head]);
+  });
+
+  it('the plain mirror asks as well, says so, and "keep" leaves the documents in the repository', async () => {
+    const { state } = await device({ git: config({ plain: true }) });
+    for (let i = 0; i < ENTRIES; i++) await state.saveEntry(entry(`запись ${i}`));
+    await state.syncNow();
+    for (const e of state.entries()) await state.deleteEntry(e.id);
+    const head = await fake.head();
+    expect(await state.syncNow()).toEqual({
+      kind: 'asking',
+      deletions: { device: { deleted: 0, total: 0 }, repository: { deleted: ENTRIES, total: ENTRIES } },
+      plain: true,
+    });
+    expect(await fake.head()).toBe(head);
+    const answered = await state.confirmDeletions('keep');
+    expect([answered.kind, state.deletionQuestion, await fake.head()]).toEqual(['ok', null, head]);
+    expect([...(await fake.paths()).keys()].filter((path) => path.includes('/entries/'))).toHaveLength(
+      ENTRIES,
+    );
   });
 
   it('a lock forgets the question: the next sync asks again', async () => {

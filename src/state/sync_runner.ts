@@ -40,6 +40,8 @@ export interface SyncFailure extends Failed<SyncFailureCode> {
 export interface DeletionQuestion {
   readonly kind: 'asking';
   readonly deletions: MassDeletion;
+  /** Asked by the plain mirror, whose "keep" leaves the files in the repository instead of bringing them back. */
+  readonly plain: boolean;
 }
 
 /** The user's answer to a `DeletionQuestion`. */
@@ -217,7 +219,7 @@ export class SyncRunner {
     } catch (error) {
       if (!(error instanceof MassDeletionException)) throw error;
       // Not done, and not failed either: the sync waits for the user, shown like a failure until then.
-      const question: DeletionQuestion = { kind: 'asking', deletions: error.deletions };
+      const question: DeletionQuestion = { kind: 'asking', deletions: error.deletions, plain: error.plain };
       this.status = 'error';
       this.finished = question;
       this.notify();

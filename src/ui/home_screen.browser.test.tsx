@@ -76,6 +76,7 @@ describe('syncFromBar', () => {
       {
         kind: 'asking',
         deletions: { device: { deleted: 30, total: 30 }, repository: { deleted: 0, total: 0 } },
+        plain: false,
       },
       [],
     ],

@@ -44,6 +44,7 @@ describe('syncOutcomeText', () => {
       {
         kind: 'asking',
         deletions: { device: { deleted: 34, total: 40 }, repository: { deleted: 0, total: 40 } },
+        plain: false,
       },
       'This sync would delete 34 of 40 entries on this device.',
     ],
@@ -124,6 +125,25 @@ describe('syncNoticeText', () => {
       skipped(0, 'too_large_here'),
       'ru',
       '1 файл на устройстве больше 95 МБ и не отправлен',
+    ],
+    [
+      'two damaged files on the device mended from the repository',
+      { kind: 'ok', report: new SyncReport({ pulled: 2, mended: ['entries/a.md.enc', 'media/b.enc'] }) },
+      'ru',
+      '2 повреждённых файла на устройстве заменены копиями из репозитория',
+    ],
+    [
+      'one mended, one damaged without a copy',
+      {
+        kind: 'ok',
+        report: new SyncReport({
+          pulled: 1,
+          mended: ['entries/a.md.enc'],
+          skipped: [{ path: 'entries/c.md.enc', reason: 'unreadable_here' }],
+        }),
+      },
+      'en',
+      '1 file on this device is damaged and was not sent. 1 damaged file on this device was replaced by its copy from the repository',
     ],
     [
       '21 repository files',

@@ -49,11 +49,12 @@ export function syncOutcomeText(outcome: FinishedSync): string {
  */
 export function syncNoticeText(outcome: FinishedSync): string | null {
   if (outcome.kind !== 'ok') return null;
-  const { conflicts, skippedRemote, skippedLocal, skippedTooLarge } = outcome.report;
+  const { conflicts, skippedRemote, skippedLocal, skippedTooLarge, mended } = outcome.report;
   const notices = [
     ...(conflicts > 0 ? [tr('sync_conflicts', { n: conflicts })] : []),
     ...(skippedRemote > 0 ? [plural('sync_skipped', skippedRemote)] : []),
     ...(skippedLocal > 0 ? [plural('sync_unsent', skippedLocal)] : []),
+    ...(mended.length > 0 ? [plural('sync_mended', mended.length)] : []),
     ...(skippedTooLarge > 0 ? [plural('sync_too_large', skippedTooLarge)] : []),
   ];
   return notices.length > 0 ? notices.join('. ') : null;

@@ -32,8 +32,8 @@ class AskingState {
   }
 
   /** A sync that stops with these counts: a question of its own, even with the same counts. */
-  ask(deletions: Deletions | null): void {
-    this.deletionQuestion = deletions ? { kind: 'asking', deletions } : null;
+  ask(deletions: Deletions | null, plain = false): void {
+    this.deletionQuestion = deletions ? { kind: 'asking', deletions, plain } : null;
     this.notify();
   }
 
@@ -102,23 +102,43 @@ describe('the question before a sync deletes many entries', () => {
       'This sync would delete 25 of 30 entries on this device. This sync would delete 3 of 31 entries in the repository. Delete them, or keep them and bring them back?',
       ['Keep', 'Delete'],
     ],
-  ] as const)('in %s names the counts: %j', async (language, deletions, title, text, buttons) => {
-    const state = await shown(language);
-    state.ask(deletions);
-    const dialog = page.getByRole('dialog');
-    await expect.element(dialog.getByRole('heading', { name: title })).toBeVisible();
-    await expect.element(dialog.getByText(text)).toBeVisible();
-    const labels = dialog
-      .getByRole('button')
-      .elements()
-      .map((button) => button.textContent);
-    expect(labels).toEqual(buttons);
-    // Every answer takes a thumb: a 48 px square around its middle lands on it, once the dialog has opened.
-    await expect.poll(() => document.getAnimations().filter((a) => a.playState === 'running')).toEqual([]);
-    for (const button of dialog.getByRole('button').elements()) expect(reachesThumb(button)).toBe(true);
-    // "Delete" is drawn as the destructive one.
-    expect(dialog.getByRole('button', { name: buttons[1] }).element().className).toContain('destructive');
-  });
+    // The plain mirror deletes only in the repository, and keeping leaves the files there.
+    [
+      'en',
+      onDevice(0, 3, { deleted: 40, total: 43 }),
+      'Delete entries?',
+      'This sync would delete 40 of 43 entries in the repository. Delete them, or keep them in the repository?',
+      ['Keep', 'Delete'],
+      true,
+    ],
+    [
+      'ru',
+      onDevice(0, 3, { deleted: 40, total: 43 }),
+      'Удалить записи?',
+      'Эта синхронизация удалит 40 из 43 записей в репозитории. Удалить их или оставить в репозитории?',
+      ['Оставить', 'Удалить'],
+      true,
+    ],
+  ] as const)(
+    'in %s names the counts: %j',
+    async (language, deletions, title, text, buttons, plain?: boolean) => {
+      const state = await shown(language);
+      state.ask(deletions, plain ?? false);
+      const dialog = page.getByRole('dialog');
+      await expect.element(dialog.getByRole('heading', { name: title })).toBeVisible();
+      await expect.element(dialog.getByText(text)).toBeVisible();
+      const labels = dialog
+        .getByRole('button')
+        .elements()
+        .map((button) => button.textContent);
+      expect(labels).toEqual(buttons);
+      // Every answer takes a thumb: a 48 px square around its middle lands on it, once the dialog has opened.
+      await expect.poll(() => document.getAnimations().filter((a) => a.playState === 'running')).toEqual([]);
+      for (const button of dialog.getByRole('button').elements()) expect(reachesThumb(button)).toBe(true);
+      // "Delete" is drawn as the destructive one.
+      expect(dialog.getByRole('button', { name: buttons[1] }).element().className).toContain('destructive');
+    },
+  );
 
   it.each([
     ['Keep', 'keep', 'Done: ↑34 ↓0 ✕0 ⚡0'],

@@ -31,7 +31,8 @@ function QuestionBody({ asked, close }: { asked: DeletionQuestion; close: (choic
   const question = waiting ?? asked;
   return (
     <p className="dialog-body">
-      {massDeletionText(question.deletions)} {tr('mass_delete_question')}
+      {massDeletionText(question.deletions)}{' '}
+      {tr(question.plain ? 'mass_delete_question_plain' : 'mass_delete_question')}
     </p>
   );
 }
