@@ -1,5 +1,6 @@
 // The recovery slot of vault.json: the data key wrapped a second time, under a key derived from the
-// recovery key, with a check value that only a holder of the data key can make.
+// recovery key, with a check value that only a holder of the data key can make; and the mark a removal
+// leaves in its place, which only a holder of the data key can make either.
 import { type Bytes, concatBytes, equalBytes, fromBase64, toBase64, utf8 } from '../platform/bytes';
 import { CryptoBox, DecryptionException, randomBytes } from './crypto';
 import { isJsonObject } from './json';
@@ -10,6 +11,8 @@ import { RECOVERY_KEY_BYTES } from './recovery_key';
 const SLOT_ALG = 'hkdf-sha256';
 const DEK_LABEL = 'scrivlet:vault:recovery:dek';
 const CHECK_LABEL = 'scrivlet:vault:recovery:check';
+const REMOVED_ALG = 'removed';
+const REMOVED_LABEL = 'scrivlet:vault:recovery:removed';
 const HKDF_INFO = utf8('scrivlet recovery key');
 
 export interface RecoverySlotJson {
@@ -121,6 +124,50 @@ export class RecoverySlot {
     try {
       const slot = new RecoverySlot(fromBase64(salt), fromBase64(dek), fromBase64(check));
       return slot.salt.length === 16 ? slot : null;
+    } catch (error) {
+      if (error instanceof SyntaxError) return null;
+      throw error;
+    }
+  }
+}
+
+export interface RecoveryRemovalJson {
+  alg: string;
+  check: string;
+}
+
+/**
+ * What a removed slot leaves in vault.json: the slot's digest as a blob under the data key. Another
+ * device lets its own slot go only for a removal that names that very slot and that the data key made;
+ * anyone else who can write to the repository could otherwise take the recovery key away unseen.
+ */
+export class RecoveryRemoval {
+  constructor(readonly check: Uint8Array) {}
+
+  /** The mark of removing `slot`, made with the data key in `box`. */
+  static async of(slot: RecoverySlot, box: CryptoBox): Promise<RecoveryRemoval> {
+    return new RecoveryRemoval(await box.encrypt(await slotDigest(slot.salt, slot.dek), REMOVED_LABEL));
+  }
+
+  /** True when this mark removes `slot` and the data key in `box` made it. */
+  async removes(slot: RecoverySlot, box: CryptoBox): Promise<boolean> {
+    try {
+      return equalBytes(await box.decrypt(this.check, REMOVED_LABEL), await slotDigest(slot.salt, slot.dek));
+    } catch (error) {
+      if (error instanceof DecryptionException) return false;
+      throw error;
+    }
+  }
+
+  toJson(): RecoveryRemovalJson {
+    return { alg: REMOVED_ALG, check: toBase64(this.check) };
+  }
+
+  /** The mark, or null for anything else (a slot, another build's member, a damaged value). */
+  static fromJson(json: unknown): RecoveryRemoval | null {
+    if (!isJsonObject(json) || json.alg !== REMOVED_ALG || typeof json.check !== 'string') return null;
+    try {
+      return new RecoveryRemoval(fromBase64(json.check));
     } catch (error) {
       if (error instanceof SyntaxError) return null;
       throw error;

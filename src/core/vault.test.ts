@@ -244,6 +244,43 @@ describe('the recovery slot', () => {
     expect(Object.keys(JSON.parse(vault.withRecovery(null).encode()))).not.toContain('recovery');
   });
 
+  it('tells a recovery member a holder of the data key made, in place of the device’s own, from a forged one', async () => {
+    const { vault: own, box } = await withSlot();
+    const stranger = (await VaultFile.create('pw', FAST, run)).box;
+    const newer = own.withRecovery(await RecoverySlot.create(newRecoveryKey(), box));
+    const bare = own.withRecovery(null);
+    const cases: [string, VaultFile, VaultFile | null, boolean][] = [
+      ['the same slot', own, own, true],
+      ['a new slot made with the data key', newer, own, true],
+      [
+        'a slot made with another key',
+        own.withRecovery(await RecoverySlot.create(newRecoveryKey(), stranger)),
+        own,
+        false,
+      ],
+      ['no slot where the device has none', bare, bare, true],
+      ['no slot and no mark where the device has one', bare, own, false],
+      ['the mark of removing the device’s slot', await own.withoutRecovery(box), own, true],
+      // Carried through encode and decode, as it travels.
+      [
+        'that mark as read back from its file',
+        VaultFile.decode((await own.withoutRecovery(box)).encode()),
+        own,
+        true,
+      ],
+      ['the mark of removing another slot', await newer.withoutRecovery(box), own, false],
+      ['a mark made with another key', await own.withoutRecovery(stranger), own, false],
+    ];
+    for (const [what, theirs, mine, made] of cases) {
+      expect([what, await theirs.recoveryMadeWith(box, mine)]).toEqual([what, made]);
+    }
+    // A new slot after a removal takes the mark's place.
+    const again = (await own.withoutRecovery(box)).withRecovery(
+      await RecoverySlot.create(newRecoveryKey(), box),
+    );
+    expect([again.recoveryRemoval, JSON.parse(again.encode()).recovery.alg]).toEqual([null, 'hkdf-sha256']);
+  });
+
   it('keeps the members it does not know through every rewrite, a recovery member it cannot read among them', async () => {
     const { vault, box } = await VaultFile.create('pw', FAST, run);
     const later = { alg: 'future-kdf', data: [1, 2] };

@@ -6,7 +6,7 @@ import type { Dir, RunInWorker, WorkerOptions } from '../platform/types';
 import { ArgumentError, CryptoBox, DecryptionException, deriveKey, randomBytes } from './crypto';
 import { atomicWrite } from './files';
 import { isJsonObject, type JsonObject } from './json';
-import { RecoverySlot, type RecoverySlotJson } from './recovery_slot';
+import { RecoveryRemoval, RecoverySlot, type RecoverySlotJson } from './recovery_slot';
 
 // These three values are part of the file format and identical in every build: vault files move
 // between devices. The colon keeps the labels apart from every context the store derives from a path.
@@ -219,6 +219,37 @@ export class VaultFile {
   withRecovery(slot: RecoverySlot | null): VaultFile {
     const others = membersExcept(this.others, (key) => key === RECOVERY_MEMBER);
     return new VaultFile(this.kdf, this.salt, this.dek, this.check, this.id, slot, others);
+  }
+
+  /**
+   * This vault without its recovery slot, and with the mark of that slot's removal in its place, made
+   * with the data key in `box`, so that the other devices let their copy of the slot go too.
+   */
+  async withoutRecovery(box: CryptoBox): Promise<VaultFile> {
+    if (!this.recovery) return this;
+    const removal = await RecoveryRemoval.of(this.recovery, box);
+    const others = {
+      ...membersExcept(this.others, (key) => key === RECOVERY_MEMBER),
+      [RECOVERY_MEMBER]: removal.toJson(),
+    };
+    return new VaultFile(this.kdf, this.salt, this.dek, this.check, this.id, null, others);
+  }
+
+  /** The mark a removed recovery slot left, if this vault holds one. */
+  get recoveryRemoval(): RecoveryRemoval | null {
+    return RecoveryRemoval.fromJson(this.others[RECOVERY_MEMBER]);
+  }
+
+  /**
+   * Whether a holder of the data key in `box` made this vault's recovery member, as it stands in place
+   * of `own`'s (the device's own vault): a slot that key made, the mark of removing `own`'s slot, or no
+   * slot where `own` has none to lose. Anything else came from someone who holds no key of this diary.
+   */
+  async recoveryMadeWith(box: CryptoBox, own: VaultFile | null): Promise<boolean> {
+    if (this.recovery) return this.recovery.madeWith(box);
+    const mine = own?.recovery;
+    if (!mine) return true;
+    return (await this.recoveryRemoval?.removes(mine, box)) ?? false;
   }
 
   /** A box on the data key if `recoveryKey` opens the slot and the key passes this vault's check, else null. */

@@ -131,7 +131,13 @@ interface Plan {
   readonly unsettled: Set<string>;
   /** The repository's vault.json when it differs from the device's, already checked against the key. */
   /** `asOwn` where the repository's file may replace the device's own (see `checkVault`). */
-  remoteVault: { readonly sha: string; readonly bytes: Uint8Array; readonly asOwn: boolean } | null;
+  remoteVault: {
+    readonly sha: string;
+    readonly bytes: Uint8Array;
+    readonly asOwn: boolean;
+    /** Its recovery slot, or the removal of the device's slot, was made without the data key. */
+    readonly forged: boolean;
+  } | null;
 }
 
 /** Reconciles the open store with its repository folder; one engine per sync request. */
@@ -434,21 +440,14 @@ export class SyncEngine {
     } finally {
       key.fill(0);
     }
-    plan.remoteVault = {
-      sha: remoteSha,
-      bytes,
-      asOwn: own !== null && (await this.onlySlotDiffers(own, theirs)),
-    };
-  }
-
-  /**
-   * A repository file that wraps the key under the device's own password, and whose recovery slot (if
-   * any) the open data key made, changes nothing this device relies on: a recovery key made or removed
-   * on another device. It becomes the device's own at once instead of waiting for a password to prove it.
-   */
-  private async onlySlotDiffers(own: VaultFile, theirs: VaultFile): Promise<boolean> {
-    if (!own.samePasswordAs(theirs)) return false;
-    return theirs.recovery === null || (await theirs.recovery.madeWith(this.store.box));
+    // A slot that the data key did not make would stand in for the user's recovery key once a password
+    // unlock took the file; a slot gone without its removal mark would take that key away unseen.
+    const forged = !(await theirs.recoveryMadeWith(this.store.box, own));
+    // A file that wraps the key under the device's own password, with a recovery member the data key
+    // made, changes nothing this device relies on: a recovery key made or removed on another device.
+    // It becomes the device's own at once instead of waiting for a password to prove it.
+    const asOwn = !forged && own !== null && own.samePasswordAs(theirs);
+    plan.remoteVault = { sha: remoteSha, bytes, asOwn, forged };
   }
 
   private async apply(
@@ -773,6 +772,7 @@ export class SyncEngine {
    * both until the new one has opened the diary here), while the device's side is still what was compared.
    */
   private async takeVault(l: string | undefined, r: string, plan: Plan): Promise<void> {
+    if (plan.remoteVault?.sha === r && plan.remoteVault.forged) return this.skip(VAULT_PATH, 'forged', plan);
     const bytes = await this.remoteBytes(VAULT_PATH, r, plan);
     this.signal?.throwIfAborted();
     const still = async () => (await this.deviceVaultHash(plan.state)) === l;

@@ -55,6 +55,8 @@ export type SkipReason =
   | 'wrong_sha'
   /** A file of the folder that does not open with the diary's key under its path. */
   | 'unreadable'
+  /** A vault.json whose recovery slot, or the removal of this device's slot, the diary's key did not make. */
+  | 'forged'
   /** A file of this device that does not open with the diary's key: it is not sent. */
   | 'unreadable_here'
   /** A file of this device over the upload limit, by its length: it is not read, nor sent. */

@@ -41,7 +41,7 @@ describe('the recovery slot and the sync', () => {
   it('removed on one device is removed on the other', async () => {
     const key = await slotFromA();
     await scene.b.sync();
-    await scene.a.store.writeOwnVault((await ownVault(scene.a)).withRecovery(null));
+    await scene.a.store.writeOwnVault(await (await ownVault(scene.a)).withoutRecovery(scene.a.store.box));
     await scene.a.sync();
     expect(await scene.b.sync()).toEqual(new SyncReport({ pulled: 1, vaultChanged: true }));
     expect((await ownVault(scene.b)).recovery).toBeNull();
@@ -66,14 +66,64 @@ describe('the recovery slot and the sync', () => {
     for (const vault of [kept, pulled]) expect(await vault?.unlockWithRecoveryKey(key)).not.toBeNull();
   });
 
-  it('made with another data key waits beside the device’s own file instead of replacing it', async () => {
-    const stranger = (await VaultFile.create('pw', FAST_KDF, runInWorkerNode)).box;
-    await slotFromA(stranger);
-    const own = await scene.b.store.root.readFile(VAULT_FILE);
+  /** A vault.json put into the repository by someone who holds no key of the diary, from A's own. */
+  async function forgedFrom(change: (own: VaultFile) => Promise<VaultFile>): Promise<void> {
+    await scene.fake.commitFiles({ 'scrivlet/vault.json': (await change(await ownVault(scene.a))).encode() });
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a slot made with another data key',
+      async () => {
+        const stranger = (await VaultFile.create('pw', FAST_KDF, runInWorkerNode)).box;
+        await forgedFrom(async (own) =>
+          own.withRecovery(await RecoverySlot.create(newRecoveryKey(), stranger)),
+        );
+      },
+    ],
+    [
+      'the slot taken out by hand, with no removal mark',
+      () => forgedFrom(async (own) => own.withRecovery(null)),
+    ],
+    [
+      'the removal mark of an earlier slot, replayed over a newer one',
+      async () => {
+        const earlier = await ownVault(scene.a);
+        const mark = await earlier.withoutRecovery(scene.a.store.box);
+        await slotFromA();
+        await scene.b.sync();
+        await forgedFrom(async () => mark);
+      },
+    ],
+    [
+      'another slot swapped into the file of a password changed on another device',
+      async () => {
+        const stranger = (await VaultFile.create('pw', FAST_KDF, runInWorkerNode)).box;
+        const changed = await (await ownVault(scene.a)).rewrap(
+          scene.a.store.box,
+          'новый пароль',
+          runInWorkerNode,
+        );
+        await forgedFrom(async () =>
+          changed.withRecovery(await RecoverySlot.create(newRecoveryKey(), stranger)),
+        );
+      },
+    ],
+  ])('%s is refused with nothing written, reported, and the rest syncs', async (_, forge) => {
+    await slotFromA();
     await scene.b.sync();
+    await forge();
+    const own = await scene.b.store.root.readFile(VAULT_FILE);
+    const entry = await scene.a.write({ body: 'после подмены', minutes: 5 });
+    // The device that made the slot refuses the file as well, and sends its entry.
+    expect((await scene.a.sync()).skipped).toEqual([{ path: VAULT_FILE, reason: 'forged' }]);
+
+    const report = await scene.b.sync();
+    expect(report.skipped).toEqual([{ path: VAULT_FILE, reason: 'forged' }]);
+    expect(report.vaultChanged).toBe(false);
     expect(await scene.b.store.root.readFile(VAULT_FILE)).toEqual(own);
-    expect(Buffer.from(await scene.b.store.root.readFile(PULLED_VAULT_FILE))).toEqual(
-      await repositoryVault(),
-    );
+    expect(await scene.b.store.root.stat(PULLED_VAULT_FILE)).toBeNull();
+    expect(scene.b.store.byId(entry.id)?.body).toBe('после подмены');
+    expect((await ownVault(scene.b)).recovery).not.toBeNull();
   });
 });

@@ -81,7 +81,7 @@ describe('the recovery key', () => {
     expect(state.store).toBeNull();
   });
 
-  it('stays through a password change; removing it removes the member and the key opens nothing', async () => {
+  it('stays through a password change; removing it leaves only the mark of its removal, and the key opens nothing', async () => {
     const { state, groups, data } = await withKey();
     expect(await state.changePassword('old password', 'changed password')).toEqual(OK);
     expect((await vaultJson(data)).recovery).toBeDefined();
@@ -89,7 +89,9 @@ describe('the recovery key', () => {
     await recoverWith(state, groups.join('-'), 'third password');
     expect(await state.recovery.remove()).toEqual(OK);
     expect(state.recovery.hasKey).toBe(false);
-    expect(Object.keys(await vaultJson(data))).not.toContain('recovery');
+    // No slot is left, only the mark that tells the other devices which slot went, and that the data key made.
+    expect(Object.keys((await vaultJson(data)).recovery ?? {})).toEqual(['alg', 'check']);
+    expect((await vaultJson(data)).recovery?.alg).toBe('removed');
     await state.lock();
     expect(await state.recovery.open(groups.join('-'))).toEqual(failed('wrong_key'));
   });

@@ -111,7 +111,8 @@ export class RecoveryKeys {
   async remove(): Promise<RemoveRecoveryKeyOutcome> {
     const refused = await this.refusal();
     if (refused) return refused;
-    return this.rewrite(async (vault) => vault.withRecovery(null));
+    const store = this.options.session.requireStore();
+    return this.rewrite((vault) => vault.withoutRecovery(store.box));
   }
 
   /**
