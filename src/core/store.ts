@@ -812,6 +812,11 @@ export class EntryStore {
     return this.media.mediaReader(id);
   }
 
+  /** Authenticates an attachment's stored file whole, a chunk at a time; raises what a read of it would. */
+  verifyMedia(id: string): Promise<void> {
+    return this.media.verifyMedia(id);
+  }
+
   mediaBytes(id: string): Promise<Bytes> {
     return this.media.mediaBytes(id);
   }

@@ -183,6 +183,12 @@ export class MediaStore {
     return this.files.box.openReader(this.files.file(path), contextFor(path));
   }
 
+  /** Keeps no plaintext, so a damaged file is found before anything streams it out half way. */
+  verifyMedia(id: string): Promise<void> {
+    const path = mediaPath(id);
+    return this.files.box.verify(this.files.file(path), contextFor(path));
+  }
+
   mediaBytes(id: string): Promise<Bytes> {
     return this.files.decryptAt(mediaPath(id));
   }

@@ -1,7 +1,7 @@
 // Writes the whole diary, decrypted, into one ZIP in the readable layout: every entry as a Markdown
 // document, every attachment as an ordinary file, streamed from its encrypted file a chunk at a time.
 import { Zip, ZipDeflate, type ZipInputFile, ZipPassThrough } from 'fflate';
-import { CHUNK_SIZE } from '../core/crypto';
+import { CHUNK_SIZE, DecryptionException } from '../core/crypto';
 import type { Entry } from '../core/entry';
 import { plainEntryPaths, plainMarkdown, plainMediaPath } from '../core/plain_layout';
 import type { EntryStore } from '../core/store';
@@ -24,8 +24,14 @@ export class ExportException extends Error {
   }
 }
 
-/** What the store gives the export: its entries (checked, in full), their encrypted media. */
-export type ExportSource = Pick<EntryStore, 'entries' | 'file' | 'mediaReader'>;
+/**
+ * What the store gives the export: its entries (checked, in full), the entry files it could not read,
+ * their encrypted media.
+ */
+export type ExportSource = Pick<
+  EntryStore,
+  'entries' | 'unreadableFiles' | 'file' | 'mediaReader' | 'verifyMedia'
+>;
 
 /** How far the export has come, in bytes of documents and attachments taken into the archive. */
 export interface ExportProgress {
@@ -50,6 +56,10 @@ export interface ExportedZip {
   readonly size: number;
   /** The number of its members: documents and attachments. */
   readonly members: number;
+  /** The entry files that did not decrypt, by name: their entries are not in the archive. */
+  readonly unreadableEntryFiles: readonly string[];
+  /** The attachments whose files did not decrypt, by id: left out, while their documents still link to them. */
+  readonly unreadableMedia: readonly string[];
 }
 
 /** "scrivlet-2024-03-05.zip", by the local date of `now`. */
@@ -236,8 +246,9 @@ function addMember(zip: Zip, file: ZipInputFile, time: Date): void {
  * Writes the diary of `store` as a ZIP into `out` (created if missing) under `exportFileName(now)`,
  * after removing whatever an earlier export left there. Every write is awaited before the next piece
  * goes into the archive (two chunks of an attachment are decrypted meanwhile), so memory stays at a few
- * chunks however large the attachments. On any failure or cancel the partial archive is deleted
- * before the call rejects.
+ * chunks however large the attachments. Entry files and attachments that do not decrypt are left out
+ * and named in the result. On any other failure or cancel the partial archive is deleted before the
+ * call rejects.
  */
 export async function exportZip(store: ExportSource, out: Dir, options: ExportOptions): Promise<ExportedZip> {
   const { signal, onProgress } = options;
@@ -246,6 +257,8 @@ export async function exportZip(store: ExportSource, out: Dir, options: ExportOp
   // One archive at a time: an earlier one (plaintext too) does not wait for the lock to go.
   await out.remove('', { recursive: true });
   await out.mkdirs('');
+  // Named as the entries are taken: what the archive lacks is told, never silently missing.
+  const unreadableEntryFiles = [...store.unreadableFiles];
   const members = await membersOf(store, signal);
   const needed = neededBytes(members);
   const available = (await options.freeSpace?.()) ?? null;
@@ -261,6 +274,7 @@ export async function exportZip(store: ExportSource, out: Dir, options: ExportOp
   const report = () => onProgress?.({ done: Math.min(done, total), total });
   report();
 
+  const unreadableMedia: string[] = [];
   const writer = await out.openWrite(name);
   try {
     const sink = new ArchiveSink(writer);
@@ -273,12 +287,16 @@ export async function exportZip(store: ExportSource, out: Dir, options: ExportOp
         document.push(member.bytes, true);
         done += member.bytes.length;
         if (await sink.drain()) report();
-      } else {
+      } else if (await isReadable(store, member)) {
         const rest = await addMedia(store, zip, sink, member, signal, (taken) => {
           done += taken;
           report();
         });
         done += rest;
+      } else {
+        unreadableMedia.push(member.id);
+        done += member.stored;
+        report();
       }
     }
     zip.end();
@@ -286,10 +304,31 @@ export async function exportZip(store: ExportSource, out: Dir, options: ExportOp
     await writer.close();
     done = total;
     report();
-    return { name, size: sink.written, members: members.length };
+    return {
+      name,
+      size: sink.written,
+      members: members.length - unreadableMedia.length,
+      unreadableEntryFiles,
+      unreadableMedia,
+    };
   } catch (error) {
     // The partial archive is plaintext: it goes now, not with the temporary folder.
     await writer.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Whether the attachment's file decrypts whole. It is checked before its member is begun: damage found
+ * half way through streaming could not be taken back out of the archive, and would fail all of it.
+ * Damage that shows only later (the file changed meanwhile) still fails the export, leaving nothing.
+ */
+async function isReadable(store: ExportSource, member: Extract<Member, { kind: 'media' }>): Promise<boolean> {
+  try {
+    await store.verifyMedia(member.id);
+    return true;
+  } catch (error) {
+    if (error instanceof DecryptionException) return false;
     throw error;
   }
 }
