@@ -194,28 +194,34 @@ describe('the export', () => {
       language: 'en',
       entries: 2,
       media: 1,
-      text: '2 entries could not be read and are not in the archive.\n1 attachment could not be read and is not in the archive.',
+      lines: [
+        '2 entries could not be read and are not in the archive.',
+        '1 attachment could not be read and is not in the archive.',
+      ],
     },
     {
       language: 'ru',
       entries: 1,
       media: 2,
-      text: '1 запись не удалось прочитать, её нет в архиве.\n2 вложения не удалось прочитать, их нет в архиве.',
+      lines: [
+        '1 запись не удалось прочитать, её нет в архиве.',
+        '2 вложения не удалось прочитать, их нет в архиве.',
+      ],
     },
     {
       language: 'en',
       entries: 0,
       media: 1,
-      text: '1 attachment could not be read and is not in the archive.',
+      lines: ['1 attachment could not be read and is not in the archive.'],
     },
-    { language: 'ru', entries: 5, media: 0, text: '5 записей не удалось прочитать, их нет в архиве.' },
+    { language: 'ru', entries: 5, media: 0, lines: ['5 записей не удалось прочитать, их нет в архиве.'] },
   ] as const;
 
   it.each(gaps)(
     'says in $language what the archive lacks, with $entries damaged entry files and $media damaged photos',
-    async ({ language, entries, media, text }) => {
+    async ({ language, entries, media, lines }) => {
       await state.updatePrefs({ language: language satisfies Language });
-      const texts = STRINGS[language];
+      const t = STRINGS[language];
       await withEntry();
       const unreadable = [];
       for (let i = 0; i < entries; i++) unreadable.push(await withEntry(`Потеряна ${i}`));
@@ -227,13 +233,13 @@ describe('the export', () => {
       await state.unlock('export password');
       const { share, shared } = sharePort(true);
       await renderRow(share);
-      await page.getByRole('button', { name: new RegExp(texts.export) }).click();
-      await dialog().getByRole('button', { name: texts.export, exact: true }).click();
-      await expect.element(button(texts.share)).toBeVisible();
+      await page.getByRole('button', { name: new RegExp(t.export) }).click();
+      await dialog().getByRole('button', { name: t.export, exact: true }).click();
+      await expect.element(button(t.share)).toBeVisible();
       const paragraphs = [...dialog().element().querySelectorAll<HTMLElement>('.dialog-body')];
-      expect(paragraphs.map((p) => p.innerText)).toEqual([expect.stringMatching(/\.zip, /), text]);
-      await expect.element(button(texts.save)).toBeVisible();
-      await button(texts.share).click();
+      expect(paragraphs.map((p) => p.innerText)).toEqual([expect.stringMatching(/\.zip, /), ...lines]);
+      await expect.element(button(t.save)).toBeVisible();
+      await button(t.share).click();
       await expect.element(dialog()).not.toBeInTheDocument();
       // The archive holds the rest: every entry that decrypted, and the one photo that did.
       const members = unzipSync(new Uint8Array(await (shared[0]?.file ?? new Blob()).arrayBuffer()));

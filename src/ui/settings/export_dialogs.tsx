@@ -143,12 +143,17 @@ function ExportBody({ status }: { status: ExportStatus }) {
     }
     case 'ready': {
       const gaps = gapsOf(status.zip);
+      // Each lack in a paragraph of its own: a damaged diary reads at a glance what its copy is missing.
       return (
         <>
           <p className="dialog-body">
             {tr('export_ready', { name: status.zip.name, size: bytes(status.zip.size) })}
           </p>
-          {gaps.length > 0 ? <p className="dialog-body">{gaps.join('\n')}</p> : null}
+          {gaps.map((gap) => (
+            <p key={gap} className="dialog-body">
+              {gap}
+            </p>
+          ))}
         </>
       );
     }
