@@ -90,7 +90,7 @@ it('export of 1 GiB of media: time against fflate alone, and peak memory as the 
       unreadableFiles: [],
       file: (path) => store.file(path),
       mediaReader: (id) => store.mediaReader(id),
-      verifyMedia: (id) => store.verifyMedia(id),
+      verifyMedia: (id, signal) => store.verifyMedia(id, signal),
     });
     const out = folder.sub('out');
     const now = new Date(2026, 11, 21);

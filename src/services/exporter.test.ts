@@ -26,10 +26,10 @@ let store: EntryStore;
 let out: Dir;
 const NOW = new Date(2026, 2, 5, 9, 30);
 
-/** The diary in `root`, loaded afresh from its files, as an unlock loads it. */
-async function openStore(): Promise<EntryStore> {
+/** The diary in `root`, loaded afresh from its files, as an unlock loads it; `seen` may watch its folder. */
+async function openStore(seen = (dir: Dir) => dir): Promise<EntryStore> {
   const opened = new EntryStore(
-    nodeDir(join(root, 'scrivlet')),
+    seen(nodeDir(join(root, 'scrivlet'))),
     new CryptoBox(key.slice()),
     nodeDir(join(root, 'open')),
     {
@@ -279,6 +279,21 @@ describe('exportZip', () => {
     expect([written.unreadableEntryFiles, written.unreadableMedia, written.members]).toEqual([[], [], 2]);
   });
 
+  it('stops checking an attachment at a cancel, before its next chunk', async () => {
+    const film = await attach(mediaBytes(5 * CHUNK_SIZE), 'film.mp4');
+    await save(entryAt(new Date(2025, 1, 1), { body: 'film', attachments: [film] }));
+    await store.settle();
+    const stop = new AbortController();
+    let reads = 0;
+    // The header, then the first chunk: the cancel comes as that is read.
+    store = await openStore((dir) => mediaReadsSeen(dir, () => ++reads === 2 && stop.abort()));
+    const failure = await exportZip(store, out, { now: NOW, signal: stop.signal }).catch((e) => e);
+    expect(failure).toBeInstanceOf(ExportException);
+    expect(failure.code).toBe('cancelled');
+    expect(reads).toBe(2);
+    expect(await filesIn(join(root, 'open', 'export'))).toEqual([]);
+  });
+
   const stops = [
     {
       name: 'a cancel in the middle of an attachment',
@@ -332,6 +347,24 @@ describe('zipTime', () => {
     expect(zipTime(time)).toEqual(expected);
   });
 });
+
+/** `dir` whose readers of attachments call `seen` at every read. */
+function mediaReadsSeen(dir: Dir, seen: () => unknown): Dir {
+  const watched: Dir = Object.create(dir);
+  watched.openRead = async (path) => {
+    const reader = await dir.openRead(path);
+    if (!path.startsWith('media/')) return reader;
+    return {
+      size: reader.size,
+      read: (offset, length) => {
+        seen();
+        return reader.read(offset, length);
+      },
+      close: () => reader.close(),
+    };
+  };
+  return watched;
+}
 
 /** `dir` whose writers count the bytes each write has put on disk, and take a moment for it, as a slow disk does. */
 function slowWrites(dir: Dir, progress: { written: number }): Dir {

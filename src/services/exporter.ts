@@ -287,7 +287,7 @@ export async function exportZip(store: ExportSource, out: Dir, options: ExportOp
         document.push(member.bytes, true);
         done += member.bytes.length;
         if (await sink.drain()) report();
-      } else if (await isReadable(store, member)) {
+      } else if (await isReadable(store, member, signal)) {
         const rest = await addMedia(store, zip, sink, member, signal, (taken) => {
           done += taken;
           report();
@@ -323,11 +323,16 @@ export async function exportZip(store: ExportSource, out: Dir, options: ExportOp
  * half way through streaming could not be taken back out of the archive, and would fail all of it.
  * Damage that shows only later (the file changed meanwhile) still fails the export, leaving nothing.
  */
-async function isReadable(store: ExportSource, member: Extract<Member, { kind: 'media' }>): Promise<boolean> {
+async function isReadable(
+  store: ExportSource,
+  member: Extract<Member, { kind: 'media' }>,
+  signal: AbortSignal | undefined,
+): Promise<boolean> {
   try {
-    await store.verifyMedia(member.id);
+    await store.verifyMedia(member.id, signal);
     return true;
   } catch (error) {
+    throwIfCancelled(signal);
     if (error instanceof DecryptionException) return false;
     throw error;
   }
