@@ -272,21 +272,33 @@ describe('exportZip', () => {
     },
   );
 
-  it('names nothing when every file reads', async () => {
+  it('names nothing when every file reads, and reads each attachment once', async () => {
     const photo = await attach(mediaBytes(1000), 'photo.jpg');
     await save(entryAt(new Date(2025, 1, 1), { body: 'fine', attachments: [photo] }));
-    const written = await exportZip(store, out, { now: NOW });
+    const checked: string[] = [];
+    const watched: typeof store = Object.create(store);
+    watched.verifyMedia = async (id, signal) => {
+      checked.push(id);
+      return store.verifyMedia(id, signal);
+    };
+    const written = await exportZip(watched, out, { now: NOW });
     expect([written.unreadableEntryFiles, written.unreadableMedia, written.members]).toEqual([[], [], 2]);
+    expect(checked).toEqual([]);
   });
 
   it('stops checking an attachment at a cancel, before its next chunk', async () => {
+    // The first film's damage shows half way: the archive is written again, each attachment checked.
+    const damaged = await attach(mediaBytes(2 * CHUNK_SIZE), 'damaged.mp4');
     const film = await attach(mediaBytes(5 * CHUNK_SIZE), 'film.mp4');
-    await save(entryAt(new Date(2025, 1, 1), { body: 'film', attachments: [film] }));
+    await save(entryAt(new Date(2025, 1, 1), { body: 'film', attachments: [damaged, film] }));
     await store.settle();
+    await damage(EntryStore.mediaPath(damaged.id), flipNearEnd);
     const stop = new AbortController();
     let reads = 0;
-    // The header, then the first chunk: the cancel comes as that is read.
-    store = await openStore((dir) => mediaReadsSeen(dir, () => ++reads === 2 && stop.abort()));
+    // The second film's header, then its first chunk: the cancel comes as that is read.
+    store = await openStore((dir) =>
+      mediaReadsSeen(dir, EntryStore.mediaPath(film.id), () => ++reads === 2 && stop.abort()),
+    );
     const failure = await exportZip(store, out, { now: NOW, signal: stop.signal }).catch((e) => e);
     expect(failure).toBeInstanceOf(ExportException);
     expect(failure.code).toBe('cancelled');
@@ -348,12 +360,12 @@ describe('zipTime', () => {
   });
 });
 
-/** `dir` whose readers of attachments call `seen` at every read. */
-function mediaReadsSeen(dir: Dir, seen: () => unknown): Dir {
+/** `dir` whose readers of the file at `watchedPath` call `seen` at every read. */
+function mediaReadsSeen(dir: Dir, watchedPath: string, seen: () => unknown): Dir {
   const watched: Dir = Object.create(dir);
   watched.openRead = async (path) => {
     const reader = await dir.openRead(path);
-    if (!path.startsWith('media/')) return reader;
+    if (path !== watchedPath) return reader;
     return {
       size: reader.size,
       read: (offset, length) => {
