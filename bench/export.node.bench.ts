@@ -87,8 +87,10 @@ it('export of 1 GiB of media: time against fflate alone, and peak memory as the 
     const all = store.entries();
     const clipsOf = (count: number): ExportSource => ({
       entries: () => all.slice(0, count),
+      unreadableFiles: [],
       file: (path) => store.file(path),
       mediaReader: (id) => store.mediaReader(id),
+      verifyMedia: (id, signal) => store.verifyMedia(id, signal),
     });
     const out = folder.sub('out');
     const now = new Date(2026, 11, 21);

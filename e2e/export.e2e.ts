@@ -1,15 +1,60 @@
 // The ZIP export in the built app on a phone, in both languages: the warning, then the archive saved
 // through a download (read by unzip and Python's zipfile) or handed to a stand-in share sheet from a tap
-// of its own; the dialogs pass the accessibility and layout checks at 390 and 320 px in both schemes.
+// of its own; the dialogs, and the ready dialog of a diary with damaged files naming what the archive
+// lacks, pass the accessibility and layout checks at 390 and 320 px in both schemes.
 import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
+import { randomBytes } from '../src/core/crypto';
+import { Entry } from '../src/core/entry';
+import { EntryStore } from '../src/core/store';
+import { KdfParams, VaultFile } from '../src/core/vault';
 import { STRINGS } from '../src/l10n/strings';
+import { nodeDir } from '../src/platform/node/node_dir';
+import { runInWorkerNode } from '../src/platform/node/node_worker';
 import { seriousViolations } from './axe';
-import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+import { E2E_PASSWORD, loadDiaryFolder, loadFixtureDiary } from './fixture_diary';
 import { lowContrast, overflowFaults, smallTargets } from './layout_checks';
 
 const run = promisify(execFile);
+
+/**
+ * A diary made in Node, in a folder of its own (its `scrivlet` folder inside): an entry with a photo,
+ * an entry whose photo's file is damaged, and two entries whose files are.
+ */
+async function makeDamagedDiary(root: string): Promise<string> {
+  const folder = join(root, 'diary');
+  const data = nodeDir(join(folder, 'scrivlet'));
+  const { vault, box } = await VaultFile.create(E2E_PASSWORD, KdfParams.defaults, runInWorkerNode);
+  await EntryStore.writeVault(data, vault);
+  const store = new EntryStore(data, box, nodeDir(join(root, 'temp')), { run: runInWorkerNode });
+  const entries: Entry[] = [];
+  for (const [i, title] of ['Sea', 'Hills', 'Lost one', 'Lost two'].entries()) {
+    const photo = await store.importMedia(new Blob([randomBytes(20_000)]), { name: `photo-${i}.jpg` });
+    const at = new Date(2026, 1, 1 + i, 9, 0);
+    entries.push(
+      new Entry(crypto.randomUUID(), at, at, { title, body: `![](att:${photo.id})`, attachments: [photo] }),
+    );
+  }
+  for (const entry of entries) await store.save(entry, { touch: false });
+  await store.flushIndex({ force: true });
+  await store.idle();
+  const [, hills, ...lost] = entries;
+  const damaged = [
+    ...lost.map((entry) => EntryStore.entryPath(entry.id)),
+    EntryStore.mediaPath(hills?.attachments[0]?.id ?? ''),
+  ];
+  for (const path of damaged) {
+    const file = join(folder, 'scrivlet', path);
+    const bytes = await readFile(file);
+    bytes.fill(0, 0, 64);
+    await writeFile(file, bytes);
+  }
+  return folder;
+}
 
 const LANGUAGES = { en: 'en-US', ru: 'ru-RU' } as const;
 
@@ -67,8 +112,8 @@ async function checks(page: Page): Promise<void> {
 for (const [language, locale] of Object.entries(LANGUAGES) as ['en' | 'ru', string][]) {
   const t = STRINGS[language];
 
-  async function openExport(page: Page): Promise<void> {
-    await loadFixtureDiary(page);
+  async function openExport(page: Page, load = () => loadFixtureDiary(page)): Promise<void> {
+    await load();
     await page.goto('/');
     await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
     await page.getByRole('button', { name: t.unlock, exact: true }).click();
@@ -152,6 +197,27 @@ for (const [language, locale] of Object.entries(LANGUAGES) as ['en' | 'ru', stri
           await page.goBack();
           await expect(page.getByRole('dialog')).toHaveCount(0);
           await expect(page.getByRole('heading', { name: t.settings, level: 1 })).toBeVisible();
+        });
+
+        test('the ready dialog of a diary with damaged files names what the archive lacks', async ({
+          page,
+        }, testInfo) => {
+          const root = await mkdtemp(join(tmpdir(), 'scrivlet-export-e2e-'));
+          try {
+            const diary = await makeDamagedDiary(root);
+            await standInShareSheet(page);
+            await openExport(page, () => loadDiaryFolder(page, diary));
+            await page.getByRole('dialog').getByRole('button', { name: t.export, exact: true }).click();
+            await ready(page);
+            const dialog = page.getByRole('dialog');
+            await expect(dialog).toContainText(t.export_unreadable_entries_2.replace('{n}', '2'));
+            await expect(dialog).toContainText(t.export_unreadable_media_1.replace('{n}', '1'));
+            await expect(dialog.getByRole('button', { name: t.share, exact: true })).toBeVisible();
+            await checks(page);
+            await page.screenshot({ path: testInfo.outputPath('ready-lacking.png') });
+          } finally {
+            await rm(root, { recursive: true, force: true });
+          }
         });
       });
     }

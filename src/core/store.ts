@@ -830,6 +830,14 @@ export class EntryStore {
     return this.media.mediaReader(id);
   }
 
+  /**
+   * Authenticates an attachment's stored file whole, a chunk at a time; raises what a read of it would,
+   * or the reason of `signal` once it ends.
+   */
+  verifyMedia(id: string, signal?: AbortSignal): Promise<void> {
+    return this.media.verifyMedia(id, signal);
+  }
+
   mediaBytes(id: string): Promise<Bytes> {
     return this.media.mediaBytes(id);
   }

@@ -183,6 +183,28 @@ export class MediaStore {
     return this.files.box.openReader(this.files.file(path), contextFor(path));
   }
 
+  /**
+   * Keeps no plaintext, so a damaged file is found before anything streams it out half way. `signal`
+   * stops it before its next chunk: a long video's check must not hold up a cancel or a lock.
+   */
+  async verifyMedia(id: string, signal?: AbortSignal): Promise<void> {
+    const path = mediaPath(id);
+    const reader = await openSource(this.files.file(path));
+    try {
+      const stoppable: RandomAccessReader = {
+        size: reader.size,
+        read: async (offset, length) => {
+          signal?.throwIfAborted();
+          return reader.read(offset, length);
+        },
+        close: () => reader.close(),
+      };
+      await this.files.box.verifyReader(stoppable, contextFor(path));
+    } finally {
+      await reader.close();
+    }
+  }
+
   mediaBytes(id: string): Promise<Bytes> {
     return this.files.decryptAt(mediaPath(id));
   }

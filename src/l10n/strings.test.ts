@@ -354,6 +354,8 @@ describe('the table', () => {
       | 'backup_changed'
       | 'backup_damaged'
       | 'backup_extra'
+      | 'export_unreadable_entries'
+      | 'export_unreadable_media'
     >();
     expectTypeOf<AutoLockSeconds>().toEqualTypeOf<0 | 60 | 300>();
     // @ts-expect-error a key the table lacks does not compile

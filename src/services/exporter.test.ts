@@ -11,24 +11,39 @@ import { fromUtf8 } from '../platform/bytes';
 import { nodeDir } from '../platform/node/node_dir';
 import { runInWorkerNode } from '../platform/node/node_worker';
 import type { Dir, RandomAccessReader } from '../platform/types';
-import { ExportException, type ExportProgress, exportFileName, exportZip, zipTime } from './exporter';
+import {
+  ExportException,
+  type ExportProgress,
+  type ExportSource,
+  exportFileName,
+  exportZip,
+  zipTime,
+} from './exporter';
 
 let root: string;
+let key: Uint8Array;
 let store: EntryStore;
 let out: Dir;
 const NOW = new Date(2026, 2, 5, 9, 30);
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'scrivlet-export-'));
-  store = new EntryStore(
-    nodeDir(join(root, 'scrivlet')),
-    new CryptoBox(randomBytes(32)),
+/** The diary in `root`, loaded afresh from its files, as an unlock loads it; `seen` may watch its folder. */
+async function openStore(seen = (dir: Dir) => dir): Promise<EntryStore> {
+  const opened = new EntryStore(
+    seen(nodeDir(join(root, 'scrivlet'))),
+    new CryptoBox(key.slice()),
     nodeDir(join(root, 'open')),
     {
       run: runInWorkerNode,
     },
   );
-  await store.load();
+  await opened.load();
+  return opened;
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'scrivlet-export-'));
+  key = randomBytes(32);
+  store = await openStore();
   out = nodeDir(join(root, 'open', 'export'));
 });
 afterEach(async () => {
@@ -53,6 +68,19 @@ function entryAt(at: Date, fields: Partial<Entry>): Entry {
 
 async function save(...entries: Entry[]): Promise<void> {
   for (const entry of entries) await store.save(entry, { touch: false });
+}
+
+/** Changes the stored file at `path` inside the diary's folder as damage on disk would. */
+async function damage(path: string, how: (bytes: Buffer) => Uint8Array): Promise<void> {
+  const file = join(root, 'scrivlet', path);
+  await writeFile(file, how(await readFile(file)));
+}
+
+/** One bit flipped near the end: only the file's last chunk fails. */
+function flipNearEnd(bytes: Buffer): Uint8Array {
+  const at = bytes.length - 40;
+  bytes[at] = (bytes[at] ?? 0) ^ 1;
+  return bytes;
 }
 
 /** The folder's files, hidden siblings of unfinished writes included. */
@@ -200,42 +228,123 @@ describe('exportZip', () => {
     expect(await pythonMembers(archive())).toHaveLength(2);
   });
 
+  const attachmentDamage = [
+    ['one bit flipped in its last chunk', flipNearEnd],
+    ['its file cut short', (bytes: Buffer) => bytes.subarray(0, bytes.length - 1000)],
+    ['zeros over its header', (bytes: Buffer) => bytes.fill(0, 0, 64)],
+  ] as const;
+
+  it.each(attachmentDamage)(
+    'leaves out a damaged entry file and an attachment with %s, names both, and writes the rest',
+    async (_, how) => {
+      const photoBytes = mediaBytes(300_000);
+      const photo = await attach(photoBytes, 'photo.jpg');
+      const broken = await attach(mediaBytes(3 * 1024 * 1024 + 17), 'film.mp4');
+      const kept = entryAt(new Date(2025, 1, 1), {
+        title: 'Кино',
+        body: `![](att:${photo.id}) [фильм](att:${broken.id})`,
+        attachments: [broken, photo],
+      });
+      const lost = entryAt(new Date(2025, 1, 2), { title: 'Lost', body: 'gone' });
+      await save(kept, lost);
+      await store.settle();
+      await damage(EntryStore.entryPath(lost.id), flipNearEnd);
+      await damage(EntryStore.mediaPath(broken.id), how);
+      store = await openStore();
+      expect(store.unreadableFiles).toEqual([lost.id]);
+
+      const progress: ExportProgress[] = [];
+      const written = await exportZip(store, out, { now: NOW, onProgress: (p) => progress.push(p) });
+
+      expect(written.unreadableEntryFiles).toEqual([lost.id]);
+      expect(written.unreadableMedia).toEqual([broken.id]);
+      expect(await unzipTest(archive())).toContain('No errors detected');
+      const document = plainEntryPaths(store.entries()).get(kept.id) ?? '';
+      const members = await pythonMembers(archive());
+      expect(members.map((m) => m.name)).toEqual([document, plainMediaPath(photo)]);
+      expect(written.members).toBe(2);
+      const unpacked = join(root, 'unpacked');
+      await unzipInto(archive(), unpacked);
+      expect(new Uint8Array(await readFile(join(unpacked, plainMediaPath(photo))))).toEqual(photoBytes);
+      expect(fromUtf8(await readFile(join(unpacked, document)))).toBe(plainMarkdown(kept));
+      const last = progress.at(-1);
+      expect(last?.done).toBe(last?.total);
+    },
+  );
+
+  it('names nothing when every file reads, and reads each attachment once', async () => {
+    const photo = await attach(mediaBytes(1000), 'photo.jpg');
+    await save(entryAt(new Date(2025, 1, 1), { body: 'fine', attachments: [photo] }));
+    const checked: string[] = [];
+    const watched: typeof store = Object.create(store);
+    watched.verifyMedia = async (id, signal) => {
+      checked.push(id);
+      return store.verifyMedia(id, signal);
+    };
+    const written = await exportZip(watched, out, { now: NOW });
+    expect([written.unreadableEntryFiles, written.unreadableMedia, written.members]).toEqual([[], [], 2]);
+    expect(checked).toEqual([]);
+  });
+
+  it('stops checking an attachment at a cancel, before its next chunk', async () => {
+    // The first film's damage shows half way: the archive is written again, each attachment checked.
+    const damaged = await attach(mediaBytes(2 * CHUNK_SIZE), 'damaged.mp4');
+    const film = await attach(mediaBytes(5 * CHUNK_SIZE), 'film.mp4');
+    await save(entryAt(new Date(2025, 1, 1), { body: 'film', attachments: [damaged, film] }));
+    await store.settle();
+    await damage(EntryStore.mediaPath(damaged.id), flipNearEnd);
+    const stop = new AbortController();
+    let reads = 0;
+    // The second film's header, then its first chunk: the cancel comes as that is read.
+    store = await openStore((dir) =>
+      mediaReadsSeen(dir, EntryStore.mediaPath(film.id), () => ++reads === 2 && stop.abort()),
+    );
+    const failure = await exportZip(store, out, { now: NOW, signal: stop.signal }).catch((e) => e);
+    expect(failure).toBeInstanceOf(ExportException);
+    expect(failure.code).toBe('cancelled');
+    expect(reads).toBe(2);
+    expect(await filesIn(join(root, 'open', 'export'))).toEqual([]);
+  });
+
   const stops = [
     {
       name: 'a cancel in the middle of an attachment',
       code: 'cancelled',
       spoil: async () => undefined,
+      checked: true,
       stopAt: 2 * 1024 * 1024,
     },
     {
-      name: 'an attachment that fails to decrypt',
+      // Damage the check did not see (the file changed after it): the member cannot be taken back.
+      name: 'an attachment whose damage shows only half way through its streaming',
       code: 'DecryptionException',
-      spoil: async (film: Attachment) => {
-        const path = join(root, 'scrivlet', 'media', `${film.id}.enc`);
-        const bytes = await readFile(path);
-        const at = bytes.length - 40;
-        bytes[at] = (bytes[at] ?? 0) ^ 1;
-        await writeFile(path, bytes);
-      },
+      spoil: (film: Attachment) => damage(EntryStore.mediaPath(film.id), flipNearEnd),
+      checked: false,
       stopAt: Number.POSITIVE_INFINITY,
     },
   ] as const;
 
-  it.each(stops)('leaves no archive, and no part of one, after $name', async ({ code, spoil, stopAt }) => {
-    const film = await attach(mediaBytes(3 * 1024 * 1024), 'film.mp4');
-    await save(entryAt(new Date(2025, 1, 1), { title: 'Кино', body: 'film', attachments: [film] }));
-    await spoil(film);
-    const stop = new AbortController();
-    const failure = await exportZip(store, out, {
-      now: NOW,
-      signal: stop.signal,
-      onProgress: ({ done }) => {
-        if (done >= stopAt) stop.abort();
-      },
-    }).catch((e: Error) => e);
-    expect(failure instanceof ExportException ? failure.code : failure.name).toBe(code);
-    expect(await filesIn(join(root, 'open', 'export'))).toEqual([]);
-  });
+  it.each(stops)(
+    'leaves no archive, and no part of one, after $name',
+    async ({ code, spoil, checked, stopAt }) => {
+      const film = await attach(mediaBytes(3 * 1024 * 1024), 'film.mp4');
+      await save(entryAt(new Date(2025, 1, 1), { title: 'Кино', body: 'film', attachments: [film] }));
+      await spoil(film);
+      const source: ExportSource = checked
+        ? store
+        : Object.assign(Object.create(store) as EntryStore, { verifyMedia: async () => undefined });
+      const stop = new AbortController();
+      const failure = await exportZip(source, out, {
+        now: NOW,
+        signal: stop.signal,
+        onProgress: ({ done }) => {
+          if (done >= stopAt) stop.abort();
+        },
+      }).catch((e: Error) => e);
+      expect(failure instanceof ExportException ? failure.code : failure.name).toBe(code);
+      expect(await filesIn(join(root, 'open', 'export'))).toEqual([]);
+    },
+  );
 });
 
 describe('zipTime', () => {
@@ -250,6 +359,24 @@ describe('zipTime', () => {
     expect(zipTime(time)).toEqual(expected);
   });
 });
+
+/** `dir` whose readers of the file at `watchedPath` call `seen` at every read. */
+function mediaReadsSeen(dir: Dir, watchedPath: string, seen: () => unknown): Dir {
+  const watched: Dir = Object.create(dir);
+  watched.openRead = async (path) => {
+    const reader = await dir.openRead(path);
+    if (path !== watchedPath) return reader;
+    return {
+      size: reader.size,
+      read: (offset, length) => {
+        seen();
+        return reader.read(offset, length);
+      },
+      close: () => reader.close(),
+    };
+  };
+  return watched;
+}
 
 /** `dir` whose writers count the bytes each write has put on disk, and take a moment for it, as a slow disk does. */
 function slowWrites(dir: Dir, progress: { written: number }): Dir {

@@ -1,13 +1,13 @@
 // Writes the whole diary, decrypted, into one ZIP in the readable layout: every entry as a Markdown
 // document, every attachment as an ordinary file, streamed from its encrypted file a chunk at a time.
 import { Zip, ZipDeflate, type ZipInputFile, ZipPassThrough } from 'fflate';
-import { CHUNK_SIZE } from '../core/crypto';
+import { CHUNK_SIZE, DecryptionException } from '../core/crypto';
 import type { Entry } from '../core/entry';
 import { plainEntryPaths, plainMarkdown, plainMediaPath } from '../core/plain_layout';
 import type { EntryStore } from '../core/store';
 import { mediaPath } from '../core/store_paths';
 import { utf8 } from '../platform/bytes';
-import type { Dir, SequentialWriter } from '../platform/types';
+import type { Dir, RandomAccessReader, SequentialWriter } from '../platform/types';
 
 /** `no_space`: the browser allows less than the archive needs; `cancelled`: the caller's signal ended it. */
 export type ExportFault = 'no_space' | 'cancelled';
@@ -24,8 +24,14 @@ export class ExportException extends Error {
   }
 }
 
-/** What the store gives the export: its entries (checked, in full), their encrypted media. */
-export type ExportSource = Pick<EntryStore, 'entries' | 'file' | 'mediaReader'>;
+/**
+ * What the store gives the export: its entries (checked, in full), the entry files it could not read,
+ * their encrypted media.
+ */
+export type ExportSource = Pick<
+  EntryStore,
+  'entries' | 'unreadableFiles' | 'file' | 'mediaReader' | 'verifyMedia'
+>;
 
 /** How far the export has come, in bytes of documents and attachments taken into the archive. */
 export interface ExportProgress {
@@ -50,6 +56,10 @@ export interface ExportedZip {
   readonly size: number;
   /** The number of its members: documents and attachments. */
   readonly members: number;
+  /** The entry files that did not decrypt, by name: their entries are not in the archive. */
+  readonly unreadableEntryFiles: readonly string[];
+  /** The attachments whose files did not decrypt, by id: left out, while their documents still link to them. */
+  readonly unreadableMedia: readonly string[];
 }
 
 /** "scrivlet-2024-03-05.zip", by the local date of `now`. */
@@ -236,16 +246,19 @@ function addMember(zip: Zip, file: ZipInputFile, time: Date): void {
  * Writes the diary of `store` as a ZIP into `out` (created if missing) under `exportFileName(now)`,
  * after removing whatever an earlier export left there. Every write is awaited before the next piece
  * goes into the archive (two chunks of an attachment are decrypted meanwhile), so memory stays at a few
- * chunks however large the attachments. On any failure or cancel the partial archive is deleted
- * before the call rejects.
+ * chunks however large the attachments. Entry files and attachments that do not decrypt are left out
+ * and named in the result. On any other failure or cancel the partial archive is deleted before the
+ * call rejects.
  */
 export async function exportZip(store: ExportSource, out: Dir, options: ExportOptions): Promise<ExportedZip> {
-  const { signal, onProgress } = options;
+  const { signal } = options;
   throwIfCancelled(signal);
   const name = exportFileName(options.now);
   // One archive at a time: an earlier one (plaintext too) does not wait for the lock to go.
   await out.remove('', { recursive: true });
   await out.mkdirs('');
+  // Named as the entries are taken: what the archive lacks is told, never silently missing.
+  const unreadableEntryFiles = [...store.unreadableFiles];
   const members = await membersOf(store, signal);
   const needed = neededBytes(members);
   const available = (await options.freeSpace?.()) ?? null;
@@ -256,12 +269,42 @@ export async function exportZip(store: ExportSource, out: Dir, options: ExportOp
     });
   }
   throwIfCancelled(signal);
+  const pass: ArchivePass = { store, out, name, members, options, checkFirst: false };
+  try {
+    return { ...(await writeArchive(pass)), unreadableEntryFiles };
+  } catch (error) {
+    if (!(error instanceof DecryptionException) || signal?.aborted) throw error;
+  }
+  // An attachment's damage showed half way through its member, which cannot be taken back out of the
+  // archive: it is written again, each attachment checked whole before its member begins. Damage is
+  // rare, so the export reads every attachment once, not twice, until some file is damaged.
+  return { ...(await writeArchive({ ...pass, checkFirst: true })), unreadableEntryFiles };
+}
+
+/** One writing of the archive; `checkFirst` checks each attachment whole before its member begins. */
+interface ArchivePass {
+  readonly store: ExportSource;
+  readonly out: Dir;
+  readonly name: string;
+  readonly members: readonly Member[];
+  readonly options: ExportOptions;
+  readonly checkFirst: boolean;
+}
+
+/**
+ * Writes the members into a new archive, leaving out the attachments found unreadable before their
+ * members began. On any failure or cancel the partial archive is deleted before the call rejects.
+ */
+async function writeArchive(pass: ArchivePass): Promise<Omit<ExportedZip, 'unreadableEntryFiles'>> {
+  const { store, name, members } = pass;
+  const { signal, onProgress } = pass.options;
   const total = members.reduce((sum, member) => sum + sizeOf(member), 0);
   let done = 0;
   const report = () => onProgress?.({ done: Math.min(done, total), total });
   report();
 
-  const writer = await out.openWrite(name);
+  const unreadableMedia: string[] = [];
+  const writer = await pass.out.openWrite(name);
   try {
     const sink = new ArchiveSink(writer);
     const zip = new Zip(sink.take);
@@ -273,20 +316,27 @@ export async function exportZip(store: ExportSource, out: Dir, options: ExportOp
         document.push(member.bytes, true);
         done += member.bytes.length;
         if (await sink.drain()) report();
-      } else {
-        const rest = await addMedia(store, zip, sink, member, signal, (taken) => {
-          done += taken;
-          report();
-        });
-        done += rest;
+        continue;
       }
+      const reader = await readerOf(store, member, pass.checkFirst, signal);
+      if (reader === null) {
+        unreadableMedia.push(member.id);
+        done += member.stored;
+        report();
+        continue;
+      }
+      const rest = await addMedia(reader, zip, sink, member, signal, (taken) => {
+        done += taken;
+        report();
+      });
+      done += rest;
     }
     zip.end();
     await sink.drain(true);
     await writer.close();
     done = total;
     report();
-    return { name, size: sink.written, members: members.length };
+    return { name, size: sink.written, members: members.length - unreadableMedia.length, unreadableMedia };
   } catch (error) {
     // The partial archive is plaintext: it goes now, not with the temporary folder.
     await writer.abort().catch(() => undefined);
@@ -295,18 +345,38 @@ export async function exportZip(store: ExportSource, out: Dir, options: ExportOp
 }
 
 /**
- * Streams one attachment into the archive, decrypting a chunk per read; `progressed` hears of the
- * plaintext bytes each write took. Gives what is left to count: its stored length beyond the plaintext.
+ * The attachment's plaintext reader, or null where its file does not decrypt as far as this looks: its
+ * header, and with `checkFirst` every chunk. Damage found later, half way through streaming, rejects.
+ */
+async function readerOf(
+  store: ExportSource,
+  member: Extract<Member, { kind: 'media' }>,
+  checkFirst: boolean,
+  signal: AbortSignal | undefined,
+): Promise<RandomAccessReader | null> {
+  try {
+    if (checkFirst) await store.verifyMedia(member.id, signal);
+    return await store.mediaReader(member.id);
+  } catch (error) {
+    throwIfCancelled(signal);
+    if (error instanceof DecryptionException) return null;
+    throw error;
+  }
+}
+
+/**
+ * Streams one attachment from its `reader` (closed here) into the archive, decrypting a chunk per
+ * read; `progressed` hears of the plaintext bytes each write took. Gives what is left to count: its
+ * stored length beyond the plaintext.
  */
 async function addMedia(
-  store: ExportSource,
+  reader: RandomAccessReader,
   zip: Zip,
   sink: ArchiveSink,
   member: Extract<Member, { kind: 'media' }>,
   signal: AbortSignal | undefined,
   progressed: (bytes: number) => void,
 ): Promise<number> {
-  const reader = await store.mediaReader(member.id);
   // Two chunks are decrypted while the one before them is written; never more, whatever the disk's pace.
   const ahead: Promise<Uint8Array>[] = [];
   let asked = 0;

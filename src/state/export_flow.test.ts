@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateFixture, type TestPlatform } from '../../test/support/fake_platform';
 import { pythonMembers } from '../../test/support/zip_tools';
 import { randomBytes } from '../core/crypto';
@@ -115,17 +115,31 @@ describe('ExportFlow', () => {
     expect(await filesIn(folder)).toEqual([]);
   });
 
-  it('reports an attachment that cannot be read as a failure with its cause', async () => {
+  // Another attachment's file under this one's name: bound to another path, it does not decrypt.
+  it.each([
+    {
+      name: 'names an attachment that cannot be read and hands on the rest',
+      checked: true,
+      expected: { kind: 'ready', zip: { members: 1, unreadableEntryFiles: [] } },
+    },
+    {
+      name: 'reports damage that its check did not see, found half way, as a failure with its cause',
+      checked: false,
+      expected: { kind: 'failed', code: 'failed' },
+    },
+  ])('$name', async ({ checked, expected }) => {
     const { state, platform } = await diary(100_000);
     const store = state.store;
-    const id = store?.entries()[0]?.attachments[0]?.id ?? '';
-    // Another attachment's file under this one's name: bound to another path, it does not decrypt.
-    const other = await store?.importMedia(new Blob([randomBytes(10)]), { name: 'x.bin' });
+    if (!store) throw new Error('not open');
+    const id = store.entries()[0]?.attachments[0]?.id ?? '';
+    const other = await store.importMedia(new Blob([randomBytes(10)]), { name: 'x.bin' });
     const media = join(platform.folder, 'support', 'scrivlet', 'media');
     const { rename } = await import('node:fs/promises');
-    await rename(join(media, `${other?.id}.enc`), join(media, `${id}.enc`));
+    await rename(join(media, `${other.id}.enc`), join(media, `${id}.enc`));
+    if (!checked) vi.spyOn(store, 'verifyMedia').mockResolvedValue();
     const ended = await new ExportFlow(state).done;
-    expect(ended).toMatchObject({ kind: 'failed', code: 'failed' });
+    expect(ended).toMatchObject(expected);
+    if (ended.kind === 'ready') expect(ended.zip.unreadableMedia).toEqual([id]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The export row and its dialogs over a real diary in OPFS: the warning, the progress with Cancel and
-// Back, the refusal for want of space, then Share and Save from taps of their own, and a lock.
+// Back, the refusal for want of space, then Share and Save from taps of their own, what an archive lacks
+// because its files did not decrypt, and a lock.
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -7,7 +8,10 @@ import { render } from 'vitest-browser-react';
 import { NO_LIFECYCLE, removeWebState, webState } from '../../../test/support/web_state';
 import { randomBytes } from '../../core/crypto';
 import { Entry } from '../../core/entry';
+import { EntryStore } from '../../core/store';
+import { type Language, STRINGS, setLanguage } from '../../l10n/strings';
 import type { FileShareOutcome, Share, StorageSpace } from '../../platform/types';
+import { opfsDir } from '../../platform/web/opfs_dir';
 import type { AppState } from '../../state/app_state';
 import { EXPORT_FOLDER } from '../../state/export_flow';
 import { AppStateProvider } from '../app_state_context';
@@ -30,19 +34,30 @@ afterEach(async () => {
   if (state.store) await state.lock();
   state.dispose();
   await removeWebState(folder);
+  setLanguage('ru');
 });
 
 const photo = randomBytes(200_000);
 
-async function withEntry(): Promise<void> {
+/** Saves an entry with the photo; gives the entry and the photo's ids. */
+async function withEntry(title = 'Первый снег'): Promise<{ readonly entry: string; readonly photo: string }> {
   const store = state.store;
   if (!store) throw new Error('locked');
   const attachment = await store.importMedia(new Blob([photo]), { name: 'снимок.jpg' });
   const entry = Entry.create();
-  entry.title = 'Первый снег';
+  entry.title = title;
   entry.body = `![](att:${attachment.id})`;
   entry.attachments = [attachment];
   await state.saveEntry(entry);
+  return { entry: entry.id, photo: attachment.id };
+}
+
+/** Zeros over the start of a stored file of the diary, as damage on disk would leave it. */
+async function damage(path: string): Promise<void> {
+  const diary = opfsDir(folder).sub('scrivlet');
+  const bytes = await diary.readFile(path);
+  bytes.fill(0, 0, 64);
+  await diary.writeFile(path, bytes);
 }
 
 /** A share port that records what it is handed; `sheet` says whether a share sheet takes files. */
@@ -172,6 +187,75 @@ describe('the export', () => {
     await button('Close').click();
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(await exportFiles()).toEqual([]);
+  });
+
+  const gaps = [
+    {
+      language: 'en',
+      entries: 2,
+      media: 1,
+      lines: [
+        '2 entries could not be read and are not in the archive.',
+        '1 attachment could not be read and is not in the archive.',
+      ],
+    },
+    {
+      language: 'ru',
+      entries: 1,
+      media: 2,
+      lines: [
+        '1 запись не удалось прочитать, её нет в архиве.',
+        '2 вложения не удалось прочитать, их нет в архиве.',
+      ],
+    },
+    {
+      language: 'en',
+      entries: 0,
+      media: 1,
+      lines: ['1 attachment could not be read and is not in the archive.'],
+    },
+    { language: 'ru', entries: 5, media: 0, lines: ['5 записей не удалось прочитать, их нет в архиве.'] },
+  ] as const;
+
+  it.each(gaps)(
+    'says in $language what the archive lacks, with $entries damaged entry files and $media damaged photos',
+    async ({ language, entries, media, lines }) => {
+      await state.updatePrefs({ language: language satisfies Language });
+      const t = STRINGS[language];
+      await withEntry();
+      const unreadable = [];
+      for (let i = 0; i < entries; i++) unreadable.push(await withEntry(`Потеряна ${i}`));
+      const photoless = [];
+      for (let i = 0; i < media; i++) photoless.push(await withEntry(`Без фото ${i}`));
+      await state.lock();
+      for (const { entry } of unreadable) await damage(EntryStore.entryPath(entry));
+      for (const { photo } of photoless) await damage(EntryStore.mediaPath(photo));
+      await state.unlock('export password');
+      const { share, shared } = sharePort(true);
+      await renderRow(share);
+      await page.getByRole('button', { name: new RegExp(t.export) }).click();
+      await dialog().getByRole('button', { name: t.export, exact: true }).click();
+      await expect.element(button(t.share)).toBeVisible();
+      const paragraphs = [...dialog().element().querySelectorAll<HTMLElement>('.dialog-body')];
+      expect(paragraphs.map((p) => p.innerText)).toEqual([expect.stringMatching(/\.zip, /), ...lines]);
+      await expect.element(button(t.save)).toBeVisible();
+      await button(t.share).click();
+      await expect.element(dialog()).not.toBeInTheDocument();
+      // The archive holds the rest: every entry that decrypted, and the one photo that did.
+      const members = unzipSync(new Uint8Array(await (shared[0]?.file ?? new Blob()).arrayBuffer()));
+      const names = Object.keys(members);
+      expect(names.filter((name) => name.startsWith('entries/'))).toHaveLength(1 + media);
+      const photos = names.filter((name) => name.startsWith('media/'));
+      expect(photos.map((name) => members[name])).toEqual([photo]);
+    },
+  );
+
+  it('says nothing of gaps when every file decrypts', async () => {
+    await withEntry();
+    await renderRow(sharePort(true).share);
+    await startExport();
+    await expect.element(dialog()).toHaveTextContent('The archive is ready');
+    expect(dialog().element().querySelectorAll('.dialog-body')).toHaveLength(1);
   });
 
   it('removes the ready archive when the diary locks', async () => {

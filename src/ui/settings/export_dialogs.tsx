@@ -3,8 +3,9 @@
 // Save, so that the share sheet opens from a fresh tap of its own.
 import { type CSSProperties, useEffect, useSyncExternalStore } from 'react';
 import { Button, Heading, ProgressBar } from 'react-aria-components';
-import { dateLocale, tr } from '../../l10n/strings';
+import { dateLocale, plural, tr } from '../../l10n/strings';
 import type { Share } from '../../platform/types';
+import type { ExportedZip } from '../../services/exporter';
 import type { AppState } from '../../state/app_state';
 import { ExportFlow, type ExportStatus } from '../../state/export_flow';
 import { useAppState } from '../app_state_context';
@@ -140,12 +141,22 @@ function ExportBody({ status }: { status: ExportStatus }) {
         </>
       );
     }
-    case 'ready':
+    case 'ready': {
+      const gaps = gapsOf(status.zip);
+      // Each lack in a paragraph of its own: a damaged diary reads at a glance what its copy is missing.
       return (
-        <p className="dialog-body">
-          {tr('export_ready', { name: status.zip.name, size: bytes(status.zip.size) })}
-        </p>
+        <>
+          <p className="dialog-body">
+            {tr('export_ready', { name: status.zip.name, size: bytes(status.zip.size) })}
+          </p>
+          {gaps.map((gap) => (
+            <p key={gap} className="dialog-body">
+              {gap}
+            </p>
+          ))}
+        </>
       );
+    }
     case 'failed':
       return (
         <p className="dialog-body" role="alert">
@@ -160,6 +171,15 @@ function ExportBody({ status }: { status: ExportStatus }) {
         </p>
       );
   }
+}
+
+/** What the archive lacks because its files did not decrypt, one sentence for each kind. */
+function gapsOf(zip: ExportedZip): string[] {
+  const counted = [
+    ['export_unreadable_entries', zip.unreadableEntryFiles.length],
+    ['export_unreadable_media', zip.unreadableMedia.length],
+  ] as const;
+  return counted.flatMap(([base, n]) => (n > 0 ? [plural(base, n)] : []));
 }
 
 /** Close, Save (a download) and, where the share sheet takes the file, Share. */
