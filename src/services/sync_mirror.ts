@@ -235,7 +235,7 @@ export class PlainMirror {
     sizes: Map<string, number>,
     tally: MirrorTally,
   ): () => Promise<RandomAccessReader | null> {
-    const { store } = this.context;
+    const { store, signal } = this.context;
     return async () => {
       const path = EntryStore.mediaPath(id);
       // Deleted with its entry since the run looked: the next run deletes it in the repository too.
@@ -246,7 +246,7 @@ export class PlainMirror {
       // A damaged file (a flipped bit) would fail its upload half way, and every run after it: it is
       // checked whole first, a chunk at a time, and left out, named in the report.
       try {
-        await store.box.verify(store.file(path), EntryStore.contextFor(path));
+        await store.verifyMedia(id, signal);
       } catch (error) {
         if (!(error instanceof DecryptionException)) throw error;
         tally.pushed--;
