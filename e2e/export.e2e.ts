@@ -16,7 +16,7 @@ import { STRINGS } from '../src/l10n/strings';
 import { nodeDir } from '../src/platform/node/node_dir';
 import { runInWorkerNode } from '../src/platform/node/node_worker';
 import { seriousViolations } from './axe';
-import { E2E_PASSWORD, loadDiaryFolder, loadFixtureDiary } from './fixture_diary';
+import { E2E_PASSWORD, loadDiaryFolder, loadFixtureDiary, openFixtureSettings } from './fixture_diary';
 import { lowContrast, overflowFaults, smallTargets } from './layout_checks';
 
 const run = promisify(execFile);
@@ -113,13 +113,7 @@ for (const [language, locale] of Object.entries(LANGUAGES) as ['en' | 'ru', stri
   const t = STRINGS[language];
 
   async function openExport(page: Page, load = () => loadFixtureDiary(page)): Promise<void> {
-    await load();
-    await page.goto('/');
-    await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-    await page.getByRole('button', { name: t.unlock, exact: true }).click();
-    await expect(page.getByRole('button', { name: t.lock_now })).toBeVisible();
-    await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-    await page.getByRole('button', { name: t.settings, exact: true }).click();
+    await openFixtureSettings(page, t, load);
     await expect(page.getByRole('heading', { name: t.settings, level: 1 })).toBeVisible();
     await page.getByRole('button', { name: new RegExp(t.export) }).click();
     await expect(page.getByRole('dialog')).toContainText(t.export_warning);

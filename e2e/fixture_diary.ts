@@ -79,8 +79,12 @@ export interface UnlockTexts {
 }
 
 /** Loads the fixture diary, unlocks it in the language of `t` and opens the settings screen. */
-export async function openFixtureSettings(page: Page, t: UnlockTexts): Promise<void> {
-  await loadFixtureDiary(page);
+export async function openFixtureSettings(
+  page: Page,
+  t: UnlockTexts,
+  load: () => Promise<void> = () => loadFixtureDiary(page),
+): Promise<void> {
+  await load();
   await page.goto('/');
   await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
   await page.getByRole('button', { name: t.unlock, exact: true }).click();

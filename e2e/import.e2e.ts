@@ -7,7 +7,7 @@ import { plainEntryPaths, plainMarkdown } from '../src/core/plain_layout';
 import { STRINGS } from '../src/l10n/strings';
 import { fflateZip } from '../test/support/fflate_zip';
 import { screenFaults } from './axe';
-import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+import { openFixtureSettings } from './fixture_diary';
 import { settled } from './layout_checks';
 
 const SEP = '-'.repeat(20);
@@ -68,13 +68,7 @@ for (const [language, locale] of [
         }
 
         test('files picked, previewed, imported once, and the same files again skipped', async ({ page }) => {
-          await loadFixtureDiary(page);
-          await page.goto('/');
-          await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-          await page.getByRole('button', { name: t.unlock, exact: true }).click();
-          await expect(page.getByRole('button', { name: t.lock_now })).toBeVisible();
-          await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-          await page.getByRole('button', { name: t.settings, exact: true }).click();
+          await openFixtureSettings(page, t);
           await expect(page.getByRole('heading', { name: t.settings, level: 1 })).toBeVisible();
           const before = await statsEntries(page);
 
@@ -136,12 +130,7 @@ test.describe('a ZIP of the app’s own export', () => {
       })),
       { name: '../escape.md', data: Buffer.from('# no'), deflate: true },
     ]);
-    await loadFixtureDiary(page);
-    await page.goto('/');
-    await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-    await page.getByRole('button', { name: t.unlock, exact: true }).click();
-    await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
-    await page.getByRole('button', { name: t.settings, exact: true }).click();
+    await openFixtureSettings(page, t);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: new RegExp(`^${t.import}`) }).click();
     await (await chooser).setFiles({
