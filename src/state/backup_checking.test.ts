@@ -1,26 +1,13 @@
 // The backup check as the application state runs it: refused where it cannot run, one at a time, its
 // outcome as data, cancelled by the user or ended by a lock, and nothing written on either side.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeGitHub } from '../../test/support/fake_github';
-import { ownerLocks, StateFixture, type TestPlatform } from '../../test/support/fake_platform';
+import { describe, expect, it } from 'vitest';
+import { ownerLocks, type TestPlatform } from '../../test/support/fake_platform';
+import { gitStatesEachTest } from '../../test/support/git_states';
 import { Entry } from '../core/entry';
-import { GITHUB_API, GitHubConfig } from '../services/git_remote';
 import type { AppState } from './app_state';
 
-let fake: FakeGitHub;
-const fixture = new StateFixture();
-
-beforeEach(async () => {
-  fake = await FakeGitHub.start();
-});
-afterEach(async () => {
-  await fake.close();
-  await fixture.cleanup();
-});
-
-function config(fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> = {}) {
-  return new GitHubConfig({ owner: fake.owner, repo: fake.repo, token: fake.token, ...fields });
-}
+const git = gitStatesEachTest();
+const { fixture, config } = git;
 
 /** An unlocked diary with one entry, synced once to the stand-in repository. */
 async function syncedDiary(): Promise<AppState> {
@@ -28,7 +15,7 @@ async function syncedDiary(): Promise<AppState> {
   const platform: TestPlatform = {
     ...base,
     ownerLock: ownerLocks(),
-    fetch: (url, init) => fetch(url.replace(GITHUB_API, fake.url), init),
+    fetch: git.fetch,
   };
   const { state } = await fixture.started({}, platform);
   await state.createVault('пароль дневника');
@@ -37,7 +24,7 @@ async function syncedDiary(): Promise<AppState> {
   entry.body = 'первая запись';
   await state.saveEntry(entry);
   expect((await state.syncNow()).kind).toBe('ok');
-  fake.requests.length = 0;
+  git.fake.requests.length = 0;
   return state;
 }
 
@@ -50,22 +37,22 @@ describe('checkBackup', () => {
   ] as const)('%s asks nothing', async (_, fields, code) => {
     const state = await syncedDiary();
     expect(await state.checkBackup(config(fields))).toEqual({ kind: 'failed', code, detail: '' });
-    expect(fake.requests).toEqual([]);
+    expect(git.fake.requests).toEqual([]);
   });
 
   it('locked, asks nothing', async () => {
     const state = await syncedDiary();
     await state.lock();
     expect(await state.checkBackup(config())).toEqual({ kind: 'failed', code: 'locked', detail: '' });
-    expect(fake.requests).toEqual([]);
+    expect(git.fake.requests).toEqual([]);
   });
 
   it('reports a repository that holds everything, runs one at a time, and writes nothing', async () => {
     const state = await syncedDiary();
     const sync = await state.store?.readJson('sync');
-    const head = await fake.head();
+    const head = await git.fake.head();
     let second: Promise<unknown> | null = null;
-    fake.intercept({
+    git.fake.intercept({
       path: treeListing,
       before: () => {
         second = state.checkBackup(config());
@@ -77,13 +64,13 @@ describe('checkBackup', () => {
     expect(state.isCheckingBackup).toBe(false);
     expect(state.backupCheckProgress).toBeNull();
     expect(await state.store?.readJson('sync')).toEqual(sync);
-    expect(await fake.head()).toBe(head);
-    expect(fake.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(await git.fake.head()).toBe(head);
+    expect(git.fake.requests.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
   it('gives a failed request as `remote` with its text', async () => {
     const state = await syncedDiary();
-    fake.intercept({ path: treeListing, fail: { status: 502, message: 'Server Error' } });
+    git.fake.intercept({ path: treeListing, fail: { status: 502, message: 'Server Error' } });
     expect(await state.checkBackup(config())).toEqual({
       kind: 'failed',
       code: 'remote',
@@ -93,9 +80,9 @@ describe('checkBackup', () => {
 
   it('cancelled by the user, it ends as cancelled before its next request', async () => {
     const state = await syncedDiary();
-    fake.intercept({ path: treeListing, before: () => state.cancelBackupCheck() });
+    git.fake.intercept({ path: treeListing, before: () => state.cancelBackupCheck() });
     expect(await state.checkBackup(config())).toEqual({ kind: 'cancelled' });
-    expect(fake.requests.filter((r) => r.path.startsWith('/git/commits/'))).toHaveLength(1);
+    expect(git.fake.requests.filter((r) => r.path.startsWith('/git/commits/'))).toHaveLength(1);
     expect(state.isCheckingBackup).toBe(false);
     expect(state.store).not.toBeNull();
   });
@@ -104,7 +91,7 @@ describe('checkBackup', () => {
     const state = await syncedDiary();
     const order: string[] = [];
     let locking: Promise<void> = Promise.resolve();
-    fake.intercept({
+    git.fake.intercept({
       path: treeListing,
       before: () => {
         locking = state.lock().then(() => {

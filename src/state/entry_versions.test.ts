@@ -1,32 +1,19 @@
 // Versions and undelete on the stand-in repository over real git, with two devices of one diary:
 // several commits of one entry from both, listed, opened, restored and synced; a deletion synced
 // from the other device undone with the entry's attachment; and the outcomes without a connection.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeGitHub } from '../../test/support/fake_github';
-import { ownerLocks, StateFixture, type TestPlatform } from '../../test/support/fake_platform';
+import { describe, expect, it } from 'vitest';
+import { ownerLocks, type TestPlatform } from '../../test/support/fake_platform';
+import { gitStatesEachTest } from '../../test/support/git_states';
 import { randomBytes } from '../core/crypto';
 import { Entry } from '../core/entry';
-import { GITHUB_API, GitHubConfig, type HttpClient } from '../services/git_remote';
+import type { GitHubConfig, HttpClient } from '../services/git_remote';
 import type { AppState } from './app_state';
+
+const git = gitStatesEachTest();
+const { fixture, config } = git;
 
 const LONG = { timeout: 30_000 };
 const PASSWORD = 'пароль дневника';
-
-let fake: FakeGitHub;
-const fixture = new StateFixture();
-
-beforeEach(async () => {
-  fake = await FakeGitHub.start();
-});
-afterEach(async () => {
-  await fake.close();
-  await fixture.cleanup();
-});
-
-const config = (fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> = {}) =>
-  new GitHubConfig({ owner: fake.owner, repo: fake.repo, token: fake.token, ...fields });
-
-const toFake: HttpClient = (url, init) => fetch(url.replace(GITHUB_API, fake.url), init);
 
 async function device(label: string, options: { fetch?: HttpClient; git?: GitHubConfig } = {}) {
   const base = await fixture.platform();
@@ -34,7 +21,7 @@ async function device(label: string, options: { fetch?: HttpClient; git?: GitHub
     ...base,
     ownerLock: ownerLocks(),
     deviceLabel: label,
-    fetch: options.fetch ?? toFake,
+    fetch: options.fetch ?? git.fetch,
   };
   const { state } = await fixture.started({}, platform);
   return state;
@@ -108,9 +95,9 @@ describe('the versions of an entry', () => {
     await a.saveGitConfig(config({ plain: true }));
     expect(a.historyAvailable).toBe(false);
     await a.saveGitConfig(config());
-    fake.intercept({ path: /^\/commits\?/, drop: 'before' });
+    git.fake.intercept({ path: /^\/commits\?/, drop: 'before' });
     expect(await a.entryVersions(e.id)).toMatchObject({ kind: 'failed', code: 'offline' });
-    fake.intercept({ path: /^\/commits\?/, fail: { status: 401, message: 'Bad credentials' } });
+    git.fake.intercept({ path: /^\/commits\?/, fail: { status: 401, message: 'Bad credentials' } });
     expect(await a.entryVersions(e.id)).toEqual({
       kind: 'failed',
       code: 'remote',
@@ -125,7 +112,7 @@ describe('the versions of an entry', () => {
 
   it('a lock stops a request under way', LONG, async () => {
     const [a, , e] = await twoDevices();
-    fake.intercept({ path: /^\/commits\?/, delayMs: 10_000 });
+    git.fake.intercept({ path: /^\/commits\?/, delayMs: 10_000 });
     const asked = a.entryVersions(e.id);
     await a.lock();
     expect(await asked).toMatchObject({ kind: 'failed', code: 'stopped' });
@@ -182,7 +169,7 @@ describe('recently deleted', () => {
       expect((await b.syncNow()).kind).toBe('ok');
       expect(b.store?.byId(e.id)?.body).toBe('с вложением');
       expect(await b.store?.mediaBytes(attachment.id)).toEqual(photo);
-      await fake.fsck();
+      await git.fake.fsck();
     },
   );
 
@@ -200,8 +187,8 @@ describe('recently deleted', () => {
       expect(listed.page.entries[0]?.deletedAt).toBeInstanceOf(Date);
       // A removed file whose name no device would store is no deleted entry of this diary.
       for (const name of ['bad name!', '..', 'x'.repeat(65)]) {
-        await fake.commitFiles({ [`scrivlet/entries/${name}.md.enc`]: 'x' }, 'вручную');
-        await fake.commitFiles({ [`scrivlet/entries/${name}.md.enc`]: null }, 'вручную');
+        await git.fake.commitFiles({ [`scrivlet/entries/${name}.md.enc`]: 'x' }, 'вручную');
+        await git.fake.commitFiles({ [`scrivlet/entries/${name}.md.enc`]: null }, 'вручную');
       }
       const again = await a.deletedEntries();
       expect(again.kind === 'ok' && again.page.entries.map((item) => item.id)).toEqual([e.id]);

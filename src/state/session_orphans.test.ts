@@ -1,24 +1,17 @@
 // A diary's files without its vault.json: the start-up tells, and a new or restored diary moves them
 // aside first, so that none of them is deleted and none mixes into the new one.
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeGitHub } from '../../test/support/fake_github';
-import { ownerLocks, StateFixture, type TestPlatform } from '../../test/support/fake_platform';
+import { describe, expect, it } from 'vitest';
+import { ownerLocks, type TestPlatform } from '../../test/support/fake_platform';
 import { filesUnder } from '../../test/support/files';
+import { gitStatesEachTest } from '../../test/support/git_states';
 import { Entry } from '../core/entry';
 import { nodeDir } from '../platform/node/node_dir';
-import { GITHUB_API, GitHubConfig } from '../services/git_config';
+import { GitHubConfig } from '../services/git_config';
 import { OK } from './outcome';
 
-const fixture = new StateFixture();
-let fake: FakeGitHub;
-beforeEach(async () => {
-  fake = await FakeGitHub.start();
-});
-afterEach(async () => {
-  await fake.close();
-  await fixture.cleanup();
-});
+const git = gitStatesEachTest();
+const { fixture } = git;
 
 const OLD = 'old diary password';
 const NEW = 'new diary password';
@@ -51,7 +44,7 @@ async function orphaned(platform?: TestPlatform) {
   const base = platform ?? (await fixture.platform());
   const device: TestPlatform = {
     ...base,
-    fetch: (url, init) => fetch(url.replace(GITHUB_API, fake.url), init),
+    fetch: git.fetch,
   };
   const { state: old } = await fixture.started({}, { ...device, ownerLock: ownerLocks() });
   await old.createVault(OLD);
@@ -121,21 +114,21 @@ describe('a new diary over the files of one without vault.json', () => {
       {
         ...(await fixture.platform()),
         ownerLock: ownerLocks(),
-        fetch: (url, init) => fetch(url.replace(GITHUB_API, fake.url), init),
+        fetch: git.fetch,
       },
     );
-    const git = new GitHubConfig({ owner: fake.owner, repo: fake.repo, token: fake.token });
+    const remote = git.config();
     await source.createVault(NEW);
-    await source.saveGitConfig(git);
+    await source.saveGitConfig(remote);
     await source.saveEntry(entry('из репозитория'));
     await source.syncNow();
 
     const { state, platform, before } = await orphaned();
-    expect(await state.restoreFromGit(git, NEW)).toEqual(OK);
+    expect(await state.restoreFromGit(remote, NEW)).toEqual(OK);
     expect(state.entries().map((e) => e.body)).toEqual(['из репозитория']);
-    expect([state.settingsReset, state.git.token]).toEqual([null, fake.token]);
+    expect([state.settingsReset, state.git.token]).toEqual([null, git.fake.token]);
     await expectAsideWhole(platform, before);
     // Nothing old went up to the repository either.
-    expect([...(await fake.paths()).keys()].filter((path) => path.includes('6f1c2b9e'))).toEqual([]);
+    expect([...(await git.fake.paths()).keys()].filter((path) => path.includes('6f1c2b9e'))).toEqual([]);
   });
 });

@@ -1,36 +1,27 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGitHub } from '../../test/support/fake_github';
-import { ownerLocks, StateFixture, type TestPlatform, testOptions } from '../../test/support/fake_platform';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ownerLocks, type TestPlatform, testOptions } from '../../test/support/fake_platform';
+import { gitStatesEachTest } from '../../test/support/git_states';
 import { Entry } from '../core/entry';
 import { nodeDir } from '../platform/node/node_dir';
 import type { ScreenWake } from '../platform/types';
-import { GITHUB_API, GitHubConfig } from '../services/git_remote';
+import { GitHubConfig } from '../services/git_remote';
 import { AppState } from './app_state';
 import { DiaryExistsError } from './errors';
 import { failed, OK } from './outcome';
+
+const git = gitStatesEachTest();
+const { fixture, config } = git;
 
 // Waits that cover real file and network work, which a loaded machine slows down.
 const LONG = { timeout: 15_000 };
 
 const PASSWORD = 'пароль дневника';
 
-let fake: FakeGitHub;
-const fixture = new StateFixture();
-
-beforeEach(async () => {
-  fake = await FakeGitHub.start();
-});
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await fake.close();
-  await fixture.cleanup();
 });
-
-function config(fields: Partial<ConstructorParameters<typeof GitHubConfig>[0]> = {}) {
-  return new GitHubConfig({ owner: fake.owner, repo: fake.repo, token: fake.token, ...fields });
-}
 
 /** An application state whose GitHub requests reach the fake; `unlocked` makes a new diary first. */
 async function device(
@@ -41,7 +32,7 @@ async function device(
     ...base,
     ownerLock: ownerLocks(),
     deviceLabel: options.label ?? 'Android',
-    fetch: (url, init) => fetch(url.replace(GITHUB_API, fake.url), init),
+    fetch: git.fetch,
     ...(options.wake ? { screenWake: options.wake } : {}),
   };
   const { state } = await fixture.started({}, platform);
@@ -77,7 +68,7 @@ class RecordingWake implements ScreenWake {
   }
 }
 
-const syncsStarted = () => fake.requests.filter((r) => r.path === '/git/ref/heads/main').length;
+const syncsStarted = () => git.fake.requests.filter((r) => r.path === '/git/ref/heads/main').length;
 const bodies = (state: AppState) => state.entries().map((e) => e.body);
 
 describe('syncNow', () => {
@@ -112,7 +103,7 @@ describe('syncNow', () => {
     // Progress notifies too while it runs: the status itself turns to running once, then to ok.
     expect(statuses.filter((status, i) => status !== statuses[i - 1])).toEqual(['running', 'ok']);
     expect(state.revision).toBe(revision + 1);
-    expect(await fake.log()).toContain('Скривлет: ↑2 (Android)');
+    expect(await git.fake.log()).toContain('Скривлет: ↑2 (Android)');
     const again = await state.syncNow();
     expect(again.kind === 'ok' && again.report.changedAnything).toBe(false);
     expect(state.syncOutcome).toBe(again);
@@ -122,7 +113,7 @@ describe('syncNow', () => {
     ['a GitHub failure', { status: 502, message: 'Bad gateway' }, 'remote', 'HTTP 502: Bad gateway'],
     ['another diary', null, 'other_vault', ''],
   ])('%s ends in the error status with its code and cause, every time', async (_, fail, code, detail) => {
-    if (fail) fake.intercept({ path: '/git/ref/heads/main', nth: 'every', fail });
+    if (fail) git.fake.intercept({ path: '/git/ref/heads/main', nth: 'every', fail });
     else await (await device({ git: config() })).state.syncNow();
     const { state } = await device({ git: config() });
     const outcome = await state.syncNow();
@@ -136,11 +127,11 @@ describe('syncNow', () => {
     await state.saveEntry(entry('до блокировки'));
     let locking: Promise<void> | null = null;
     let sentBefore = 0;
-    fake.intercept({
+    git.fake.intercept({
       method: 'POST',
       path: '/git/blobs',
       before: () => {
-        sentBefore = fake.requests.length;
+        sentBefore = git.fake.requests.length;
         locking = state.lock();
       },
     });
@@ -148,9 +139,9 @@ describe('syncNow', () => {
     await locking;
     expect(state.store).toBeNull();
     expect([state.syncStatus, state.syncOutcome]).toEqual(['idle', null]);
-    expect(fake.requests.length).toBe(sentBefore);
+    expect(git.fake.requests.length).toBe(sentBefore);
     // The first commit (the README alone) was made before; nothing of the diary went out.
-    expect([...(await fake.paths()).keys()]).toEqual(['scrivlet/README.md']);
+    expect([...(await git.fake.paths()).keys()]).toEqual(['scrivlet/README.md']);
   });
 
   it('loadLastSync gives this run time, else the one the sync state kept', async () => {
@@ -176,8 +167,10 @@ describe('a sync that would delete many entries', () => {
     const { state } = await device({ git: config() });
     for (let i = 0; i < ENTRIES; i++) await state.saveEntry(entry(`запись ${i}`));
     await state.syncNow();
-    await fake.commitFiles(Object.fromEntries([...(await fake.paths()).keys()].map((path) => [path, null])));
-    return { state, head: await fake.head() };
+    await git.fake.commitFiles(
+      Object.fromEntries([...(await git.fake.paths()).keys()].map((path) => [path, null])),
+    );
+    return { state, head: await git.fake.head() };
   }
 
   const asked = {
@@ -199,11 +192,15 @@ describe('a sync that would delete many entries', () => {
       outcome,
       outcome,
     ]);
-    expect([state.entries().length, await fake.head(), state.revision]).toEqual([ENTRIES, head, revision]);
+    expect([state.entries().length, await git.fake.head(), state.revision]).toEqual([
+      ENTRIES,
+      head,
+      revision,
+    ]);
     const answered = await state.confirmDeletions(choice);
     expect(answered.kind === 'ok' && String(answered.report)).toBe(report);
     expect([state.syncStatus, state.deletionQuestion, state.entries().length]).toEqual(['ok', null, kept]);
-    const paths = [...(await fake.paths()).keys()];
+    const paths = [...(await git.fake.paths()).keys()];
     expect(paths.filter((path) => path.includes('/entries/'))).toHaveLength(inRepo);
     expect(await state.confirmDeletions(choice)).toEqual({ kind: 'skipped' });
   });
@@ -217,7 +214,7 @@ describe('a sync that would delete many entries', () => {
     await vi.waitFor(() => expect(state.deletionQuestion).not.toBeNull(), LONG);
     // The new entry goes out; the others would be deleted.
     expect(state.deletionQuestion?.deletions.device).toEqual({ deleted: ENTRIES, total: ENTRIES + 1 });
-    expect([state.entries().length, await fake.head()]).toEqual([ENTRIES + 1, head]);
+    expect([state.entries().length, await git.fake.head()]).toEqual([ENTRIES + 1, head]);
   });
 
   it('the plain mirror asks as well, says so, and "keep" leaves the documents in the repository', async () => {
@@ -225,16 +222,16 @@ describe('a sync that would delete many entries', () => {
     for (let i = 0; i < ENTRIES; i++) await state.saveEntry(entry(`запись ${i}`));
     await state.syncNow();
     for (const e of state.entries()) await state.deleteEntry(e.id);
-    const head = await fake.head();
+    const head = await git.fake.head();
     expect(await state.syncNow()).toEqual({
       kind: 'asking',
       deletions: { device: { deleted: 0, total: 0 }, repository: { deleted: ENTRIES, total: ENTRIES } },
       plain: true,
     });
-    expect(await fake.head()).toBe(head);
+    expect(await git.fake.head()).toBe(head);
     const answered = await state.confirmDeletions('keep');
-    expect([answered.kind, state.deletionQuestion, await fake.head()]).toEqual(['ok', null, head]);
-    expect([...(await fake.paths()).keys()].filter((path) => path.includes('/entries/'))).toHaveLength(
+    expect([answered.kind, state.deletionQuestion, await git.fake.head()]).toEqual(['ok', null, head]);
+    expect([...(await git.fake.paths()).keys()].filter((path) => path.includes('/entries/'))).toHaveLength(
       ENTRIES,
     );
   });
@@ -275,7 +272,7 @@ describe('automatic sync', () => {
     if (syncs > 0) await vi.waitFor(() => expect(state.syncStatus).toBe('ok'), LONG);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(started).toBe(syncs);
-    expect((await fake.paths()).size).toBe(syncs > 0 ? 12 : 0);
+    expect((await git.fake.paths()).size).toBe(syncs > 0 ? 12 : 0);
   });
 
   it('locking cancels the pending sync', async () => {
@@ -293,7 +290,7 @@ describe('checkGitAccess', () => {
     ['a private repository', true, { kind: 'ok', access: { private: true, canWrite: null } }],
     ['a public repository', false, { kind: 'ok', access: { private: false, canWrite: null } }],
   ] as const)('%s: its privacy, nothing stored', async (_, isPrivate, expected) => {
-    fake.isPrivate = isPrivate;
+    git.fake.isPrivate = isPrivate;
     const { state } = await device();
     expect(await state.checkGitAccess(config())).toEqual(expected);
     expect(state.git).toEqual(new GitHubConfig());
@@ -329,11 +326,16 @@ describe('restoreFromGit', () => {
     ['without a repository', { repo: '' }],
   ])('%s gives not_configured: nothing is asked, written or held', async (_, fields) => {
     await source();
-    const asked = fake.requests.length;
+    const asked = git.fake.requests.length;
     const wake = new RecordingWake();
     const { state, platform } = await device({ unlocked: false, wake });
     expect(await state.restoreFromGit(config(fields), PASSWORD)).toEqual(failed('not_configured'));
-    expect([state.vault, state.store, fake.requests.length, wake.events]).toEqual([null, null, asked, []]);
+    expect([state.vault, state.store, git.fake.requests.length, wake.events]).toEqual([
+      null,
+      null,
+      asked,
+      [],
+    ]);
     expect(await readdir(join(platform.folder, 'support', 'scrivlet'))).toEqual([]);
   });
 
@@ -346,7 +348,7 @@ describe('restoreFromGit', () => {
 
     // Held while the first sync takes the files.
     let heldInFirstSync = -1;
-    fake.intercept({
+    git.fake.intercept({
       method: 'GET',
       path: '/git/ref/heads/main',
       nth: 2,
@@ -364,7 +366,7 @@ describe('restoreFromGit', () => {
     const wake = new RecordingWake();
     const { state } = await device({ unlocked: false, wake });
     let locking: Promise<void> | null = null;
-    fake.intercept({
+    git.fake.intercept({
       method: 'GET',
       path: /^\/git\/trees\//,
       nth: 2,
@@ -377,7 +379,7 @@ describe('restoreFromGit', () => {
     expect([state.store, state.syncOutcome, state.syncStatus, wake.holding]).toEqual([null, null, 'idle', 0]);
     expect(state.vault).not.toBeNull();
     expect(await state.unlock(PASSWORD)).toEqual(OK);
-    expect([bodies(state), state.git.token]).toEqual([[], fake.token]);
+    expect([bodies(state), state.git.token]).toEqual([[], git.fake.token]);
     const next = await state.syncNow();
     expect(next.kind === 'ok' && String(next.report)).toBe('↑0 ↓1 ✕0 ⚡0');
     expect(bodies(state)).toEqual(['из репозитория']);
@@ -392,7 +394,7 @@ describe('restoreFromGit', () => {
 
   it('a listing cut short is refused, not taken for a folder without vault.json', async () => {
     await source();
-    fake.treeLimit = 1;
+    git.fake.treeLimit = 1;
     const { state, platform } = await device({ unlocked: false });
     await expect(state.restoreFromGit(config(), PASSWORD)).rejects.toThrow(
       'repository tree is too large for the API',
@@ -411,7 +413,7 @@ describe('restoreFromGit', () => {
 
   it('the right password opens the diary, keeps the configuration and fills it with the first sync', async () => {
     const origin = await source();
-    const head = await fake.head();
+    const head = await git.fake.head();
     const { state, platform } = await device({ unlocked: false, label: 'iOS' });
     const replaced: string[] = [];
     state.onEntryReplaced((id) => replaced.push(id));
@@ -425,15 +427,15 @@ describe('restoreFromGit', () => {
       '↑0 ↓1 ✕0 ⚡0',
       true,
     ]);
-    expect(await fake.head()).toBe(head);
+    expect(await git.fake.head()).toBe(head);
     expect(state.git).toEqual(given.copyWith({ plain: false }));
     const data = nodeDir(join(platform.folder, 'support', 'scrivlet'));
     expect(Buffer.from(await data.readFile('vault.json'))).toEqual(
-      await fake.readFile('scrivlet/vault.json'),
+      await git.fake.readFile('scrivlet/vault.json'),
     );
     await state.lock();
     expect(await state.unlock(PASSWORD)).toEqual(OK);
-    expect(state.git.token).toBe(fake.token);
+    expect(state.git.token).toBe(git.fake.token);
     await expect(state.restoreFromGit(given, PASSWORD)).rejects.toBeInstanceOf(DiaryExistsError);
   });
 
