@@ -1,11 +1,11 @@
 // The AI settings screen over a real diary in OPFS, in both languages: the test's texts for every kind
 // of outcome with the values as typed and the sample in the interface's language, an address that may
 // not be asked refused in the field and not stored, what leaving and a lock store, and the settings row.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderHome } from '../../../test/support/diary_screens';
-import { removeWebState, webState } from '../../../test/support/web_state';
-import { type Language, STRINGS, setLanguage } from '../../l10n/strings';
+import { webStatesEachTest } from '../../../test/support/web_states';
+import { type Language, STRINGS } from '../../l10n/strings';
 import { AiConfig, DEFAULT_AI_BASE_URL, DEFAULT_AI_MODEL } from '../../services/ai_config';
 import type { SuggestOutcome } from '../../state/ai_tagging';
 import type { AppState, Platform } from '../../state/app_state';
@@ -16,22 +16,10 @@ import { SettingsScreen } from './settings_screen';
 const PASSWORD = 'ai screen password';
 const KEY = 'sk-or-v1-0123456789abcdef';
 
-let folder = '';
-let state: AppState | null = null;
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  if (state?.store) await state.lock();
-  state?.dispose();
-  state = null;
-  await removeWebState(folder);
-  setLanguage('ru');
-});
+const newState = webStatesEachTest('ai-screen');
 
 async function diary(language: Language, ai?: AiConfig, platform: Partial<Platform> = {}) {
-  folder = `ai-screen-${crypto.randomUUID()}`;
-  const opened = webState(folder, { languages: [language === 'en' ? 'en-US' : 'ru-RU'], platform });
-  state = opened;
+  const opened = newState({ languages: [language === 'en' ? 'en-US' : 'ru-RU'], platform });
   await opened.init();
   await opened.createVault(PASSWORD);
   if (ai) await opened.saveAiConfig(ai);

@@ -1,11 +1,11 @@
 // The GitHub screens over a real diary in OPFS, in both languages: the form's configuration on every
 // keystroke, the access check's answers, "Sync now" saving first, what leaving stores, the last sync's
 // line, the restore's outcomes and its button; a long sync's progress in words; and the backup check.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { renderHome } from '../../../test/support/diary_screens';
-import { removeWebState, webState } from '../../../test/support/web_state';
+import { webStatesEachTest } from '../../../test/support/web_states';
 import { type Language, STRINGS, setLanguage } from '../../l10n/strings';
 import type { BackupReport } from '../../services/backup_check';
 import type { GitHubConfig } from '../../services/git_config';
@@ -22,23 +22,11 @@ import { GitForm, GitSettingsScreen, RestoreScreen } from './git_settings_screen
 const PASSWORD = 'git screens password';
 const TOKEN = 'github_pat_11SCREENS';
 
-let folder = '';
-let state: AppState | null = null;
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  if (state?.store) await state.lock();
-  state?.dispose();
-  state = null;
-  await removeWebState(folder);
-  setLanguage('ru');
-});
+const newState = webStatesEachTest('git-screens');
 
 /** A state in `language`; with a diary, unlocked, holding `git` when given. */
 async function diary(language: Language, options: { unlocked?: boolean; git?: GitHubConfig } = {}) {
-  folder = `git-screens-${crypto.randomUUID()}`;
-  const opened = webState(folder, { languages: [language === 'en' ? 'en-US' : 'ru-RU'] });
-  state = opened;
+  const opened = newState({ languages: [language === 'en' ? 'en-US' : 'ru-RU'] });
   await opened.init();
   if (options.unlocked ?? true) {
     await opened.createVault(PASSWORD);
