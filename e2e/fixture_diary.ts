@@ -78,8 +78,8 @@ export interface UnlockTexts {
   readonly settings: string;
 }
 
-/** Loads the fixture diary, unlocks it in the language of `t` and opens the settings screen. */
-export async function openFixtureSettings(
+/** Unlocks a fixture diary (`load` writes it) in the language of `t`, once the lock screen has faded out. */
+export async function unlockFixtureIn(
   page: Page,
   t: UnlockTexts,
   load: () => Promise<void> = () => loadFixtureDiary(page),
@@ -90,5 +90,14 @@ export async function openFixtureSettings(
   await page.getByRole('button', { name: t.unlock, exact: true }).click();
   await expect(page.getByRole('heading', { name: t.app_name, level: 1 })).toBeVisible();
   await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+}
+
+/** Loads the fixture diary, unlocks it in the language of `t` and opens the settings screen. */
+export async function openFixtureSettings(
+  page: Page,
+  t: UnlockTexts,
+  load: () => Promise<void> = () => loadFixtureDiary(page),
+): Promise<void> {
+  await unlockFixtureIn(page, t, load);
   await page.getByRole('button', { name: t.settings, exact: true }).click();
 }

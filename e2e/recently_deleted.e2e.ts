@@ -5,7 +5,7 @@
 import { expect, type Page } from '@playwright/test';
 import { STRINGS } from '../src/l10n/strings';
 import { phoneSizeFaults } from './axe';
-import { E2E_PASSWORD, loadFixtureDiary } from './fixture_diary';
+import { loadFixtureDiary, unlockFixtureIn } from './fixture_diary';
 import { test } from './github_route';
 
 const LANGUAGES = { en: 'en-US', ru: 'ru-RU' } as const;
@@ -29,12 +29,7 @@ for (const language of ['en', 'ru'] as const) {
       page,
       github,
     }) => {
-      await loadFixtureDiary(page, 'e2e_sync_diary');
-      await page.goto('/');
-      await page.getByLabel(t.password, { exact: true }).fill(E2E_PASSWORD);
-      await page.getByRole('button', { name: t.unlock, exact: true }).click();
-      await expect(page.getByRole('heading', { name: t.app_name, level: 1 })).toBeVisible();
-      await expect(page.locator('.cross-fade-layer.leaving')).toHaveCount(0);
+      await unlockFixtureIn(page, t, () => loadFixtureDiary(page, 'e2e_sync_diary'));
       await syncNow(page, /↑\d+ ↓0 ✕0 ⚡0/);
       const synced = (await github.paths()).get(ENTRY);
 
