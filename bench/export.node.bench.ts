@@ -12,6 +12,7 @@ import { nodeDir } from '../src/platform/node/node_dir';
 import { runInWorkerNode } from '../src/platform/node/node_worker';
 import type { Dir } from '../src/platform/types';
 import { type ExportSource, exportZip } from '../src/services/exporter';
+import { peakAbove } from './memory';
 import { median, report, timeOnce } from './report';
 
 const MIB = 1048576;
@@ -19,25 +20,6 @@ const CLIP = 64 * MIB;
 /** 16 clips of 64 MiB: 1 GiB. */
 const CLIPS = 16;
 const RUNS = 3;
-
-/** The highest resident memory above the start while `work` runs, sampled every few milliseconds. */
-async function peakAbove(work: () => Promise<unknown>): Promise<number> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  };
-  const timer = setInterval(sample, 2);
-  try {
-    await work();
-    sample();
-  } finally {
-    clearInterval(timer);
-  }
-  return peak - start;
-}
 
 /** fflate's streaming writer alone: `clips` copies of the plain clip, stored, written as the export writes. */
 async function fflateAlone(folder: Dir, clips: number, out: Dir): Promise<void> {

@@ -9,6 +9,7 @@ import { expect, it } from 'vitest';
 import { randomBytes } from '../src/core/crypto';
 import { nodeDir } from '../src/platform/node/node_dir';
 import { GitHubConfig, GitHubRepo, RemoteSnapshot } from '../src/services/git_remote';
+import { peakAbove } from './memory';
 import { report } from './report';
 
 const SIZE = 90 * 1048576;
@@ -33,26 +34,6 @@ async function drain(): Promise<{ url: string; received: () => number; close: ()
     received: () => received,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
-}
-
-/** The highest resident memory above the start while `work` runs, sampled every few milliseconds. */
-async function peakAbove(work: () => Promise<unknown>): Promise<number> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  };
-  const timer = setInterval(sample, 2);
-  try {
-    await work();
-    sample();
-  } finally {
-    clearInterval(timer);
-  }
-  gc?.();
-  return peak - start;
 }
 
 it('peak memory of uploading one 90 MB file', async () => {
